@@ -1,0 +1,74 @@
+import { type JsonObject, optBool, optInt, optString } from './json';
+
+/** The signed-in user as kept on the device. */
+export class CachedUser {
+  constructor(
+    readonly userId: string,
+    readonly displayId: number,
+    readonly phone: string,
+    readonly nickname?: string,
+    readonly avatarUrl?: string,
+    readonly isActive?: boolean,
+    readonly vipExpiresAt?: Date,
+  ) {}
+
+  static fromMap(map: JsonObject): CachedUser {
+    const expires = optString(map, 'vipExpiresAt');
+    return new CachedUser(
+      optString(map, 'uid') ?? '',
+      optInt(map, 'displayId') ?? 0,
+      optString(map, 'phone') ?? '',
+      optString(map, 'nickname'),
+      optString(map, 'avatarUrl'),
+      optBool(map, 'isActive'),
+      expires === undefined ? undefined : parseDateTime(expires),
+    );
+  }
+
+  /**
+   * Builds the user from a backend row ("uid", "display_id", "avatar_url", ...). Where the row lacks
+   * the id, display id or phone, `fallback` supplies them.
+   */
+  static fromRow(
+    row: JsonObject,
+    fallback: { userId?: string; displayId?: number; phone?: string } = {},
+  ): CachedUser {
+    const expires = optString(row, 'vip_expires_at');
+    return new CachedUser(
+      optString(row, 'uid') ?? fallback.userId ?? '',
+      optInt(row, 'display_id') ?? fallback.displayId ?? 0,
+      optString(row, 'phone') ?? fallback.phone ?? '',
+      optString(row, 'nickname'),
+      optString(row, 'avatar_url'),
+      optBool(row, 'is_active'),
+      expires === undefined ? undefined : parseDateTime(expires),
+    );
+  }
+
+  toMap(): JsonObject {
+    return {
+      uid: this.userId,
+      displayId: this.displayId,
+      phone: this.phone,
+      nickname: this.nickname ?? null,
+      avatarUrl: this.avatarUrl ?? null,
+      isActive: this.isActive ?? null,
+      vipExpiresAt: this.vipExpiresAt ? this.vipExpiresAt.toISOString() : null,
+    };
+  }
+
+  /** A JS Date is an instant; shown in local time by whoever formats it. */
+  get vipExpiresAtLocal(): Date | undefined {
+    return this.vipExpiresAt;
+  }
+
+  get isVip(): boolean {
+    return this.isActive === true && this.vipExpiresAt !== undefined && this.vipExpiresAt.getTime() > Date.now();
+  }
+}
+
+export function parseDateTime(text: string): Date {
+  const date = new Date(text);
+  if (Number.isNaN(date.getTime())) throw new RangeError(`Invalid date format: ${text}`);
+  return date;
+}
