@@ -63,7 +63,9 @@ export class CachedUser {
   }
 
   get isVip(): boolean {
-    return this.isActive === true && this.vipExpiresAt !== undefined && this.vipExpiresAt.getTime() > Date.now();
+    return (
+      this.isActive === true && this.vipExpiresAt !== undefined && this.vipExpiresAt.getTime() > Date.now()
+    );
   }
 }
 

@@ -52,7 +52,11 @@ export class Http {
     return this.withLimit(url, req, async (response) => response);
   }
 
-  private async withLimit<T>(url: string, req: HttpRequest, read: (response: Response) => Promise<T>): Promise<T> {
+  private async withLimit<T>(
+    url: string,
+    req: HttpRequest,
+    read: (response: Response) => Promise<T>,
+  ): Promise<T> {
     const controller = new AbortController();
     let timedOut = false;
     const timer =

@@ -1,6 +1,6 @@
 // A stack of routes. Pages, see-through pages, dialogs and bottom sheets are all routes, so the back
-// gesture closes whichever is on top. Each push adds a browser history entry; the browser's back and
-// the Android back button both pop.
+// gesture closes whichever is on top. Each route above the root owns one browser history entry; the
+// browser's back and the Android back button both pop.
 
 import type { ReactNode } from 'react';
 
@@ -8,7 +8,7 @@ export type RouteKind = 'page' | 'transparent' | 'dialog' | 'sheet';
 
 export interface RouteOptions {
   kind?: RouteKind;
-  /** Dialogs and sheets: a tap on the barrier closes them (answering undefined). */
+  /** Dialogs and sheets: a tap on the barrier or a back gesture closes them (answering undefined). */
   barrierDismissible?: boolean;
   name?: string;
 }
@@ -26,46 +26,63 @@ export interface Route {
 
 type Listener = () => void;
 
-/** What the platform's history offers; the browser's by default, a plain array in tests. */
+/** What the platform's history offers; the browser's by default, an in-memory one in tests. */
 export interface HistoryLike {
   pushState(data: unknown, unused: string): void;
-  back(): void;
-  addPopListener(listener: () => void): () => void;
+  /** Moves by delta entries; the move is reported later through the pop listener. */
+  go(delta: number): void;
+  addPopListener(listener: (state: unknown) => void): () => void;
 }
 
-export function browserHistory(): HistoryLike | undefined {
-  if (typeof window === 'undefined' || !window.history) return undefined;
+export function browserHistory(): HistoryLike | null {
+  if (typeof window === 'undefined' || !window.history) return null;
   return {
     pushState: (data, unused) => window.history.pushState(data, unused),
-    back: () => window.history.back(),
+    go: (delta) => window.history.go(delta),
     addPopListener: (listener) => {
-      window.addEventListener('popstate', listener);
-      return () => window.removeEventListener('popstate', listener);
+      const onPop = (event: PopStateEvent) => listener(event.state);
+      window.addEventListener('popstate', onPop);
+      return () => window.removeEventListener('popstate', onPop);
     },
   };
 }
+
+interface EntryState {
+  velmora: string;
+  index: number;
+}
+
+let sessions = 0;
 
 export class AppNavigator {
   private nextId = 1;
   private stack: Route[] = [];
   private readonly listeners = new Set<Listener>();
   private readonly named = new Map<string, () => ReactNode>();
-  /** History entries we pushed and whose popstate we caused ourselves, still to come. */
-  private ownBacks = 0;
   /** Called on a back gesture that finds only the root route (the app would be left). */
   rootBackHandler: (() => void) | undefined;
-  private readonly detachHistory: (() => void) | undefined;
+
+  // History mirror. Entry 0 is the one the app started on (not ours); entry 1 is a guard above it so
+  // the first back comes to us; entry 1 + k belongs to the k-th route above the root. So the history
+  // should stand at index stack.length. Entries carry their index, which tells a move we caused from
+  // a user's back (or forward) and survives moves that cross each other.
+  private readonly session = `${Date.now().toString(36)}-${++sessions}`;
+  private history: HistoryLike | null;
+  private historyIndex = 0;
+  private pendingMoves = 0;
+  private syncHeld = false;
+  private detachHistory: (() => void) | undefined;
 
   constructor(
     namedRoutes: Record<string, () => ReactNode>,
     initialRoute: string,
-    private readonly history: HistoryLike | undefined = browserHistory(),
+    history: HistoryLike | null = browserHistory(),
   ) {
     for (const [name, build] of Object.entries(namedRoutes)) this.named.set(name, build);
     this.stack = [this.makeRoute(this.namedBuilder(initialRoute), { name: initialRoute }, () => {})];
-    // One guard entry above the start, so the first browser back comes to us instead of leaving.
-    this.history?.pushState({ velmora: 'root' }, '');
-    this.detachHistory = this.history?.addPopListener(() => this.onPopState());
+    this.history = history;
+    this.detachHistory = history?.addPopListener((state) => this.onPopState(state));
+    this.syncHistory();
   }
 
   get routes(): readonly Route[] {
@@ -84,8 +101,7 @@ export class AppNavigator {
     return new Promise<T | undefined>((resolve) => {
       const route = this.makeRoute(build, options, (result) => resolve(result as T | undefined));
       this.stack = [...this.stack, route];
-      this.history?.pushState({ velmora: route.id }, '');
-      this.notify();
+      this.changed();
     });
   }
 
@@ -96,37 +112,43 @@ export class AppNavigator {
   /** Closes the top route with a result. Does nothing on the root route. */
   pop(result?: unknown): void {
     if (!this.canPop()) return;
-    this.removeTop(result);
-    if (this.history) {
-      this.ownBacks++;
-      this.history.back();
-    }
+    const route = this.top;
+    this.stack = this.stack.slice(0, -1);
+    route.resolve(result);
+    this.changed();
   }
 
   /** Closes a given route (a dialog closing itself while something else was pushed above it). */
   popRoute(route: Route, result?: unknown): void {
-    if (route === this.top) {
-      this.pop(result);
-      return;
-    }
     const index = this.stack.indexOf(route);
     if (index <= 0) return;
     this.stack = this.stack.filter((r) => r !== route);
     route.resolve(result);
-    this.notify();
+    this.changed();
   }
 
-  /** Replaces the whole stack with one named route ("/home", "/login"). */
+  /** Replaces the whole stack with one named route ("/home", "/login"); pending pushes answer undefined. */
   replaceAll(name: string): void {
     const old = this.stack;
     this.stack = [this.makeRoute(this.namedBuilder(name), { name }, () => {})];
     for (const route of old) route.resolve(undefined);
-    this.notify();
+    this.changed();
   }
 
   /** A back gesture: the top route may refuse; the root route hands it to the root back handler. */
   handleBack(): void {
-    this.backGesture(false);
+    this.backGesture();
+  }
+
+  /**
+   * Stops mirroring the stack in the history (the app is being left). Answers how many entries of ours
+   * lie at and below the current one, so the caller can go back past them.
+   */
+  releaseHistory(): number {
+    this.detachHistory?.();
+    this.detachHistory = undefined;
+    this.history = null;
+    return this.historyIndex;
   }
 
   subscribe = (listener: Listener): (() => void) => {
@@ -137,45 +159,75 @@ export class AppNavigator {
   getSnapshot = (): readonly Route[] => this.stack;
 
   dispose(): void {
-    this.detachHistory?.();
+    this.releaseHistory();
     this.listeners.clear();
   }
 
-  private onPopState(): void {
-    if (this.ownBacks > 0) {
-      this.ownBacks--;
+  private onPopState(state: unknown): void {
+    const index = this.entryIndex(state);
+    this.historyIndex = index;
+    if (this.pendingMoves > 0) {
+      // A move we asked for has landed; the stack may have changed again meanwhile.
+      this.pendingMoves--;
+      this.syncHistory();
       return;
     }
-    this.backGesture(true);
-  }
-
-  /**
-   * One back gesture. From the browser, its history entry is already used up: a pop needs no
-   * history.back() of its own, and a gesture that pops nothing puts an entry back.
-   */
-  private backGesture(fromHistory: boolean): void {
-    const top = this.top;
-    let popped = false;
-    if (!top.onWillPop || top.onWillPop()) {
-      if (!this.canPop()) this.rootBackHandler?.();
-      else if ((top.kind === 'dialog' || top.kind === 'sheet') && !top.barrierDismissible) popped = false;
-      else {
-        this.removeTop(undefined);
-        popped = true;
+    // The user went back (possibly several entries at once) or forward; forward cannot redo a popped
+    // route, so the sync below simply returns to where the stack stands.
+    let steps = this.stack.length - index;
+    this.syncHeld = true;
+    try {
+      while (steps-- > 0) {
+        if (!this.backGesture()) break;
       }
+    } finally {
+      this.syncHeld = false;
     }
-    if (popped && !fromHistory && this.history) {
-      this.ownBacks++;
-      this.history.back();
-    }
-    if (!popped && fromHistory) this.history?.pushState({ velmora: 'guard' }, '');
+    this.syncHistory();
   }
 
-  private removeTop(result: unknown): void {
-    const route = this.top;
-    this.stack = this.stack.slice(0, -1);
-    route.resolve(result);
-    this.notify();
+  /** One back gesture; answers whether it closed a route. */
+  private backGesture(): boolean {
+    const top = this.top;
+    if (top.onWillPop && !top.onWillPop()) return false;
+    if (!this.canPop()) {
+      this.rootBackHandler?.();
+      return false;
+    }
+    if ((top.kind === 'dialog' || top.kind === 'sheet') && !top.barrierDismissible) return false;
+    this.pop(undefined);
+    return true;
+  }
+
+  private changed(): void {
+    this.syncHistory();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Brings the history to the stack: back with one move, or forward with new entries. */
+  private syncHistory(): void {
+    const history = this.history;
+    if (!history || this.pendingMoves > 0 || this.syncHeld) return;
+    const target = this.stack.length;
+    if (this.historyIndex > target) {
+      this.pendingMoves++;
+      const delta = target - this.historyIndex;
+      this.historyIndex = target;
+      history.go(delta);
+      return;
+    }
+    while (this.historyIndex < target) {
+      this.historyIndex++;
+      const entry: EntryState = { velmora: this.session, index: this.historyIndex };
+      history.pushState(entry, '');
+    }
+  }
+
+  /** Our index of a history entry; anything not ours counts as the start entry. */
+  private entryIndex(state: unknown): number {
+    if (typeof state !== 'object' || state === null) return 0;
+    const entry = state as Partial<EntryState>;
+    return entry.velmora === this.session && typeof entry.index === 'number' ? entry.index : 0;
   }
 
   private namedBuilder(name: string): () => ReactNode {
@@ -184,7 +236,11 @@ export class AppNavigator {
     return build;
   }
 
-  private makeRoute(build: () => ReactNode, options: RouteOptions, resolve: (result: unknown) => void): Route {
+  private makeRoute(
+    build: () => ReactNode,
+    options: RouteOptions,
+    resolve: (result: unknown) => void,
+  ): Route {
     const kind = options.kind ?? 'page';
     return {
       id: this.nextId++,
@@ -194,9 +250,5 @@ export class AppNavigator {
       build,
       resolve,
     };
-  }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -1,0 +1,35 @@
+import { createRoot } from 'react-dom/client';
+import { CacheManager } from './cache/cache_manager';
+import { ApiClient } from './services/api_client';
+import { HeartbeatService } from './services/heartbeat_service';
+import { TokenRefreshService } from './services/token_refresh_service';
+import { UserSyncService } from './services/user_sync_service';
+import { MyApp } from './my_app';
+import './ui/theme.css';
+
+/** Brings the client up in a fixed order, then shows the root application. */
+async function main(): Promise<void> {
+  // The UI toolkit is ready once the document is.
+  if (document.readyState === 'loading') {
+    await new Promise<void>((resolve) =>
+      document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+    );
+  }
+  // Browser storage may be evicted under pressure unless the platform grants persistence; the
+  // caches recover from that, but the signed-in user should not vanish.
+  void navigator.storage?.persist?.().catch(() => false);
+
+  await CacheManager.init();
+  // The backend client needs no start-up of its own: its settings are read at each call.
+
+  void UserSyncService.instance.init();
+  void TokenRefreshService.instance.refreshIfNeeded();
+  void ApiClient.instance.warmup();
+  HeartbeatService.instance.init();
+
+  const container = document.getElementById('root');
+  if (!container) throw new Error('#root is missing');
+  createRoot(container).render(<MyApp />);
+}
+
+void main();

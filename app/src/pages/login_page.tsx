@@ -1,0 +1,380 @@
+import { useRef, type ChangeEvent } from 'react';
+import { config } from '../config';
+import { CachedUser } from '../models/cached_user';
+import { AuthService, type AuthResult } from '../services/auth_service';
+import { CacheManager } from '../cache/cache_manager';
+import type { AuthCache } from '../cache/auth_cache';
+import { PageState, usePageState } from '../ui/page_state';
+import { isZh, tr } from '../ui/i18n';
+import { showBottomSheet } from '../ui/dialogs';
+import { showPageToast } from '../ui/overlay';
+import { showSlideCaptchaDialog } from '../widgets/slide_captcha';
+import { GridPaperBackground } from '../widgets/backgrounds';
+import { ProgressCircle } from '../widgets/progress_circle';
+import { PhoneNumberFormatter, type FieldValue } from '../utils/phone_number_formatter';
+import { LegalDocumentPage, LegalDocument } from './legal_document_page';
+import styles from './login_page.module.css';
+
+const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+
+/** What the login page needs from outside; tests give their own. */
+export interface LoginDeps {
+  auth: Pick<typeof AuthService, 'getCaptchaToken' | 'sendSms' | 'verifyLogin' | 'getErrorMessage'>;
+  authCache: () => AuthCache;
+  showCaptcha: () => Promise<boolean | undefined>;
+  showAgreementSheet: (state: _LoginPageState) => Promise<void>;
+  toast: (message: string) => void;
+  reviewPhone: () => string;
+}
+
+const defaultDeps: LoginDeps = {
+  auth: AuthService,
+  authCache: () => CacheManager.auth,
+  showCaptcha: showSlideCaptchaDialog,
+  showAgreementSheet: (state) => showAgreementSheet(state),
+  toast: (message) => showPageToast(message),
+  reviewPhone: () => config.reviewPhone,
+};
+
+export class _LoginPageState extends PageState {
+  phone: FieldValue = { text: '', caret: 0 };
+  code = '';
+  agreementAccepted = false;
+  countdown = 0;
+  countdownTimer: ReturnType<typeof setInterval> | undefined;
+  phoneError: string | undefined;
+  codeError: string | undefined;
+  isLoggingIn = false;
+  codeSent = false;
+  codeRequestBusy = false;
+  smsToken: string | undefined;
+  smsProvider: string | undefined;
+
+  constructor(private readonly deps: LoginDeps = defaultDeps) {
+    super();
+  }
+
+  /** The number every check uses: trimmed, without the group spaces. */
+  get phoneNumber(): string {
+    return this.phone.text.trim().replace(/ /g, '');
+  }
+
+  get codeValue(): string {
+    return this.code.trim();
+  }
+
+  get canGetCode(): boolean {
+    return this.countdown < 1 && /^\d{11}$/.test(this.phoneNumber);
+  }
+
+  get canLogin(): boolean {
+    return this.phoneNumber !== '' && this.codeValue !== '' && !this.isLoggingIn;
+  }
+
+  get codeButtonText(): string {
+    return this.countdown > 0 ? `${this.countdown}s` : tr('获取验证码', 'Get Code');
+  }
+
+  onPhoneChanged(newText: string): void {
+    const next = PhoneNumberFormatter.formatEditUpdate(this.phone, newText);
+    this.setState(() => {
+      if (next.text !== this.phone.text) this.phoneError = undefined;
+      this.phone = next;
+    });
+  }
+
+  onPhoneCaret(caret: number): void {
+    this.phone = { ...this.phone, caret };
+  }
+
+  onCodeChanged(text: string): void {
+    const next = text.slice(0, 6);
+    this.setState(() => {
+      if (next !== this.code) this.codeError = undefined;
+      this.code = next;
+    });
+  }
+
+  toggleAgreement(): void {
+    this.setState(() => (this.agreementAccepted = !this.agreementAccepted));
+  }
+
+  async _getVerificationCode(): Promise<void> {
+    if (this.codeRequestBusy) return;
+    const phone = this.phoneNumber;
+    if (!PHONE_PATTERN.test(phone)) {
+      this.setState(
+        () => (this.phoneError = tr('请输入正确的手机号格式', 'Please enter a valid phone number')),
+      );
+      return;
+    }
+    if (phone === this.deps.reviewPhone()) {
+      this._doSendSms(phone, undefined);
+      return;
+    }
+    const passed = await this.deps.showCaptcha();
+    if (!this.mounted || passed !== true) return;
+    this.codeRequestBusy = true;
+    const token = await this.deps.auth.getCaptchaToken();
+    if (!this.mounted) return;
+    if (!token) {
+      this.codeRequestBusy = false;
+      this.setState(() => (this.phoneError = tr('验证失败，请重试', 'Verification failed, please retry')));
+      return;
+    }
+    this._doSendSms(phone, token);
+    this.addTimer(3500, () => (this.codeRequestBusy = false));
+  }
+
+  _doSendSms(phone: string, captchaToken: string | undefined): void {
+    this.setState(() => {
+      this.phoneError = undefined;
+      this.codeSent = true;
+      this.countdown = 60;
+    });
+    this.deps.toast(tr('验证码已发送', 'Code sent'));
+    this.cancelInterval(this.countdownTimer);
+    this.countdownTimer = this.addInterval(1000, () => {
+      if (this.countdown < 1) {
+        this.cancelInterval(this.countdownTimer);
+        this.countdownTimer = undefined;
+      } else {
+        this.setState(() => this.countdown--);
+      }
+    });
+    void this.deps.auth.sendSms(phone, captchaToken).then((result) => {
+      if (!this.mounted) return;
+      if (result.success) {
+        this.smsToken = result.token;
+        this.smsProvider = result.provider;
+      } else {
+        this.setState(() => (this.phoneError = this.deps.auth.getErrorMessage(result, isZh())));
+      }
+    });
+  }
+
+  async _login(): Promise<void> {
+    if (!this.agreementAccepted) {
+      await this.deps.showAgreementSheet(this);
+      return;
+    }
+    await this._performLogin();
+  }
+
+  /** The agreement sheet's button: accept, then log in at once. */
+  async acceptAgreementAndLogin(): Promise<void> {
+    this.setState(() => (this.agreementAccepted = true));
+    await this._performLogin();
+  }
+
+  async _performLogin(): Promise<void> {
+    this.setState(() => {
+      this.phoneError = undefined;
+      this.codeError = undefined;
+    });
+    const phone = this.phoneNumber;
+    const code = this.codeValue;
+    if (!PHONE_PATTERN.test(phone)) {
+      this.setState(
+        () => (this.phoneError = tr('请输入正确的手机号格式', 'Please enter a valid phone number')),
+      );
+      return;
+    }
+    if (!this.codeSent && phone !== this.deps.reviewPhone()) {
+      this.setState(() => (this.codeError = tr('请先获取验证码', 'Please get code first')));
+      return;
+    }
+    if (code.length !== 6) {
+      this.setState(() => (this.codeError = tr('请输入6位验证码', 'Please enter 6-digit code')));
+      return;
+    }
+    this.setState(() => (this.isLoggingIn = true));
+    const result = await this.deps.auth.verifyLogin(phone, code, {
+      token: this.smsToken,
+      provider: this.smsProvider,
+    });
+    if (!this.mounted) return;
+    this.setState(() => (this.isLoggingIn = false));
+    if (result.success) await this._onLoggedIn(result, phone);
+    else this.setState(() => (this.codeError = loginErrorMessage(result.error)));
+  }
+
+  private async _onLoggedIn(result: AuthResult, phone: string): Promise<void> {
+    const cache = this.deps.authCache();
+    if (result.user) {
+      let user: CachedUser;
+      try {
+        user = CachedUser.fromRow(result.user, { phone });
+      } catch {
+        this.setState(() => (this.codeError = loginErrorMessage(undefined)));
+        return;
+      }
+      await cache.saveUser(user);
+      if (result.accessToken) await cache.saveAccessToken(result.accessToken);
+    }
+    // Payments are initialised for the signed-in user once the membership feature is part of the app.
+    if (!this.mounted) return;
+    this.deps.toast(tr('登录成功', 'Login successful'));
+    this.navigator.replaceAll('/home');
+  }
+
+  openDocument(document: LegalDocument): void {
+    void this.navigator.push(() => <LegalDocumentPage document={document} />);
+  }
+}
+
+export function loginErrorMessage(error: string | undefined): string {
+  switch (error) {
+    case 'INVALID_CODE':
+      return tr('验证码错误', 'Invalid verification code');
+    case 'INVALID_PHONE':
+      return tr('手机号格式错误', 'Invalid phone number format');
+    case 'MISSING_PARAMS':
+      return tr('请输入手机号和验证码', 'Please enter phone and code');
+    default:
+      return tr('验证失败，请重试', 'Verification failed, please retry');
+  }
+}
+
+function AgreementLinks({ state }: { state: _LoginPageState }) {
+  return (
+    <>
+      {tr('已阅读并同意', 'Agree ')}
+      <button type="button" className={styles.link} onClick={() => state.openDocument('userAgreement')}>
+        《用户协议》
+      </button>
+      {tr('和', ' and ')}
+      <button type="button" className={styles.link} onClick={() => state.openDocument('privacyPolicy')}>
+        《隐私政策》
+      </button>
+    </>
+  );
+}
+
+async function showAgreementSheet(state: _LoginPageState): Promise<void> {
+  const accepted = await showBottomSheet<boolean>((close) => (
+    <div className={styles.sheet}>
+      <h2 className={styles.sheetTitle}>{tr('用户协议与隐私保护', 'User Agreement & Privacy')}</h2>
+      <p className={styles.sheetText}>
+        {tr('已阅读并同意', 'Agree ')}
+        <button type="button" className={styles.link} onClick={() => state.openDocument('userAgreement')}>
+          {tr('用户协议', 'User Agreement')}
+        </button>
+        {tr('和', ' and ')}
+        <button type="button" className={styles.link} onClick={() => state.openDocument('privacyPolicy')}>
+          {tr('隐私政策', 'Privacy Policy')}
+        </button>
+      </p>
+      <button type="button" className={styles.primaryButton} onClick={() => close(true)}>
+        {tr('立即登录', 'Login')}
+      </button>
+    </div>
+  ));
+  if (accepted === true && state.mounted) await state.acceptAgreementAndLogin();
+}
+
+export function LoginPage({ deps }: { deps?: LoginDeps } = {}) {
+  const state = usePageState(() => new _LoginPageState(deps));
+  const codeInput = useRef<HTMLInputElement>(null);
+
+  const onPhoneInput = (event: ChangeEvent<HTMLInputElement>) => {
+    state.onPhoneCaret(event.target.selectionStart ?? event.target.value.length);
+    state.onPhoneChanged(event.target.value);
+  };
+
+  return (
+    <div className={styles.page}>
+      <GridPaperBackground />
+      <div className={styles.content}>
+        <h1 className={styles.heading}>
+          {tr('欢迎登录 ', 'Welcome ')}
+          <span className={styles.brand}>{tr('Velmora', 'Ostrel')}</span>
+        </h1>
+        <p className={styles.subtitle}>
+          {tr('验证码登录，未注册用户验证后将自动注册并登录', 'Phone verification code login')}
+        </p>
+
+        <label className={styles.field}>
+          <input
+            className={styles.input}
+            type="tel"
+            inputMode="tel"
+            autoComplete="tel-national"
+            placeholder={tr('输入手机号', 'Phone Number')}
+            value={state.phone.text}
+            onKeyDown={(event) => state.onPhoneCaret(event.currentTarget.selectionStart ?? 0)}
+            onChange={onPhoneInput}
+            onKeyUp={(event) => event.key === 'Enter' && codeInput.current?.focus()}
+            aria-invalid={state.phoneError !== undefined}
+            data-testid="phone-input"
+          />
+        </label>
+        {state.phoneError && (
+          <p className={styles.error} role="alert">
+            {state.phoneError}
+          </p>
+        )}
+
+        <div className={styles.codeRow}>
+          <label className={`${styles.field} ${styles.codeField}`}>
+            <input
+              ref={codeInput}
+              className={styles.input}
+              type="text"
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              maxLength={6}
+              placeholder={tr('输入验证码', 'Verification Code')}
+              value={state.code}
+              onChange={(event) => state.onCodeChanged(event.target.value)}
+              aria-invalid={state.codeError !== undefined}
+              data-testid="code-input"
+            />
+          </label>
+          <button
+            type="button"
+            className={styles.codeButton}
+            disabled={!state.canGetCode}
+            onClick={() => void state._getVerificationCode()}
+          >
+            {state.codeButtonText}
+          </button>
+        </div>
+        {state.codeError && (
+          <p className={styles.error} role="alert">
+            {state.codeError}
+          </p>
+        )}
+
+        <button
+          type="button"
+          className={styles.primaryButton}
+          disabled={!state.canLogin}
+          onClick={() => void state._login()}
+        >
+          {state.isLoggingIn ? (
+            <ProgressCircle size={22} stroke={3} color="#000000" />
+          ) : (
+            tr('立即登录', 'Login')
+          )}
+        </button>
+
+        <div className={styles.agreementRow}>
+          <button
+            type="button"
+            role="checkbox"
+            aria-checked={state.agreementAccepted}
+            aria-label={tr('同意协议', 'Accept the agreements')}
+            className={`${styles.tick} ${state.agreementAccepted ? styles.ticked : ''}`}
+            onClick={() => state.toggleAgreement()}
+          >
+            {state.agreementAccepted ? '✓' : ''}
+          </button>
+          <span className={styles.agreementText}>
+            <AgreementLinks state={state} />
+          </span>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,250 @@
+import { type ReactNode } from 'react';
+import { CacheManager } from '../cache/cache_manager';
+import type { AuthCache } from '../cache/auth_cache';
+import { CachedUser } from '../models/cached_user';
+import { AuthService, UserVerifyStatus } from '../services/auth_service';
+import { PageState, usePageState } from '../ui/page_state';
+import { tr } from '../ui/i18n';
+import { showPageToast } from '../ui/overlay';
+import { exitApp } from '../platform/exit_app';
+import { useBottomInset } from '../platform/window_metrics';
+import { ProgressCircle } from '../widgets/progress_circle';
+import { TabPlaceholderPage } from './tab_placeholder_page';
+import styles from './my_home_page.module.css';
+
+/** The first tab's handle for the shell's double tap. */
+export interface HomeTabHandle {
+  forceRefresh(): Promise<void>;
+}
+
+export interface MyHomeDeps {
+  verifyUser: typeof AuthService.verifyUser;
+  authCache: () => AuthCache;
+  toast: (message: string) => void;
+  exitApp: () => void;
+  now: () => number;
+}
+
+const defaultDeps: MyHomeDeps = {
+  verifyUser: (userId) => AuthService.verifyUser(userId),
+  authCache: () => CacheManager.auth,
+  toast: (message) => showPageToast(message),
+  exitApp,
+  now: () => Date.now(),
+};
+
+const DOUBLE_TAP_MS = 500;
+const EXIT_WINDOW_MS = 2000;
+
+interface TabItem {
+  zh: string;
+  en: string;
+  selectedIcon: string;
+  icon: string;
+}
+
+const TABS: readonly TabItem[] = [
+  {
+    zh: '发现',
+    en: 'Discovery',
+    selectedIcon: 'assets/icons/home-black.png',
+    icon: 'assets/icons/home-dark.png',
+  },
+  {
+    zh: '消息',
+    en: 'Messages',
+    selectedIcon: 'assets/icons/message_selected.png',
+    icon: 'assets/icons/message_unselected.png',
+  },
+  { zh: '我的', en: 'Me', selectedIcon: 'assets/icons/Me-black.png', icon: 'assets/icons/Me-dark.png' },
+];
+
+export class _MyHomePageState extends PageState {
+  currentIndex = 0;
+  lastBackAt: number | undefined;
+  lastHomeTapAt: number | undefined;
+  isHomeRefreshing = false;
+  /** Set by the first tab's page once it can refresh itself. */
+  homePage: HomeTabHandle | undefined;
+  /** The last colour the home page reported (its interaction entry's backdrop); drawn nowhere here. */
+  homeColor: string | undefined;
+
+  constructor(private readonly deps: MyHomeDeps = defaultDeps) {
+    super();
+  }
+
+  protected override initState(): void {
+    const nav = this.navigatorOrUndefined();
+    if (nav) {
+      nav.rootBackHandler = () => this._onBackGesture();
+      this.addDisposer(() => {
+        if (nav.rootBackHandler) nav.rootBackHandler = undefined;
+      });
+    }
+    void this._validateCachedUser();
+  }
+
+  _onItemTapped(index: number): void {
+    if (index !== 0 || this.currentIndex !== 0) {
+      this.setState(() => (this.currentIndex = index));
+      return;
+    }
+    const now = this.deps.now();
+    if (this.lastHomeTapAt !== undefined && now - this.lastHomeTapAt < DOUBLE_TAP_MS) {
+      this.lastHomeTapAt = undefined;
+      void this._triggerHomeRefresh();
+    } else {
+      this.lastHomeTapAt = now;
+    }
+  }
+
+  async _triggerHomeRefresh(): Promise<void> {
+    if (this.isHomeRefreshing) return;
+    this.setState(() => (this.isHomeRefreshing = true));
+    await this.homePage?.forceRefresh();
+    if (!this.mounted) return;
+    this.setState(() => (this.isHomeRefreshing = false));
+  }
+
+  /** Two back gestures within 2 seconds leave the app. */
+  _onBackGesture(): void {
+    const now = this.deps.now();
+    if (this.lastBackAt !== undefined && now - this.lastBackAt <= EXIT_WINDOW_MS) {
+      this.deps.exitApp();
+      return;
+    }
+    this.lastBackAt = now;
+    this.deps.toast(tr('再按一次退出程序', 'Press again to exit'));
+  }
+
+  async _validateCachedUser(): Promise<void> {
+    const cache = this.deps.authCache();
+    const cached = cache.isLoggedIn ? cache.user : undefined;
+    if (!cached) return;
+    const result = await this.deps.verifyUser(cached.userId);
+    if (!this.mounted) return;
+    switch (result.status) {
+      case UserVerifyStatus.valid: {
+        if (!result.row) return;
+        try {
+          await cache.saveUser(
+            CachedUser.fromRow(result.row, {
+              userId: cached.userId,
+              displayId: cached.displayId,
+              phone: cached.phone,
+            }),
+          );
+        } catch {
+          // A row of the wrong shape leaves the cached user as it was.
+        }
+        // Payments are initialised here for the user once the membership feature is part of the app.
+        return;
+      }
+      case UserVerifyStatus.notFound:
+        return this._signOut(tr('用户不存在，请重新登录', 'User not found, please login again'));
+      case UserVerifyStatus.disabled:
+        return this._signOut(tr('账号已被禁用', 'Account has been disabled'));
+      case UserVerifyStatus.deleted:
+        return this._signOut(tr('账号已注销', 'Account has been deleted'));
+      case UserVerifyStatus.networkError:
+        this.deps.toast(tr('网络未连接', 'Network not connected'));
+        return;
+    }
+  }
+
+  private async _signOut(message: string): Promise<void> {
+    await this.deps.authCache().clear();
+    if (!this.mounted) return;
+    this.deps.toast(message);
+    this.navigator.replaceAll('/login');
+  }
+
+  private navigatorOrUndefined() {
+    try {
+      return this.navigator;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+function TabBarItem({
+  item,
+  selected,
+  busy,
+  onTap,
+}: {
+  item: TabItem;
+  selected: boolean;
+  busy: boolean;
+  onTap: () => void;
+}) {
+  const label = tr(item.zh, item.en);
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      className={styles.item}
+      onClick={onTap}
+      data-testid={`tab-${item.en.toLowerCase()}`}
+    >
+      <span className={styles.icon}>
+        {busy ? (
+          <ProgressCircle size={20} stroke={3} color="#FF9500" />
+        ) : (
+          <img
+            src={selected ? item.selectedIcon : item.icon}
+            alt=""
+            width={32}
+            height={32}
+            draggable={false}
+          />
+        )}
+      </span>
+      <span className={selected ? `${styles.label} ${styles.selected}` : styles.label}>{label}</span>
+    </button>
+  );
+}
+
+export function MyHomePage({ deps, pages }: { deps?: MyHomeDeps; pages?: readonly ReactNode[] } = {}) {
+  const state = usePageState(() => new _MyHomePageState(deps));
+  const inset = useBottomInset();
+  const compact = inset > 6;
+  const rowHeight = compact ? 52 : 62;
+  const labelSpace = compact ? 4 : 14;
+  const tabPages = pages ?? [
+    <TabPlaceholderPage key="home" />,
+    <TabPlaceholderPage key="messages" />,
+    <TabPlaceholderPage key="me" />,
+  ];
+
+  return (
+    <div className={styles.shell}>
+      <main className={styles.pages}>
+        {tabPages.map((page, index) => (
+          <section key={index} className={styles.tabPage} hidden={index !== state.currentIndex}>
+            {page}
+          </section>
+        ))}
+      </main>
+      <nav
+        className={styles.bar}
+        role="tablist"
+        style={{ height: rowHeight + inset + 0.5, paddingBottom: inset }}
+        aria-label={tr('主导航', 'Main')}
+      >
+        {TABS.map((item, index) => (
+          <div key={item.en} className={styles.cell} style={{ height: rowHeight, paddingBottom: labelSpace }}>
+            <TabBarItem
+              item={item}
+              selected={index === state.currentIndex}
+              busy={index === 0 && state.isHomeRefreshing}
+              onTap={() => state._onItemTapped(index)}
+            />
+          </div>
+        ))}
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,122 @@
+// The common way to call a gateway function: one set of default headers, a time limit per call,
+// and failures answered as a reply object instead of thrown.
+
+import { CacheManager } from '../cache/cache_manager';
+import type { AuthCache } from '../cache/auth_cache';
+import { config, gatewayBase } from '../config';
+import type { JsonObject } from '../models/json';
+import {
+  errorText,
+  Http,
+  http as defaultHttp,
+  isTimeout,
+  parseJsonObject,
+  type HttpTextResponse,
+} from '../platform/http';
+import { debugLog } from '../utils/debug_log';
+
+export const DEFAULT_TIMEOUT_MS = 10_000;
+const GET_TIMEOUT_MS = 5_000;
+const WARMUP_HEAD_TIMEOUT_MS = 3_000;
+const WARMUP_POST_TIMEOUT_MS = 5_000;
+const WARMUP_FUNCTIONS = ['content-feed', 'content-search', 'user-content', 'send-sms', 'verify-login'];
+
+export function functionUrl(name: string): string {
+  return `${gatewayBase()}/functions/v1/${encodeURIComponent(name)}`;
+}
+
+export class ApiClient {
+  private static _instance: ApiClient | undefined;
+
+  static get instance(): ApiClient {
+    ApiClient._instance ??= new ApiClient();
+    return ApiClient._instance;
+  }
+
+  private warmedUp = false;
+
+  constructor(
+    private readonly http: Http = defaultHttp,
+    private readonly authCache: () => AuthCache = () => CacheManager.auth,
+  ) {}
+
+  /** Authorization, Content-Type, apikey and, when a user token is stored, x-user-token. */
+  defaultHeaders(): Record<string, string> {
+    const headers: Record<string, string> = {
+      Authorization: `Bearer ${config.anonKey}`,
+      'Content-Type': 'application/json',
+      apikey: config.anonKey,
+    };
+    const token = this.authCache().accessToken;
+    if (token) headers['x-user-token'] = token;
+    return headers;
+  }
+
+  /** POSTs body to the function; never throws. */
+  async callFunction(
+    name: string,
+    body: JsonObject,
+    timeoutMs: number = DEFAULT_TIMEOUT_MS,
+  ): Promise<JsonObject> {
+    try {
+      const response = await this.http.requestText(functionUrl(name), {
+        method: 'POST',
+        headers: this.defaultHeaders(),
+        body: JSON.stringify(body),
+        timeoutMs,
+      });
+      if (response.status !== 200) {
+        debugLog(`[ApiClient] ${name} error: ${response.status}`);
+        return { success: false, error: `HTTP ${response.status}` };
+      }
+      return parseJsonObject(response.body) as JsonObject;
+    } catch (error) {
+      if (isTimeout(error)) {
+        debugLog(`[ApiClient] ${name} timeout`);
+        return { success: false, error: 'timeout' };
+      }
+      const text = errorText(error);
+      debugLog(`[ApiClient] ${name} exception: ${text}`);
+      return { success: false, error: text };
+    }
+  }
+
+  /** GET of the base URL + path with the default headers; a failure or time-out is thrown. */
+  async get(path: string): Promise<HttpTextResponse> {
+    return this.http.requestText(`${gatewayBase()}${path}`, {
+      method: 'GET',
+      headers: this.defaultHeaders(),
+      timeoutMs: GET_TIMEOUT_MS,
+    });
+  }
+
+  /** Opens the connection and wakes the busiest functions; runs once, even when it fails. */
+  async warmup(): Promise<void> {
+    if (this.warmedUp) return;
+    this.warmedUp = true;
+    const base = gatewayBase();
+    const head = this.http.requestText(`${base}/rest/v1/`, {
+      method: 'HEAD',
+      headers: { apikey: config.anonKey },
+      timeoutMs: WARMUP_HEAD_TIMEOUT_MS,
+    });
+    const wakeUps = WARMUP_FUNCTIONS.map(async (name) => {
+      try {
+        await this.http.requestText(functionUrl(name), {
+          method: 'POST',
+          headers: this.defaultHeaders(),
+          body: '{}',
+          timeoutMs: WARMUP_POST_TIMEOUT_MS,
+        });
+      } catch {
+        // Only the connection matters here.
+      }
+    });
+    const [headOutcome] = await Promise.allSettled([head, ...wakeUps]);
+    if (headOutcome?.status === 'rejected') {
+      debugLog(`[ApiClient] Warmup failed: ${errorText(headOutcome.reason)}`);
+    } else {
+      debugLog('[ApiClient] Connection warmed up');
+    }
+  }
+}

@@ -1,0 +1,200 @@
+// Draws the navigator's stack. Every route fills the app frame; a route that leaves stays drawn until
+// its exit animation has run. Lower routes stay mounted (their state lives) but are inert, and those
+// under a full page are not drawn at all.
+
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+} from 'react';
+import type { AppNavigator, Route, RouteKind } from './navigator';
+import styles from './navigator_view.module.css';
+
+export interface RouteContextValue {
+  route: Route;
+  navigator: AppNavigator;
+}
+
+export const RouteContext = createContext<RouteContextValue | null>(null);
+
+/** The route the calling component stands in, and its navigator (to close itself: popRoute). */
+export function useRoute(): RouteContextValue {
+  const value = useContext(RouteContext);
+  if (!value) throw new Error('useRoute outside a route');
+  return value;
+}
+
+/** How long each kind of route takes to come and go, in milliseconds. */
+export const ROUTE_TRANSITION_MS: Record<RouteKind, number> = {
+  page: 300,
+  transparent: 200,
+  dialog: 150,
+  sheet: 250,
+};
+
+type Phase = 'entering' | 'shown' | 'leaving';
+
+interface Entry {
+  route: Route;
+  phase: Phase;
+}
+
+/** The drawn entries after the stack changed from `before` to `after`. */
+function reconcile(entries: readonly Entry[], before: readonly Route[], after: readonly Route[]): Entry[] {
+  // A new root (replaceAll) swaps the whole stack at once.
+  if (before[0] !== after[0]) return after.map((route) => ({ route, phase: 'shown' }));
+  const alive = new Set(after);
+  const known = new Set(entries.map((e) => e.route));
+  const next: Entry[] = [];
+  for (const entry of entries) {
+    if (alive.has(entry.route)) next.push(entry);
+    else if (entry.phase !== 'leaving') next.push({ route: entry.route, phase: 'leaving' });
+    else next.push(entry);
+  }
+  // A route that left from under a full page was not visible: it goes without animation.
+  for (let i = next.length - 1; i >= 0; i--) {
+    const entry = next[i]!;
+    if (entry.phase !== 'leaving') continue;
+    const coveredByPage = next.slice(i + 1).some((e) => e.phase !== 'leaving' && e.route.kind === 'page');
+    if (coveredByPage) next.splice(i, 1);
+  }
+  for (const route of after) if (!known.has(route)) next.push({ route, phase: 'entering' });
+  return next;
+}
+
+export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
+  const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  const [seen, setSeen] = useState(routes);
+  const [entries, setEntries] = useState<Entry[]>(() => routes.map((route) => ({ route, phase: 'shown' })));
+
+  // Adjusting state while rendering: the entries follow the stack in the same render.
+  let current = entries;
+  if (seen !== routes) {
+    current = reconcile(entries, seen, routes);
+    setSeen(routes);
+    setEntries(current);
+  }
+
+  // Each transition ends on its own timer (fake timers drive them in tests). A timer is keyed by route
+  // and phase: a route that leaves while still entering gets a fresh one, and the stale one finds
+  // nothing to do.
+  const timers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const running = timers.current;
+    for (const entry of current) {
+      if (entry.phase === 'shown') continue;
+      const { id, kind } = entry.route;
+      const phase = entry.phase;
+      const key = `${id}:${phase}`;
+      if (running.has(key)) continue;
+      running.set(
+        key,
+        setTimeout(() => {
+          running.delete(key);
+          setEntries((list) =>
+            phase === 'leaving'
+              ? list.filter((e) => e.route.id !== id)
+              : list.map((e) => (e.route.id === id && e.phase === 'entering' ? { ...e, phase: 'shown' } : e)),
+          );
+        }, ROUTE_TRANSITION_MS[kind]),
+      );
+    }
+  }, [current]);
+  useEffect(() => {
+    const running = timers.current;
+    return () => {
+      running.forEach(clearTimeout);
+      running.clear();
+    };
+  }, []);
+
+  let topIndex = -1;
+  for (let i = current.length - 1; i >= 0; i--) {
+    if (current[i]!.phase !== 'leaving') {
+      topIndex = i;
+      break;
+    }
+  }
+
+  return (
+    <div className={styles.stack}>
+      {current.map((entry, i) => {
+        const coveredByPage = current
+          .slice(i + 1)
+          .some((e) => e.phase === 'shown' && e.route.kind === 'page');
+        return (
+          <RouteLayer
+            key={entry.route.id}
+            route={entry.route}
+            navigator={navigator}
+            phase={entry.phase}
+            inert={i !== topIndex}
+            covered={coveredByPage}
+          />
+        );
+      })}
+    </div>
+  );
+}
+
+interface RouteLayerProps {
+  route: Route;
+  navigator: AppNavigator;
+  phase: Phase;
+  inert: boolean;
+  covered: boolean;
+}
+
+const RouteLayer = memo(function RouteLayer({ route, navigator, phase, inert, covered }: RouteLayerProps) {
+  const context = useMemo(() => ({ route, navigator }), [route, navigator]);
+  // Built once: the content keeps its identity, so a redraw of the stack does not redraw the page.
+  const content = useMemo(() => route.build(), [route]);
+  const className = [
+    styles.layer,
+    styles[route.kind],
+    phase === 'entering' ? styles.entering : '',
+    phase === 'leaving' ? styles.leaving : '',
+    covered ? styles.covered : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+  const style = { '--route-ms': `${ROUTE_TRANSITION_MS[route.kind]}ms` } as CSSProperties;
+  const modal = route.kind === 'dialog' || route.kind === 'sheet';
+  const onBarrier = () => {
+    if (route.barrierDismissible) navigator.popRoute(route, undefined);
+  };
+
+  return (
+    <RouteContext.Provider value={context}>
+      <div
+        className={className}
+        style={style}
+        inert={inert}
+        data-route-kind={route.kind}
+        data-route-name={route.name}
+        role={modal ? 'dialog' : undefined}
+        aria-modal={modal ? true : undefined}
+      >
+        {route.kind === 'dialog' && (
+          <>
+            <div className={styles.barrier} onClick={onBarrier} data-testid="dialog-barrier" />
+            <div className={styles.dialogBody}>{content}</div>
+          </>
+        )}
+        {route.kind === 'sheet' && (
+          <>
+            <div className={styles.barrier} onClick={onBarrier} data-testid="dialog-barrier" />
+            <div className={styles.sheetBody}>{content}</div>
+          </>
+        )}
+        {(route.kind === 'page' || route.kind === 'transparent') && content}
+      </div>
+    </RouteContext.Provider>
+  );
+});

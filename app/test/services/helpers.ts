@@ -1,0 +1,108 @@
+// Shared by the service and cache tests: a scripted stub server for replies the real gateway never
+// gives, a fresh box store, log capture and a poll that does not depend on the (fake) timers.
+
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { IDBFactory } from 'fake-indexeddb';
+import type { vi } from 'vitest';
+import { resetBoxStoreForTests } from '../../src/cache/box_store';
+import { setDebugSink } from '../../src/utils/debug_log';
+
+// Captured before any test fakes the timers.
+const realSetTimeout = globalThis.setTimeout;
+
+export interface StubRequest {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** A reply to write, or "hang" to leave the request unanswered. */
+export type StubReply = { status: number; body: string } | 'hang';
+
+export interface StubServer {
+  baseUrl: string;
+  requests: StubRequest[];
+  close(): Promise<void>;
+}
+
+export async function startStub(reply: (req: StubRequest) => StubReply): Promise<StubServer> {
+  const requests: StubRequest[] = [];
+  const hanging: ServerResponse[] = [];
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const recorded: StubRequest = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      requests.push(recorded);
+      const answer = reply(recorded);
+      if (answer === 'hang') {
+        hanging.push(res);
+        return;
+      }
+      res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+      res.end(answer.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        hanging.forEach((res) => res.destroy());
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** An address where nothing listens. */
+export async function closedPortUrl(): Promise<string> {
+  const stub = await startStub(() => ({ status: 200, body: '{}' }));
+  await stub.close();
+  return stub.baseUrl;
+}
+
+/** A fresh, empty box store for each test. */
+export function freshBoxStore(): void {
+  globalThis.indexedDB = new IDBFactory();
+  resetBoxStoreForTests();
+}
+
+export interface LogCapture {
+  lines: string[];
+  restore(): void;
+}
+
+export function captureLog(): LogCapture {
+  const lines: string[] = [];
+  const previous = setDebugSink((line) => lines.push(line));
+  return { lines, restore: () => void setDebugSink(previous) };
+}
+
+/** Timers the tests fake; setImmediate stays real because fake-indexeddb schedules with it. */
+export const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = {
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+};
+
+/** Waits in real time, through real I/O, until the condition holds. */
+export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (condition()) return;
+    await new Promise((resolve) => realSetTimeout(resolve, 10));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+/** Lets pending real I/O and promise callbacks run. */
+export function settle(ms = 50): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, ms));
+}

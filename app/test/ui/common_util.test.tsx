@@ -1,0 +1,97 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppNavigator } from '../../src/ui/navigator';
+import { NavigatorView } from '../../src/ui/navigator_view';
+import { clearOverlay, showPageToast, ToastOverlay } from '../../src/ui/overlay';
+import { showDialog } from '../../src/ui/dialogs';
+import { CommonUtil } from '../../src/utils/common';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  cleanup();
+  clearOverlay();
+  // Forget loading dialogs a test left open.
+  for (let i = 0; i < 5; i++) CommonUtil.dismiss();
+  vi.useRealTimers();
+});
+
+function app() {
+  const nav = new AppNavigator({ '/': () => <p>root page</p> }, '/', null);
+  render(
+    <>
+      <NavigatorView navigator={nav} />
+      <ToastOverlay />
+    </>,
+  );
+  return nav;
+}
+
+describe('CommonUtil loading', () => {
+  it('dismiss closes the loading dialog once and never another route', () => {
+    const nav = app();
+    act(() => {
+      void showDialog(() => <p>other dialog</p>, { navigator: nav });
+      CommonUtil.showLoading(nav, '加载中');
+    });
+    expect(screen.getByText('加载中')).toBeTruthy();
+    expect(nav.top.barrierDismissible).toBe(false);
+
+    act(() => {
+      CommonUtil.dismiss();
+      CommonUtil.dismiss();
+    });
+    expect(nav.routes.map((r) => r.kind)).toEqual(['page', 'dialog']);
+    act(() => vi.advanceTimersByTime(300));
+    expect(screen.queryByText('加载中')).toBeNull();
+    expect(screen.getByText('other dialog')).toBeTruthy();
+  });
+
+  it('dismiss with no loading dialog open does nothing', () => {
+    const nav = app();
+    act(() => void nav.push(() => <p>pushed page</p>));
+    act(() => CommonUtil.dismiss());
+    expect(nav.routes).toHaveLength(2);
+  });
+});
+
+describe('toasts', () => {
+  it('a page toast outlives the page that showed it and goes after its time', () => {
+    const nav = app();
+    function ToastingPage() {
+      useEffect(() => showPageToast('已复制'), []);
+      return <p>toasting page</p>;
+    }
+    act(() => void nav.push(() => <ToastingPage />));
+    act(() => nav.pop());
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.queryByText('toasting page')).toBeNull();
+    expect(screen.getByText('已复制')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.queryByText('已复制')).toBeNull();
+  });
+
+  it('overlapping page toasts each leave on their own time', () => {
+    app();
+    act(() => showPageToast('first', 1500));
+    act(() => vi.advanceTimersByTime(1000));
+    act(() => showPageToast('second'));
+    act(() => vi.advanceTimersByTime(500));
+    expect(screen.queryByText('first')).toBeNull();
+    expect(screen.getByText('second')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1500));
+    expect(screen.queryByText('second')).toBeNull();
+  });
+
+  it('a global toast shows for 2 s and then fades out over 200 ms', () => {
+    app();
+    act(() => CommonUtil.showToast('网络异常'));
+    act(() => vi.advanceTimersByTime(2000));
+    expect(screen.getByText('网络异常')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(200));
+    expect(screen.queryByText('网络异常')).toBeNull();
+  });
+});

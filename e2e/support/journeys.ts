@@ -1,0 +1,45 @@
+import { expect, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'screenshots');
+
+/** Screenshots land in a git-ignored folder, to be looked at whenever a screen changes. */
+export async function snap(page: Page, name: string): Promise<void> {
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+/** Drags the slide captcha's handle to the right end of its track. */
+export async function passSlideCaptcha(page: Page): Promise<void> {
+  const handle = page.getByTestId('captcha-handle');
+  const track = page.getByTestId('captcha-track');
+  await expect(handle).toBeVisible();
+  const h = (await handle.boundingBox())!;
+  const t = (await track.boundingBox())!;
+  const y = h.y + h.height / 2;
+  await page.mouse.move(h.x + h.width / 2, y);
+  await page.mouse.down();
+  const endX = t.x + t.width + 10;
+  for (let x = h.x + h.width / 2; x < endX; x += 20) await page.mouse.move(x, y);
+  await page.mouse.move(endX, y);
+  await page.mouse.up();
+}
+
+/** The latest code the dev outbox holds for phone, polled until it arrives. */
+export async function outboxCode(page: Page, phone: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const reply = await page.request.get(`/dev/sms-outbox?phone=${phone}`);
+      if (!reply.ok()) return '';
+      code = ((await reply.json()) as { code: string }).code;
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  return code;
+}
+
+export function uniquePhone(prefix = '139'): string {
+  return prefix + String(Date.now() % 100_000_000).padStart(8, '0');
+}

@@ -1,0 +1,213 @@
+// Typed catalog queries over the `content` table. Only works whose visibility is 'public' are ever
+// read here; hidden and private works stay in the table but are never served.
+
+import type { Database, Statement } from 'better-sqlite3';
+
+export const CONTENT_TYPES = ['text_game', 'rulebook', 'ui_pack'] as const;
+export type ContentType = (typeof CONTENT_TYPES)[number];
+
+export const CATEGORIES = ['精选', '小测验', '模拟器', '女性向', '趣味'] as const;
+
+export interface ContentRow {
+  id: string;
+  type: ContentType;
+  name: string;
+  description: string;
+  cover_url: string;
+  category: string;
+  user_id: string | null;
+  author: string;
+  version: string;
+  display_id: number;
+  website_url: string | null;
+  references: string;
+  collect_count: number;
+  visibility: 'public' | 'private' | 'hidden';
+  created_at: string;
+  updated_at: string;
+}
+
+export type JsonObject = { [key: string]: unknown };
+
+export interface UrlOptions {
+  // Base of this gateway as the client reaches it ("https://host:port"). When set, cover and game
+  // addresses are answered as full URLs; otherwise they stay paths on this gateway.
+  publicBaseUrl?: string;
+}
+
+// Checks the setting once; a base with a path, query or trailing slash would make broken addresses.
+export function normalisePublicBaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  const url = new URL(value);
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username) {
+    throw new Error('publicBaseUrl must be a plain http(s) origin');
+  }
+  return url.origin + url.pathname.replace(/\/+$/, '');
+}
+
+export function absoluteUrl(path: string | null, options: UrlOptions): string {
+  if (!path) return '';
+  if (!options.publicBaseUrl || !path.startsWith('/')) return path;
+  return options.publicBaseUrl + path;
+}
+
+// The entry shown on a card of the feed, the search results and the favourites.
+export function contentItemFromRow(row: ContentRow, options: UrlOptions = {}): JsonObject {
+  return {
+    id: row.id,
+    type: row.type,
+    name: row.name,
+    description: row.description,
+    cover_url: absoluteUrl(row.cover_url, options),
+    category: row.category,
+    user_id: row.user_id,
+    user_name: row.author,
+    version: row.version,
+    display_id: row.display_id,
+    collect_count: row.collect_count,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+interface References {
+  rulebook_id?: string;
+  ui_pack_id?: string;
+}
+
+function parseReferences(text: string): References {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
+    const refs = value as Record<string, unknown>;
+    return {
+      rulebook_id: typeof refs.rulebook_id === 'string' ? refs.rulebook_id : undefined,
+      ui_pack_id: typeof refs.ui_pack_id === 'string' ? refs.ui_pack_id : undefined,
+    };
+  } catch {
+    return {};
+  }
+}
+
+const COLUMNS =
+  'c.id, c.type, c.name, c.description, c.cover_url, c.category, c.user_id, c.author, c.version, ' +
+  'c.display_id, c.website_url, c."references", c.collect_count, c.visibility, c.created_at, c.updated_at';
+
+// Search hits in the name come first, then the most collected; the id keeps the order total, which
+// paging by exclusion relies on.
+const SEARCH_ORDER = 'ORDER BY instr(lower(c.name), lower(@needle)) = 0, c.collect_count DESC, c.id';
+const NOT_EXCLUDED = 'c.id NOT IN (SELECT value FROM json_each(@exclude))';
+
+export interface FeedQuery {
+  page: number;
+  pageSize: number;
+  type?: ContentType;
+  category?: string;
+}
+
+export interface SearchQuery {
+  query: string;
+  pageSize: number;
+  excludeIds: readonly string[];
+}
+
+export class CatalogQueries {
+  private readonly feedStatements: Record<'all' | 'type' | 'category' | 'typeCategory', Statement>;
+  private readonly searchIndexed: Statement;
+  private readonly searchScan: Statement;
+  private readonly byId: Statement;
+
+  constructor(db: Database) {
+    const feed = (where: string) =>
+      db.prepare(
+        `SELECT ${COLUMNS} FROM content c WHERE c.visibility = 'public'${where} ` +
+          'ORDER BY c.created_at DESC, c.id DESC LIMIT @limit OFFSET @offset',
+      );
+    this.feedStatements = {
+      all: feed(''),
+      type: feed(' AND c.type = @type'),
+      category: feed(' AND c.category = @category'),
+      typeCategory: feed(' AND c.type = @type AND c.category = @category'),
+    };
+    this.searchIndexed = db.prepare(
+      `SELECT ${COLUMNS} FROM content_fts f JOIN content c ON c.id = f.content_id ` +
+        `WHERE content_fts MATCH @match AND c.visibility = 'public' AND ${NOT_EXCLUDED} ` +
+        `${SEARCH_ORDER} LIMIT @limit`,
+    );
+    // The trigram index cannot answer one- and two-character queries; at catalog sizes a scan is quick.
+    this.searchScan = db.prepare(
+      `SELECT ${COLUMNS} FROM content c WHERE c.visibility = 'public' ` +
+        'AND (instr(lower(c.name), lower(@needle)) > 0 OR instr(lower(c.description), lower(@needle)) > 0) ' +
+        `AND ${NOT_EXCLUDED} ${SEARCH_ORDER} LIMIT @limit`,
+    );
+    this.byId = db.prepare(`SELECT ${COLUMNS} FROM content c WHERE c.id = ? AND c.visibility = 'public'`);
+  }
+
+  // One page, newest first; asks for one row more than the page to know whether another follows.
+  feedPage(query: FeedQuery): { rows: ContentRow[]; hasMore: boolean } {
+    const key = query.type
+      ? query.category !== undefined
+        ? 'typeCategory'
+        : 'type'
+      : query.category !== undefined
+        ? 'category'
+        : 'all';
+    const rows = this.feedStatements[key].all({
+      type: query.type,
+      category: query.category,
+      limit: query.pageSize + 1,
+      offset: (query.page - 1) * query.pageSize,
+    }) as ContentRow[];
+    const hasMore = rows.length > query.pageSize;
+    return { rows: hasMore ? rows.slice(0, query.pageSize) : rows, hasMore };
+  }
+
+  search(query: SearchQuery): { rows: ContentRow[]; hasMore: boolean } {
+    const params = {
+      needle: query.query,
+      exclude: JSON.stringify(query.excludeIds),
+      limit: query.pageSize + 1,
+    };
+    const indexed = [...query.query].length >= 3;
+    const rows = (
+      indexed
+        ? this.searchIndexed.all({ ...params, match: `"${query.query.replaceAll('"', '""')}"` })
+        : this.searchScan.all(params)
+    ) as ContentRow[];
+    const hasMore = rows.length > query.pageSize;
+    return { rows: hasMore ? rows.slice(0, query.pageSize) : rows, hasMore };
+  }
+
+  visibleRow(id: string): ContentRow | undefined {
+    return this.byId.get(id) as ContentRow | undefined;
+  }
+
+  // The full record of one visible work, with the rulebook and UI pack it uses resolved into
+  // snapshots (only when those are visible too). Absent when the work is unknown or not public.
+  detail(id: string, options: UrlOptions = {}): JsonObject | undefined {
+    const row = this.visibleRow(id);
+    if (!row) return undefined;
+    const record: JsonObject = {
+      ...contentItemFromRow(row, options),
+      website_url: row.website_url ? absoluteUrl(row.website_url, options) : null,
+    };
+    const refs = parseReferences(row.references);
+    const snapshot = (refId: string | undefined) => {
+      const ref = refId ? this.visibleRow(refId) : undefined;
+      return ref
+        ? { name: ref.name, cover_url: absoluteUrl(ref.cover_url, options), description: ref.description }
+        : undefined;
+    };
+    const rulebook = snapshot(refs.rulebook_id);
+    if (rulebook && refs.rulebook_id) {
+      record.rulebook_id = refs.rulebook_id;
+      record.rulebook_snapshot = rulebook;
+    }
+    const uiPack = snapshot(refs.ui_pack_id);
+    if (uiPack && refs.ui_pack_id) {
+      record.ui_pack_id = refs.ui_pack_id;
+      record.ui_pack_snapshot = uiPack;
+    }
+    return record;
+  }
+}

@@ -1,0 +1,156 @@
+// Settings from the environment. Secrets that are not given are generated once into the data folder
+// (dev-secrets.json, readable by the owner only) and reused on later starts.
+
+import { createHmac, randomBytes, randomInt } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { SmsSender } from './sms/sender';
+
+export interface GatewayConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  dbPath: string;
+  devMode: boolean;
+  jwtSecret: string;
+  anonKey: string;
+  reviewPhone: string;
+  reviewCode: string;
+  staticDir?: string;
+  corsOrigins: string[];
+  /** Pino level; "silent" turns request logging off. */
+  logLevel: string;
+  /** Take the client address from X-Forwarded-For (only behind a proxy we run). */
+  trustProxy: boolean;
+  /** Delivers codes outside dev mode; without one, send-sms answers SMS_SEND_FAILED. */
+  smsSender?: SmsSender;
+  /** Milliseconds since the epoch; tests move it instead of sleeping. */
+  now?: () => number;
+}
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const DEFAULT_CORS_ORIGINS = [
+  'http://localhost',
+  'https://localhost',
+  'capacitor://localhost',
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+];
+const MIN_SECRET_LENGTH = 32;
+
+interface DevSecrets {
+  jwtSecret?: string;
+  reviewCode?: string;
+}
+
+function flag(value: string | undefined): boolean {
+  return value === '1' || value?.toLowerCase() === 'true';
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function base64UrlJson(value: unknown): string {
+  return Buffer.from(JSON.stringify(value)).toString('base64url');
+}
+
+/** The public anonymous key: signed, so only this gateway's clients carry a valid one; no iat, so stable. */
+export function deriveAnonKey(jwtSecret: string): string {
+  const unsigned = `${base64UrlJson({ alg: 'HS256', typ: 'JWT' })}.${base64UrlJson({ iss: 'velmora', role: 'anon' })}`;
+  const signature = createHmac('sha256', jwtSecret).update(unsigned).digest('base64url');
+  return `${unsigned}.${signature}`;
+}
+
+function readDevSecrets(file: string): DevSecrets {
+  if (!existsSync(file)) return {};
+  const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new Error(`${file} is not a JSON object`);
+  }
+  const { jwtSecret, reviewCode } = parsed as Record<string, unknown>;
+  return {
+    jwtSecret: typeof jwtSecret === 'string' ? jwtSecret : undefined,
+    reviewCode: typeof reviewCode === 'string' ? reviewCode : undefined,
+  };
+}
+
+function writeDevSecrets(file: string, secrets: DevSecrets): void {
+  // Written whole and renamed, so a crash never leaves half a file behind.
+  const temp = `${file}.${process.pid}.tmp`;
+  writeFileSync(temp, `${JSON.stringify(secrets, null, 2)}\n`, { mode: 0o600 });
+  renameSync(temp, file);
+}
+
+/** The generated secrets of the data folder, created on first use. */
+function ensureDevSecrets(dataDir: string, need: { jwtSecret: boolean; reviewCode: boolean }): DevSecrets {
+  const file = path.join(dataDir, 'dev-secrets.json');
+  const secrets = readDevSecrets(file);
+  let changed = false;
+  if (need.jwtSecret && !secrets.jwtSecret) {
+    secrets.jwtSecret = randomBytes(32).toString('base64url');
+    changed = true;
+  }
+  if (need.reviewCode && !secrets.reviewCode) {
+    secrets.reviewCode = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    changed = true;
+  }
+  if (changed) writeDevSecrets(file, secrets);
+  return secrets;
+}
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined) return 8080;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be 0..65535, got "${value}"`);
+  return port;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig {
+  const dataDir = path.resolve(process.cwd(), nonEmpty(env.DATA_DIR) ?? path.join(REPO_ROOT, 'data'));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+
+  const givenSecret = nonEmpty(env.JWT_SECRET);
+  const givenReviewCode = nonEmpty(env.REVIEW_CODE);
+  const generated = ensureDevSecrets(dataDir, { jwtSecret: !givenSecret, reviewCode: !givenReviewCode });
+  const jwtSecret = givenSecret ?? generated.jwtSecret ?? '';
+  if (jwtSecret.length < MIN_SECRET_LENGTH)
+    throw new Error(`JWT_SECRET must be at least ${MIN_SECRET_LENGTH} characters`);
+  const reviewCode = givenReviewCode ?? generated.reviewCode ?? '';
+  if (!/^\d{6}$/.test(reviewCode)) throw new Error('REVIEW_CODE must be 6 digits');
+
+  const reviewPhone = nonEmpty(env.REVIEW_PHONE) ?? '13800138000';
+  if (!/^1[3-9]\d{9}$/.test(reviewPhone)) throw new Error('REVIEW_PHONE must be a mainland mobile number');
+
+  const defaultStatic = path.join(REPO_ROOT, 'app', 'dist');
+  const staticSetting = nonEmpty(env.STATIC_DIR);
+  const corsSetting = nonEmpty(env.CORS_ORIGINS);
+
+  return {
+    port: parsePort(nonEmpty(env.PORT)),
+    host: nonEmpty(env.HOST) ?? '127.0.0.1',
+    dataDir,
+    dbPath: path.resolve(dataDir, nonEmpty(env.DB_FILE) ?? 'velmora.sqlite'),
+    devMode: flag(env.DEV_MODE),
+    jwtSecret,
+    anonKey: nonEmpty(env.ANON_KEY) ?? deriveAnonKey(jwtSecret),
+    reviewPhone,
+    reviewCode,
+    staticDir: staticSetting
+      ? path.resolve(process.cwd(), staticSetting)
+      : existsSync(defaultStatic)
+        ? defaultStatic
+        : undefined,
+    corsOrigins: corsSetting
+      ? corsSetting
+          .split(',')
+          .map((origin) => origin.trim())
+          .filter(Boolean)
+      : DEFAULT_CORS_ORIGINS,
+    logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
+    trustProxy: flag(env.TRUST_PROXY),
+  };
+}

@@ -1,0 +1,25 @@
+import { checkCaptchaToken } from '../auth/captcha';
+import { fail } from '../errors';
+import { issueCode } from '../sms/codes';
+import { PHONE_PATTERN } from './phone';
+import { defineFunction, objectSchema } from './registry';
+
+interface Body {
+  phone: string;
+  captchaToken?: string;
+}
+
+export const sendSms = defineFunction<Body>({
+  name: 'send-sms',
+  auth: 'anon',
+  body: objectSchema({ phone: { type: 'string' }, captchaToken: { type: 'string' } }, ['phone']),
+  async handle(ctx, body, req) {
+    const phone = body.phone.trim();
+    if (!PHONE_PATTERN.test(phone)) throw fail(400, 'INVALID_PHONE');
+    // The review phone gets no SMS: it signs in with the configured review code.
+    if (phone === ctx.config.reviewPhone) return { success: true, provider: 'review' };
+    const captcha = await checkCaptchaToken(ctx, body.captchaToken);
+    const issued = await issueCode(ctx, phone, req.ip, captcha);
+    return { success: true, token: issued.id, provider: issued.provider };
+  },
+});

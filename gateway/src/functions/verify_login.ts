@@ -1,0 +1,58 @@
+import type { GatewayContext } from '../context';
+import { UserStatus, findUserByPhone, insertUser, publicUser, recordLogin, type UserRow } from '../db/users';
+import { fail } from '../errors';
+import { useCode, useReviewCode } from '../sms/codes';
+import { PHONE_PATTERN } from './phone';
+import { defineFunction, objectSchema } from './registry';
+
+interface Body {
+  phone: string;
+  code: string;
+  token?: string;
+  provider?: string;
+}
+
+function signIn(ctx: GatewayContext, phone: string): { user: UserRow; isNewUser: boolean } {
+  return ctx.db.transaction(() => {
+    const now = ctx.now();
+    const existing = findUserByPhone(ctx.db, phone);
+    if (existing?.status === UserStatus.disabled) throw fail(403, 'ACCOUNT_DISABLED');
+    // A deleted account keeps its phone; it is not silently revived as a new one.
+    if (existing?.status === UserStatus.deleted) throw fail(403, 'ACCOUNT_DELETED');
+    const user = existing ?? insertUser(ctx.db, phone, now);
+    recordLogin(ctx.db, user.uid, now);
+    return { user, isNewUser: existing === undefined };
+  })();
+}
+
+export const verifyLogin = defineFunction<Body>({
+  name: 'verify-login',
+  auth: 'anon',
+  body: objectSchema(
+    {
+      phone: { type: 'string' },
+      code: { type: 'string' },
+      token: { type: 'string' },
+      provider: { type: 'string' },
+    },
+    ['phone', 'code'],
+  ),
+  async handle(ctx, body) {
+    const phone = body.phone.trim();
+    const code = body.code.trim();
+    if (phone === '' || code === '') throw fail(400, 'MISSING_PARAMS');
+    if (!PHONE_PATTERN.test(phone)) throw fail(400, 'INVALID_PHONE');
+    const token = body.token === undefined || body.token === '' ? undefined : body.token;
+    const accepted =
+      phone === ctx.config.reviewPhone ? useReviewCode(ctx, phone, code) : useCode(ctx, phone, code, token);
+    if (!accepted) throw fail(400, 'INVALID_CODE');
+
+    const { user, isNewUser } = signIn(ctx, phone);
+    return {
+      success: true,
+      user: publicUser(user),
+      access_token: await ctx.tokens.issueAccessToken(user.uid),
+      isNewUser,
+    };
+  },
+});

@@ -1,0 +1,119 @@
+// buildGateway: the Fastify app with its database, functions, REST view, dev routes and the built app.
+
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { Tokens } from './auth/tokens';
+import type { GatewayConfig } from './config';
+import type { GatewayContext } from './context';
+import { openDatabase } from './db/connection';
+import { GatewayError } from './errors';
+import { gatewayFunctions } from './functions/index';
+import { registerFunctions } from './functions/registry';
+import { registerRest } from './rest/index';
+import { runSeeds } from './seed/index';
+import { devOutboxSender, registerDevOutboxRoute } from './sms/dev_outbox';
+import { hasStaticDir, registerStatic, sendAppPage, wantsAppPage } from './static';
+
+const BODY_LIMIT = 64 * 1024;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The gateway's settings, database and signer, for embedders and tests. */
+    velmora: GatewayContext;
+  }
+}
+
+interface ErrorReply {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+function errorBody(code: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { ...extra, success: false, error: code };
+}
+
+function describeError(error: FastifyError): ErrorReply | undefined {
+  if (error instanceof GatewayError)
+    return { status: error.statusCode, body: errorBody(error.code, error.extra) };
+  if (error.validation) {
+    const missing = error.validation.some((issue) => issue.keyword === 'required');
+    return { status: 400, body: errorBody(missing ? 'MISSING_PARAMS' : 'INVALID_PARAMS') };
+  }
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, body: errorBody('INVALID_JSON') };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, body: errorBody('PAYLOAD_TOO_LARGE') };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, body: errorBody('UNSUPPORTED_MEDIA_TYPE') };
+  }
+  const status = error.statusCode;
+  if (status !== undefined && status >= 400 && status < 500)
+    return { status, body: errorBody('BAD_REQUEST') };
+  return undefined;
+}
+
+export async function buildGateway(config: GatewayConfig): Promise<FastifyInstance> {
+  const now = config.now ?? Date.now;
+  const db = openDatabase(config.dbPath);
+  const ctx: GatewayContext = {
+    config,
+    db,
+    tokens: new Tokens(config.jwtSecret, now),
+    now,
+    smsSender: config.smsSender ?? (config.devMode ? devOutboxSender(db, now) : undefined),
+  };
+
+  const app = Fastify({
+    // Pino's default request lines carry method, URL and address only: no headers, so no tokens.
+    logger: { level: config.logLevel },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  app.decorate('velmora', ctx);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  try {
+    runSeeds(ctx);
+
+    await app.register(cors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'HEAD', 'POST', 'PATCH', 'OPTIONS'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'apikey', 'x-user-token', 'Prefer', 'Accept'],
+      maxAge: 600,
+    });
+
+    app.setErrorHandler((error: FastifyError, req, reply) => {
+      const known = describeError(error);
+      if (known) {
+        if (error instanceof GatewayError && error.reason !== undefined) {
+          req.log.warn({ code: error.code, reason: String(error.reason) }, 'request refused');
+        }
+        return reply.code(known.status).send(known.body);
+      }
+      req.log.error({ err: error }, 'unexpected failure');
+      return reply.code(500).send(errorBody('INTERNAL'));
+    });
+
+    const appPage = hasStaticDir(config.staticDir);
+    app.setNotFoundHandler((req, reply) => {
+      if (appPage && wantsAppPage(req)) return sendAppPage(reply);
+      return reply.code(404).send(errorBody('NOT_FOUND'));
+    });
+
+    registerFunctions(app, ctx, gatewayFunctions);
+    registerRest(app, ctx);
+    if (config.devMode) registerDevOutboxRoute(app, ctx);
+    if (appPage) await registerStatic(app, config.staticDir as string);
+
+    await app.ready();
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    throw error;
+  }
+  return app;
+}

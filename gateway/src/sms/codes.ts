@@ -1,0 +1,140 @@
+// Sign-in codes: issuing under the sending limits, and checking a typed code. Only an HMAC of a code is
+// stored; the plain code exists in memory until it is handed to the sender.
+
+import { createHmac, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import { consumeCaptchaToken } from '../auth/captcha';
+import type { CaptchaClaims } from '../auth/tokens';
+import type { GatewayContext } from '../context';
+import {
+  burnLiveCodes,
+  countCodesForIpSince,
+  countCodesForPhoneSince,
+  countLoginFailuresSince,
+  deleteCode,
+  insertCode,
+  lastCodeSentAt,
+  liveCode,
+  markCodeUsed,
+  purgeCodesBefore,
+  recordLoginFailure,
+  recordWrongAttempt,
+} from '../db/sms';
+import { fail } from '../errors';
+
+export const SMS_RULES = {
+  cooldownMs: 60_000,
+  phoneWindowMs: 10 * 60_000,
+  phoneMax: 5,
+  ipWindowMs: 60 * 60_000,
+  ipMax: 30,
+  codeLifeMs: 5 * 60_000,
+  maxWrongAttempts: 5,
+  /** Wrong review codes allowed per phone per ipWindowMs. */
+  reviewMaxFailures: 10,
+} as const;
+
+const KEEP_ROWS_MS = 24 * 60 * 60_000;
+
+function codeHash(secret: string, smsId: string, code: string): string {
+  return createHmac('sha256', secret).update(`sms-code:${smsId}:${code}`).digest('hex');
+}
+
+function sameHex(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'hex');
+  const right = Buffer.from(b, 'hex');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function checkLimits(ctx: GatewayContext, phone: string, ip: string, now: number): void {
+  const { db } = ctx;
+  if (countCodesForPhoneSince(db, phone, now - SMS_RULES.phoneWindowMs) >= SMS_RULES.phoneMax) {
+    throw fail(429, 'PHONE_LIMIT');
+  }
+  const last = lastCodeSentAt(db, phone);
+  if (last !== undefined && now - last < SMS_RULES.cooldownMs) {
+    const retryAfterSeconds = Math.max(1, Math.ceil((last + SMS_RULES.cooldownMs - now) / 1000));
+    throw fail(429, 'COOLDOWN', { retryAfterSeconds });
+  }
+  if (countCodesForIpSince(db, ip, now - SMS_RULES.ipWindowMs) >= SMS_RULES.ipMax)
+    throw fail(429, 'IP_LIMIT');
+}
+
+export interface IssuedCode {
+  id: string;
+  provider: string;
+}
+
+/** Issues and sends a code; the limits, the captcha mark and the new row are one transaction. */
+export async function issueCode(
+  ctx: GatewayContext,
+  phone: string,
+  ip: string,
+  captcha: CaptchaClaims | undefined,
+): Promise<IssuedCode> {
+  const sender = ctx.smsSender;
+  if (!sender) throw fail(503, 'SMS_SEND_FAILED');
+  const now = ctx.now();
+  const id = randomUUID();
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+
+  ctx.db.transaction(() => {
+    checkLimits(ctx, phone, ip, now);
+    if (captcha) consumeCaptchaToken(ctx, captcha);
+    purgeCodesBefore(ctx.db, now - KEEP_ROWS_MS);
+    insertCode(ctx.db, {
+      id,
+      phone,
+      ip,
+      provider: sender.name,
+      code_hash: codeHash(ctx.config.jwtSecret, id, code),
+      sent_at: now,
+      expires_at: now + SMS_RULES.codeLifeMs,
+    });
+  })();
+
+  try {
+    await sender.send({ id, phone, code });
+  } catch (error) {
+    // A code that never reached the phone must not count as live; the failure is reported as such.
+    deleteCode(ctx.db, id);
+    throw fail(502, 'SMS_SEND_FAILED', {}, error);
+  }
+  burnLiveCodes(ctx.db, phone, ctx.now(), id);
+  return { id, provider: sender.name };
+}
+
+/** True when code is the live code of phone (and of the SMS token, when given); uses it up. */
+export function useCode(
+  ctx: GatewayContext,
+  phone: string,
+  code: string,
+  token: string | undefined,
+): boolean {
+  const now = ctx.now();
+  return ctx.db.transaction(() => {
+    const live = liveCode(ctx.db, phone, now);
+    if (!live) return false;
+    const matches =
+      (token === undefined || token === live.id) &&
+      sameHex(live.code_hash, codeHash(ctx.config.jwtSecret, live.id, code));
+    if (!matches) {
+      recordWrongAttempt(ctx.db, live.id, SMS_RULES.maxWrongAttempts, now);
+      return false;
+    }
+    return markCodeUsed(ctx.db, live.id, now);
+  })();
+}
+
+/** The review phone signs in with the configured code; wrong tries are limited like SMS codes. */
+export function useReviewCode(ctx: GatewayContext, phone: string, code: string): boolean {
+  const now = ctx.now();
+  return ctx.db.transaction(() => {
+    if (countLoginFailuresSince(ctx.db, phone, now - SMS_RULES.ipWindowMs) >= SMS_RULES.reviewMaxFailures)
+      return false;
+    const typed = Buffer.from(code);
+    const expected = Buffer.from(ctx.config.reviewCode);
+    const ok = typed.length === expected.length && timingSafeEqual(typed, expected);
+    if (!ok) recordLoginFailure(ctx.db, phone, now);
+    return ok;
+  })();
+}

@@ -1,0 +1,92 @@
+// A real gateway for tests: a fresh temp data folder and SQLite file, dev mode, an ephemeral port.
+
+import type Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { deriveAnonKey, loadConfig, type GatewayConfig } from './config';
+import { buildGateway } from './server';
+
+export interface TestGateway {
+  baseUrl: string;
+  anonKey: string;
+  config: GatewayConfig;
+  db: Database.Database;
+  /** latest SMS code sent to phone, via the dev outbox */
+  smsCode(phone: string): Promise<string | undefined>;
+  /** signs in a phone end to end (captcha -> send-sms -> outbox -> verify-login) */
+  login(phone: string): Promise<{ user: Record<string, unknown>; accessToken: string }>;
+  close(): Promise<void>;
+}
+
+type Reply = Record<string, unknown>;
+
+export async function startTestGateway(overrides: Partial<GatewayConfig> = {}): Promise<TestGateway> {
+  const dataDir = overrides.dataDir ?? mkdtempSync(path.join(tmpdir(), 'velmora-gateway-'));
+  const base = loadConfig({ DATA_DIR: dataDir, DEV_MODE: '1' });
+  const config: GatewayConfig = {
+    ...base,
+    staticDir: undefined,
+    logLevel: 'silent',
+    ...overrides,
+    host: '127.0.0.1',
+    port: 0,
+  };
+  if (overrides.dataDir && !overrides.dbPath) config.dbPath = path.join(dataDir, 'velmora.sqlite');
+  if (overrides.jwtSecret && !overrides.anonKey) config.anonKey = deriveAnonKey(overrides.jwtSecret);
+
+  const app = await buildGateway(config);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  const baseUrl = `http://127.0.0.1:${port}`;
+  // The gateway's own connection, so a test sees and makes writes exactly as the gateway does.
+  const { db } = app.velmora;
+
+  async function call(name: string, body: Reply): Promise<Reply> {
+    const res = await fetch(`${baseUrl}/functions/v1/${name}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${config.anonKey}` },
+      body: JSON.stringify(body),
+    });
+    return (await res.json()) as Reply;
+  }
+
+  async function smsCode(phone: string): Promise<string | undefined> {
+    const res = await fetch(`${baseUrl}/dev/sms-outbox?phone=${encodeURIComponent(phone)}`);
+    if (res.status !== 200) return undefined;
+    const body = (await res.json()) as Reply;
+    return typeof body.code === 'string' ? body.code : undefined;
+  }
+
+  async function login(phone: string): Promise<{ user: Reply; accessToken: string }> {
+    let code = config.reviewCode;
+    let sms: Reply = {};
+    if (phone !== config.reviewPhone) {
+      const captcha = await call('captcha-challenge', {});
+      sms = await call('send-sms', { phone, captchaToken: captcha.token });
+      if (sms.success !== true) throw new Error(`send-sms refused: ${String(sms.error)}`);
+      const sent = await smsCode(phone);
+      if (sent === undefined) throw new Error(`no code in the outbox for ${phone}`);
+      code = sent;
+    }
+    const verified = await call('verify-login', { phone, code, token: sms.token, provider: sms.provider });
+    if (verified.success !== true || typeof verified.access_token !== 'string') {
+      throw new Error(`verify-login refused: ${String(verified.error)}`);
+    }
+    return { user: verified.user as Reply, accessToken: verified.access_token };
+  }
+
+  return {
+    baseUrl,
+    anonKey: config.anonKey,
+    config,
+    db,
+    smsCode,
+    login,
+    async close() {
+      await app.close();
+      if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

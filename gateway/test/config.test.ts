@@ -1,0 +1,132 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config';
+import { openDatabase } from '../src/db/connection';
+
+const gatewayDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dirs: string[] = [];
+
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-config-'));
+  dirs.push(dir);
+  return dir;
+}
+
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function payloadOf(jwt: string): unknown {
+  return JSON.parse(Buffer.from(jwt.split('.')[1] ?? '', 'base64url').toString('utf8'));
+}
+
+describe('loadConfig', () => {
+  it('generates the secrets once, owner-readable, and derives a stable anonymous key', () => {
+    const dataDir = tempDir();
+    const first = loadConfig({ DATA_DIR: dataDir });
+    const file = path.join(dataDir, 'dev-secrets.json');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      jwtSecret: first.jwtSecret,
+      reviewCode: first.reviewCode,
+    });
+    expect(first.reviewCode).toMatch(/^\d{6}$/);
+    expect(payloadOf(first.anonKey)).toEqual({ iss: 'velmora', role: 'anon' });
+
+    const again = loadConfig({ DATA_DIR: dataDir });
+    expect([again.jwtSecret, again.anonKey, again.reviewCode]).toEqual([
+      first.jwtSecret,
+      first.anonKey,
+      first.reviewCode,
+    ]);
+    expect(loadConfig({ DATA_DIR: tempDir() }).anonKey).not.toBe(first.anonKey);
+  });
+
+  it('has the documented defaults and reads every setting', () => {
+    const dataDir = tempDir();
+    const defaults = loadConfig({ DATA_DIR: dataDir });
+    expect(defaults).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir,
+      dbPath: path.join(dataDir, 'velmora.sqlite'),
+      devMode: false,
+      reviewPhone: '13800138000',
+      corsOrigins: [
+        'http://localhost',
+        'https://localhost',
+        'capacitor://localhost',
+        'http://localhost:5173',
+        'http://127.0.0.1:5173',
+      ],
+    });
+
+    const given = loadConfig({
+      DATA_DIR: path.relative(process.cwd(), dataDir),
+      PORT: '9090',
+      HOST: '0.0.0.0',
+      DEV_MODE: 'true',
+      JWT_SECRET: 's'.repeat(40),
+      ANON_KEY: 'public-key',
+      REVIEW_PHONE: '13900000000',
+      REVIEW_CODE: '246810',
+      STATIC_DIR: dataDir,
+      CORS_ORIGINS: 'https://a.example, https://b.example',
+    });
+    expect(given).toMatchObject({
+      port: 9090,
+      host: '0.0.0.0',
+      dataDir,
+      devMode: true,
+      jwtSecret: 's'.repeat(40),
+      anonKey: 'public-key',
+      reviewPhone: '13900000000',
+      reviewCode: '246810',
+      staticDir: dataDir,
+      corsOrigins: ['https://a.example', 'https://b.example'],
+    });
+  });
+
+  it.each([
+    ['a short JWT_SECRET', { JWT_SECRET: 'short' }],
+    ['a REVIEW_CODE that is not 6 digits', { REVIEW_CODE: '12345' }],
+    ['a PORT out of range', { PORT: '70000' }],
+  ])('refuses %s', (_case, env) => {
+    expect(() => loadConfig({ DATA_DIR: tempDir(), ...env })).toThrow();
+  });
+});
+
+describe('print-settings', () => {
+  it('prints the anonymous key and port, and never the secret', () => {
+    const dataDir = tempDir();
+    const out = execFileSync(process.execPath, ['--import', 'tsx', 'src/print-settings.ts'], {
+      cwd: gatewayDir,
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '8123' },
+      encoding: 'utf8',
+    });
+    const config = loadConfig({ DATA_DIR: dataDir });
+    expect(JSON.parse(out)).toEqual({ anonKey: config.anonKey, port: 8123 });
+    expect(out).not.toContain(config.jwtSecret);
+  });
+});
+
+describe('the database', () => {
+  it('opens in WAL mode with full sync and foreign keys, applying each migration once', () => {
+    const file = path.join(tempDir(), 'db.sqlite');
+    const db = openDatabase(file);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    const versions = () => db.prepare('SELECT version FROM schema_migrations').all();
+    const applied = versions();
+    expect(applied.length).toBeGreaterThan(0);
+    db.close();
+    const reopened = openDatabase(file);
+    expect(reopened.prepare('SELECT version FROM schema_migrations').all()).toEqual(applied);
+    reopened.close();
+  });
+});

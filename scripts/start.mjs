@@ -1,0 +1,39 @@
+// `npm start`: the whole product on this machine. Makes sure the gateway's data folder and dev
+// settings exist, builds the app against them (same origin, the gateway's public anonymous key),
+// then runs the gateway in dev mode, which serves the built app.
+import { spawn, spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const env = {
+  ...process.env,
+  DEV_MODE: process.env.DEV_MODE ?? '1',
+  DATA_DIR: path.resolve(root, process.env.DATA_DIR ?? 'data'),
+};
+
+const settings = spawnSync(process.execPath, ['--import', 'tsx', 'src/print-settings.ts'], {
+  cwd: path.join(root, 'gateway'),
+  env,
+  encoding: 'utf8',
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+if (settings.status !== 0) process.exit(settings.status ?? 1);
+const { anonKey } = JSON.parse(settings.stdout.trim().split('\n').pop());
+
+if (!process.env.SKIP_APP_BUILD) {
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+    cwd: root,
+    env: { ...env, VITE_ANON_KEY: process.env.VITE_ANON_KEY ?? anonKey },
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const gateway = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: path.join(root, 'gateway'),
+  env,
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => gateway.kill(signal));
+gateway.on('exit', (code) => process.exit(code ?? 0));
