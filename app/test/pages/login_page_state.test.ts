@@ -28,6 +28,15 @@ interface Harness {
   navigator: AppNavigator;
 }
 
+function realAuth(): LoginDeps['auth'] {
+  return {
+    getCaptchaToken: () => AuthService.getCaptchaToken(),
+    sendSms: (phone, token) => AuthService.sendSms(phone, token),
+    verifyLogin: (phone, code, extra) => AuthService.verifyLogin(phone, code, extra),
+    getErrorMessage: (result, zh) => AuthService.getErrorMessage(result, zh),
+  };
+}
+
 let phoneSeq = 0;
 /** A phone no other test in this file has used, so the SMS limits never meet. */
 function freshPhone(): string {
@@ -45,13 +54,11 @@ async function harness(overrides: Partial<LoginDeps> = {}): Promise<Harness> {
   const h = { toasts: [] as string[], captchaShown: 0, verifyCalls: 0 } as Harness;
   const deps: LoginDeps = {
     auth: {
-      getCaptchaToken: () => AuthService.getCaptchaToken(),
-      sendSms: (phone, token) => AuthService.sendSms(phone, token),
+      ...realAuth(),
       verifyLogin: (phone, code, extra) => {
         h.verifyCalls++;
         return AuthService.verifyLogin(phone, code, extra);
       },
-      getErrorMessage: (result, zh) => AuthService.getErrorMessage(result, zh),
     },
     authCache: () => cache,
     // The captcha is a drag in a dialog; here it is passed at once.
@@ -231,7 +238,7 @@ describe('login errors', () => {
 
   it('no captcha token: "验证失败，请重试" and the request may be made again', async () => {
     const h = await harness({
-      auth: { ...AuthService, getCaptchaToken: async () => undefined },
+      auth: { ...realAuth(), getCaptchaToken: async () => undefined },
     });
     type(h.state, freshPhone());
     await h.state._getVerificationCode();
@@ -257,7 +264,7 @@ describe('the countdown', () => {
     try {
       // The countdown does not wait for the gateway; its answer does not matter here.
       const h = await harness({
-        auth: { ...AuthService, sendSms: async () => SmsResult.fromJson({ success: true }) },
+        auth: { ...realAuth(), sendSms: async () => SmsResult.fromJson({ success: true }) },
       });
       type(h.state, '13912340000');
       h.state._doSendSms('13912340000', 'token');
