@@ -51,6 +51,7 @@ export default defineConfig({
     timeout: 180_000,
     reuseExistingServer: false,
     stdout: 'ignore',
-    env: { PORT: String(port), DATA_DIR: process.env.E2E_DATA_DIR, DEV_MODE: '1' },
+    // Every journey signs in from loopback: the per-address SMS limit would end the run early.
+    env: { PORT: String(port), DATA_DIR: process.env.E2E_DATA_DIR, DEV_MODE: '1', SMS_IP_LIMIT: '1000' },
   },
 });

@@ -7,6 +7,15 @@ const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', '
 /** Screenshots land in a git-ignored folder, to be looked at whenever a screen changes. */
 export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(shots, { recursive: true });
+  // Let entry animations (slides, fades) finish; endless ones such as progress circles are skipped.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
 

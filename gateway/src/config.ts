@@ -2,7 +2,7 @@
 // (dev-secrets.json, readable by the owner only) and reused on later starts.
 
 import { createHmac, randomBytes, randomInt } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SmsSender } from './sms/sender';
@@ -23,8 +23,14 @@ export interface GatewayConfig {
   logLevel: string;
   /** Take the client address from X-Forwarded-For (only behind a proxy we run). */
   trustProxy: boolean;
+  /** Codes one client address may request per hour (30 unless set). */
+  smsIpLimitPerHour?: number;
   /** Delivers codes outside dev mode; without one, send-sms answers SMS_SEND_FAILED. */
   smsSender?: SmsSender;
+  /** Works the demo catalog is seeded with on first start (120 unless set). */
+  catalogSize: number;
+  /** Origin the gateway is reached at from phones; makes cover and game addresses absolute. */
+  publicBaseUrl?: string;
   /** Milliseconds since the epoch; tests move it instead of sleeping. */
   now?: () => number;
 }
@@ -66,6 +72,8 @@ export function deriveAnonKey(jwtSecret: string): string {
 
 function readDevSecrets(file: string): DevSecrets {
   if (!existsSync(file)) return {};
+  // Whoever created it, it holds the signing key: owner only.
+  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
   const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new Error(`${file} is not a JSON object`);
@@ -107,6 +115,14 @@ function parsePort(value: string | undefined): number {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be 0..65535, got "${value}"`);
   return port;
+}
+
+function parseCount(name: string, value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const count = Number(value);
+  if (!Number.isInteger(count) || count < 1)
+    throw new Error(`${name} must be a positive whole number, got "${value}"`);
+  return count;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig {
@@ -151,6 +167,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
           .filter(Boolean)
       : DEFAULT_CORS_ORIGINS,
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
+    smsIpLimitPerHour: parseCount('SMS_IP_LIMIT', nonEmpty(env.SMS_IP_LIMIT)),
     trustProxy: flag(env.TRUST_PROXY),
+    catalogSize: parseCount('SEED_CATALOG_SIZE', nonEmpty(env.SEED_CATALOG_SIZE)) ?? 120,
+    publicBaseUrl: nonEmpty(env.PUBLIC_BASE_URL),
   };
 }

@@ -2,7 +2,9 @@
 
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { requireAnon } from './auth/guards';
 import { Tokens } from './auth/tokens';
+import { registerCatalogFunctions, registerCoverRoutes } from './catalog/functions';
 import type { GatewayConfig } from './config';
 import type { GatewayContext } from './context';
 import { openDatabase } from './db/connection';
@@ -107,6 +109,8 @@ export async function buildGateway(config: GatewayConfig): Promise<FastifyInstan
 
     registerFunctions(app, ctx, gatewayFunctions);
     registerRest(app, ctx);
+    registerCatalogFunctions(app, { db, requireAnon: requireAnon(ctx), publicBaseUrl: config.publicBaseUrl });
+    registerCoverRoutes(app, { db });
     if (config.devMode) registerDevOutboxRoute(app, ctx);
     if (appPage) await registerStatic(app, config.staticDir as string);
 

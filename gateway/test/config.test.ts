@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,7 +37,9 @@ describe('loadConfig', () => {
     expect(first.reviewCode).toMatch(/^\d{6}$/);
     expect(payloadOf(first.anonKey)).toEqual({ iss: 'velmora', role: 'anon' });
 
+    chmodSync(file, 0o644);
     const again = loadConfig({ DATA_DIR: dataDir });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
     expect([again.jwtSecret, again.anonKey, again.reviewCode]).toEqual([
       first.jwtSecret,
       first.anonKey,
@@ -76,6 +78,7 @@ describe('loadConfig', () => {
       REVIEW_CODE: '246810',
       STATIC_DIR: dataDir,
       CORS_ORIGINS: 'https://a.example, https://b.example',
+      SMS_IP_LIMIT: '100',
     });
     expect(given).toMatchObject({
       port: 9090,
@@ -88,6 +91,7 @@ describe('loadConfig', () => {
       reviewCode: '246810',
       staticDir: dataDir,
       corsOrigins: ['https://a.example', 'https://b.example'],
+      smsIpLimitPerHour: 100,
     });
   });
 
@@ -95,6 +99,7 @@ describe('loadConfig', () => {
     ['a short JWT_SECRET', { JWT_SECRET: 'short' }],
     ['a REVIEW_CODE that is not 6 digits', { REVIEW_CODE: '12345' }],
     ['a PORT out of range', { PORT: '70000' }],
+    ['an SMS_IP_LIMIT below 1', { SMS_IP_LIMIT: '0' }],
   ])('refuses %s', (_case, env) => {
     expect(() => loadConfig({ DATA_DIR: tempDir(), ...env })).toThrow();
   });

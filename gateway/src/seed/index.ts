@@ -2,6 +2,7 @@
 // a later start never overwrites what users have changed.
 
 import type { GatewayContext } from '../context';
+import { seedCatalog } from '../catalog/seed';
 import { findUserByPhone, insertUser } from '../db/users';
 
 interface SeedStep {
@@ -16,6 +17,12 @@ const steps: SeedStep[] = [
     run(ctx) {
       if (!findUserByPhone(ctx.db, ctx.config.reviewPhone))
         insertUser(ctx.db, ctx.config.reviewPhone, ctx.now());
+    },
+  },
+  {
+    name: 'demo-catalog',
+    run(ctx) {
+      seedCatalog(ctx.db, { size: ctx.config.catalogSize });
     },
   },
 ];

@@ -29,8 +29,9 @@ export const SMS_RULES = {
   ipMax: 30,
   codeLifeMs: 5 * 60_000,
   maxWrongAttempts: 5,
-  /** Wrong review codes allowed per phone per ipWindowMs. */
+  /** Wrong review codes allowed per reviewWindowMs. */
   reviewMaxFailures: 10,
+  reviewWindowMs: 60 * 60_000,
 } as const;
 
 const KEEP_ROWS_MS = 24 * 60 * 60_000;
@@ -55,8 +56,8 @@ function checkLimits(ctx: GatewayContext, phone: string, ip: string, now: number
     const retryAfterSeconds = Math.max(1, Math.ceil((last + SMS_RULES.cooldownMs - now) / 1000));
     throw fail(429, 'COOLDOWN', { retryAfterSeconds });
   }
-  if (countCodesForIpSince(db, ip, now - SMS_RULES.ipWindowMs) >= SMS_RULES.ipMax)
-    throw fail(429, 'IP_LIMIT');
+  const ipMax = ctx.config.smsIpLimitPerHour ?? SMS_RULES.ipMax;
+  if (countCodesForIpSince(db, ip, now - SMS_RULES.ipWindowMs) >= ipMax) throw fail(429, 'IP_LIMIT');
 }
 
 export interface IssuedCode {
@@ -129,7 +130,7 @@ export function useCode(
 export function useReviewCode(ctx: GatewayContext, phone: string, code: string): boolean {
   const now = ctx.now();
   return ctx.db.transaction(() => {
-    if (countLoginFailuresSince(ctx.db, phone, now - SMS_RULES.ipWindowMs) >= SMS_RULES.reviewMaxFailures)
+    if (countLoginFailuresSince(ctx.db, phone, now - SMS_RULES.reviewWindowMs) >= SMS_RULES.reviewMaxFailures)
       return false;
     const typed = Buffer.from(code);
     const expected = Buffer.from(ctx.config.reviewCode);
