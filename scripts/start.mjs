@@ -19,12 +19,16 @@ const settings = spawnSync(process.execPath, ['--import', 'tsx', 'src/print-sett
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 if (settings.status !== 0) process.exit(settings.status ?? 1);
-const { anonKey } = JSON.parse(settings.stdout.trim().split('\n').pop());
+const { anonKey, reviewPhone } = JSON.parse(settings.stdout.trim().split('\n').pop());
 
 if (!process.env.SKIP_APP_BUILD) {
   const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
     cwd: root,
-    env: { ...env, VITE_ANON_KEY: process.env.VITE_ANON_KEY ?? anonKey },
+    env: {
+      ...env,
+      VITE_ANON_KEY: process.env.VITE_ANON_KEY ?? anonKey,
+      VITE_REVIEW_PHONE: process.env.VITE_REVIEW_PHONE ?? reviewPhone,
+    },
     stdio: 'inherit',
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
