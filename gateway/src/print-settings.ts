@@ -4,4 +4,6 @@
 import { loadConfig } from './config';
 
 const config = loadConfig(process.env);
-process.stdout.write(`${JSON.stringify({ anonKey: config.anonKey, reviewPhone: config.reviewPhone, port: config.port })}\n`);
+process.stdout.write(
+  `${JSON.stringify({ anonKey: config.anonKey, reviewPhone: config.reviewPhone, port: config.port })}\n`,
+);

@@ -114,7 +114,7 @@ describe('print-settings', () => {
       encoding: 'utf8',
     });
     const config = loadConfig({ DATA_DIR: dataDir });
-    expect(JSON.parse(out)).toEqual({ anonKey: config.anonKey, port: 8123 });
+    expect(JSON.parse(out)).toEqual({ anonKey: config.anonKey, reviewPhone: config.reviewPhone, port: 8123 });
     expect(out).not.toContain(config.jwtSecret);
   });
 });
