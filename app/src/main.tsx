@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { CacheManager } from './cache/cache_manager';
+import { ImageMemoryCache } from './cache/image_cache';
 import { ApiClient } from './services/api_client';
 import { HeartbeatService } from './services/heartbeat_service';
 import { TokenRefreshService } from './services/token_refresh_service';
@@ -18,6 +19,9 @@ async function main(): Promise<void> {
   // Browser storage may be evicted under pressure unless the platform grants persistence; the
   // caches recover from that, but the signed-in user should not vanish.
   void navigator.storage?.persist?.().catch(() => false);
+
+  // Decoded covers are big; the memory cache keeps at most 80 of them and 80 MiB.
+  ImageMemoryCache.instance.setLimits(80, 83_886_080);
 
   await CacheManager.init();
   // The backend client needs no start-up of its own: its settings are read at each call.

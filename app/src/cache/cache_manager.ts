@@ -2,6 +2,7 @@
 
 import { AuthCache } from './auth_cache';
 import { Box } from './box_store';
+import { ContentCache } from './content_cache';
 
 export class CacheManager {
   private static _auth: AuthCache | undefined;
@@ -15,7 +16,7 @@ export class CacheManager {
   static async init(): Promise<void> {
     // The box store opens its database with the first box.
     CacheManager._auth = new AuthCache(await Box.open('auth_cache'));
-    // The content cache opens here.
+    await ContentCache.init();
     // The comic store opens here.
     CacheManager._auth.refreshExpireIfLoggedIn();
   }

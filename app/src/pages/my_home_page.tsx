@@ -1,4 +1,4 @@
-import { type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { CacheManager } from '../cache/cache_manager';
 import type { AuthCache } from '../cache/auth_cache';
 import { CachedUser } from '../models/cached_user';
@@ -9,6 +9,7 @@ import { showPageToast } from '../ui/overlay';
 import { exitApp } from '../platform/exit_app';
 import { useBottomInset } from '../platform/window_metrics';
 import { ProgressCircle } from '../widgets/progress_circle';
+import { HomePage } from './home_page';
 import { TabPlaceholderPage } from './tab_placeholder_page';
 import styles from './my_home_page.module.css';
 
@@ -213,11 +214,19 @@ export function MyHomePage({ deps, pages }: { deps?: MyHomeDeps; pages?: readonl
   const compact = inset > 6;
   const rowHeight = compact ? 52 : 62;
   const labelSpace = compact ? 4 : 14;
-  const tabPages = pages ?? [
-    <TabPlaceholderPage key="home" />,
-    <TabPlaceholderPage key="messages" />,
-    <TabPlaceholderPage key="me" />,
-  ];
+  // The three pages are made once and kept alive while another tab is shown.
+  const [tabPages] = useState<readonly ReactNode[]>(
+    () =>
+      pages ?? [
+        <HomePage
+          key="home"
+          onReady={(handle) => (state.homePage = handle)}
+          onColorChanged={(color) => (state.homeColor = color)}
+        />,
+        <TabPlaceholderPage key="messages" />,
+        <TabPlaceholderPage key="me" />,
+      ],
+  );
 
   return (
     <div className={styles.shell}>

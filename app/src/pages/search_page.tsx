@@ -1,0 +1,499 @@
+// Finds works of every kind by keyword. Before the first search it shows the search history as
+// tags; after it, a staggered grid of results that grows 20 at a time from "content-search", each
+// further request naming every id already shown (paging by exclusion).
+
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { Box } from '../cache/box_store';
+import {
+  contentId,
+  contentItemsFrom,
+  contentTypeOf,
+  detailArgs,
+  searchDetailKind,
+  type ContentItem,
+} from '../models/content_item';
+import type { JsonObject } from '../models/json';
+import { ApiClient } from '../services/api_client';
+import { showConfirmDialog } from '../ui/dialogs';
+import { tr } from '../ui/i18n';
+import { useRoute } from '../ui/navigator_view';
+import { PageState, usePageState } from '../ui/page_state';
+import { debugLog } from '../utils/debug_log';
+import { GridPaperBackground } from '../widgets/backgrounds';
+import { EmptyStateType, EmptyStateWidget } from '../widgets/empty_state_widget';
+import { GameItemCard, openContentDetail } from '../widgets/game_item_card';
+import { ProgressCircle } from '../widgets/progress_circle';
+import { ScrollController, StaggeredGrid } from '../widgets/staggered_grid';
+import styles from './search_page.module.css';
+
+export const SEARCH_PAGE_SIZE = 20;
+export const SEARCH_TIMEOUT_MS = 15_000;
+export const HISTORY_KEY = 'history_list';
+export const HISTORY_SHOWN = 8;
+const LOAD_MORE_DISTANCE = 200;
+
+/** The search field's focus, as the state asks for it and the view reports it. */
+export class FocusNode {
+  hasFocus = false;
+  private element: HTMLElement | null = null;
+
+  attach(element: HTMLElement | null): void {
+    this.element = element;
+  }
+
+  unfocus(): void {
+    this.hasFocus = false;
+    this.element?.blur();
+  }
+}
+
+export interface SearchDeps {
+  callFunction: (name: string, body: JsonObject, timeoutMs: number) => Promise<JsonObject>;
+  openHistoryBox: () => Promise<Box>;
+  confirmClearHistory: () => Promise<boolean>;
+  openDetail: (item: ContentItem) => void;
+  close: () => void;
+}
+
+export function defaultSearchDeps(close: () => void): SearchDeps {
+  return {
+    callFunction: (name, body, timeoutMs) => ApiClient.instance.callFunction(name, body, timeoutMs),
+    openHistoryBox: () => Box.open('search_history'),
+    confirmClearHistory: () =>
+      showConfirmDialog({
+        title: tr('清空搜索历史', 'Clear History'),
+        message: tr('确定要清空所有搜索历史吗？', 'Clear all search history?'),
+        cancelText: tr('取消', 'Cancel'),
+        confirmText: tr('确认清空', 'Confirm'),
+      }),
+    openDetail: (item) => openContentDetail(searchDetailKind(contentTypeOf(item)), detailArgs(item)),
+    close,
+  };
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class _SearchPageState extends PageState {
+  text = '';
+  readonly focus = new FocusNode();
+  readonly scrollController = new ScrollController();
+  isKeyboardVisible = false;
+  history: string[] = [];
+  results: ContentItem[] = [];
+  hasSearched = false;
+  isLoading = false;
+  hasMore = true;
+  hasError = false;
+
+  constructor(private readonly deps: SearchDeps) {
+    super();
+  }
+
+  protected override initState(): void {
+    this.addDisposer(this.scrollController.addListener(() => this._onScroll()));
+    this.addDisposer(() => this.scrollController.dispose());
+    this.addDisposer(() => this.focus.attach(null));
+    void this._loadSearchHistory();
+  }
+
+  get trimmedText(): string {
+    return this.text.trim();
+  }
+
+  onTextChanged(text: string): void {
+    this.setState(() => (this.text = text));
+  }
+
+  /** The clear icon: empties the field and leaves the results as they are. */
+  clearText(): void {
+    this.onTextChanged('');
+  }
+
+  /** The action text: search with text in the field, close the page without. */
+  onActionTap(): void {
+    if (this.trimmedText === '') {
+      this.deps.close();
+      return;
+    }
+    this.focus.unfocus();
+    void this._performSearch();
+  }
+
+  /** The keyboard's search key. */
+  onSubmitted(): void {
+    this.focus.unfocus();
+    void this._performSearch();
+  }
+
+  /** A history tag fills the field; it does not search. */
+  onHistoryTap(text: string): void {
+    this.onTextChanged(text);
+  }
+
+  /** The window's bottom inset changed: a keyboard that went away takes the focus with it. */
+  _onMetricsChanged(bottomInset: number): void {
+    const shown = bottomInset > 0;
+    const wasShown = this.isKeyboardVisible;
+    this.isKeyboardVisible = shown;
+    if (wasShown && !shown) this.focus.unfocus();
+  }
+
+  async _loadSearchHistory(): Promise<void> {
+    try {
+      const box = await this.deps.openHistoryBox();
+      const stored = box.get(HISTORY_KEY);
+      if (Array.isArray(stored) && this.mounted) {
+        this.setState(() => (this.history = stored.map((entry) => String(entry))));
+      }
+    } catch (error) {
+      debugLog(`[Search] Load history error: ${errorMessage(error)}`);
+    }
+  }
+
+  async _saveSearchHistory(): Promise<void> {
+    const list = [...this.history];
+    try {
+      const box = await this.deps.openHistoryBox();
+      await box.put(HISTORY_KEY, list);
+    } catch (error) {
+      debugLog(`[Search] Save history error: ${errorMessage(error)}`);
+    }
+  }
+
+  async _performSearch(): Promise<void> {
+    const query = this.trimmedText;
+    if (query === '') return;
+    if (!this.history.includes(query)) {
+      this.setState(() => (this.history = [query, ...this.history]));
+      void this._saveSearchHistory();
+    }
+    this.setState(() => {
+      this.hasSearched = true;
+      this.results = [];
+      this.hasMore = true;
+    });
+    await this._loadData();
+  }
+
+  async _loadData(): Promise<void> {
+    if (this.isLoading) return;
+    const query = this.trimmedText;
+    if (query === '') return;
+    this.setState(() => {
+      this.isLoading = true;
+      this.hasError = false;
+    });
+    try {
+      const excludeIds = this.results.map(contentId).filter((id) => id !== '');
+      const reply = await this.deps.callFunction(
+        'content-search',
+        { query, pageSize: SEARCH_PAGE_SIZE, excludeIds },
+        SEARCH_TIMEOUT_MS,
+      );
+      if (!this.mounted) return;
+      if (reply.success === true) {
+        const fresh = contentItemsFrom(reply.data);
+        // An entry whose id is not a text could never be excluded again: the reply is malformed.
+        fresh.forEach(contentId);
+        this.setState(() => {
+          this.results = [...this.results, ...fresh];
+          this.hasMore = reply.hasMore === true;
+          this.isLoading = false;
+        });
+      } else {
+        this.setState(() => {
+          this.isLoading = false;
+          this.hasError = true;
+        });
+      }
+    } catch (error) {
+      debugLog(`[Search] Load error: ${errorMessage(error)}`);
+      if (this.mounted) {
+        this.setState(() => {
+          this.isLoading = false;
+          this.hasError = true;
+        });
+      }
+    }
+  }
+
+  _onScroll(): void {
+    const { offset, maxExtent } = this.scrollController.metrics;
+    if (offset >= maxExtent - LOAD_MORE_DISTANCE) this._loadMore();
+  }
+
+  _loadMore(): void {
+    if (!this.isLoading && this.hasMore) void this._loadData();
+  }
+
+  _removeHistoryItem(text: string): void {
+    this.setState(() => (this.history = this.history.filter((entry) => entry !== text)));
+    void this._saveSearchHistory();
+  }
+
+  async _clearAllHistory(): Promise<void> {
+    const confirmed = await this.deps.confirmClearHistory();
+    if (!confirmed || !this.mounted) return;
+    this.setState(() => (this.history = []));
+    void this._saveSearchHistory();
+  }
+
+  /** Opens a result's detail page; an entry without an id opens nothing. */
+  _openResult(item: ContentItem): void {
+    if (item.id === undefined || item.id === null) return;
+    this.deps.openDetail(item);
+  }
+
+  _itemKey(item: ContentItem, index: number): string {
+    const id = typeof item.id === 'string' ? item.id : '';
+    return id === '' ? `#${index}` : id;
+  }
+}
+
+// The keyboard's height as the web view shows it: how far the visual viewport falls short of the
+// tallest the window has been at this width (a window that resizes for the keyboard counts too).
+function keyboardInsetWatcher(onChange: (inset: number) => void): () => void {
+  if (typeof window === 'undefined') return () => {};
+  let width = window.innerWidth;
+  let tallest = window.innerHeight;
+  const viewport = window.visualViewport;
+  const measure = () => {
+    if (window.innerWidth !== width) {
+      width = window.innerWidth;
+      tallest = 0;
+    }
+    tallest = Math.max(tallest, window.innerHeight);
+    const visible = viewport ? viewport.height + viewport.offsetTop : window.innerHeight;
+    onChange(Math.max(0, Math.round(tallest - visible)));
+  };
+  viewport?.addEventListener('resize', measure);
+  window.addEventListener('resize', measure);
+  return () => {
+    viewport?.removeEventListener('resize', measure);
+    window.removeEventListener('resize', measure);
+  };
+}
+
+export function SearchPage({ deps }: { deps?: SearchDeps }) {
+  const { navigator, route } = useRoute();
+  const state = usePageState(
+    () => new _SearchPageState(deps ?? defaultSearchDeps(() => navigator.popRoute(route))),
+  );
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const input = useRef<HTMLInputElement>(null);
+
+  useEffect(() => keyboardInsetWatcher((inset) => state._onMetricsChanged(inset)), [state]);
+  useEffect(() => {
+    state.focus.attach(input.current);
+  }, [state]);
+  useEffect(() => {
+    state.scrollController.attach(scroller);
+  }, [state, scroller]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      state.onSubmitted();
+    }
+  };
+
+  return (
+    <div className={styles.page}>
+      <GridPaperBackground />
+      <div className={styles.topRow}>
+        <label className={styles.searchBox}>
+          <SearchIcon />
+          <input
+            ref={input}
+            className={styles.field}
+            type="text"
+            enterKeyHint="search"
+            autoComplete="off"
+            value={state.text}
+            placeholder={tr('输入关键词搜索内容', 'Search for story')}
+            onChange={(event) => state.onTextChanged(event.target.value)}
+            onFocus={() => (state.focus.hasFocus = true)}
+            onBlur={() => (state.focus.hasFocus = false)}
+            onKeyDown={onKeyDown}
+          />
+          {state.text !== '' && (
+            <button
+              type="button"
+              className={styles.iconButton}
+              aria-label={tr('清除', 'Clear')}
+              onClick={() => state.clearText()}
+            >
+              <ClearIcon />
+            </button>
+          )}
+        </label>
+        <button
+          type="button"
+          className={styles.action}
+          onClick={() => state.onActionTap()}
+          data-testid="search-action"
+        >
+          {state.trimmedText !== '' ? tr('搜索', 'Search') : tr('取消', 'Cancel')}
+        </button>
+      </div>
+      <div className={styles.body}>
+        {state.hasSearched ? (
+          <Results state={state} scroller={scroller} setScroller={setScroller} />
+        ) : (
+          <History state={state} />
+        )}
+      </div>
+    </div>
+  );
+}
+
+function History({ state }: { state: _SearchPageState }) {
+  if (state.history.length === 0) {
+    return <p className={styles.noHistory}>{tr('暂无搜索历史', 'No search history')}</p>;
+  }
+  return (
+    <div className={styles.history}>
+      <div className={styles.historyHeading}>
+        <h2 className={styles.historyTitle}>{tr('搜索历史', 'Search History')}</h2>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={tr('清空搜索历史', 'Clear History')}
+          onClick={() => void state._clearAllHistory()}
+        >
+          <DeleteIcon />
+        </button>
+      </div>
+      <ul className={styles.tags}>
+        {state.history.slice(0, HISTORY_SHOWN).map((entry) => (
+          <li key={entry}>
+            <HistoryTag
+              text={entry}
+              onTap={() => state.onHistoryTap(entry)}
+              onRemove={() => state._removeHistoryItem(entry)}
+            />
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+function HistoryTag({ text, onTap, onRemove }: { text: string; onTap: () => void; onRemove: () => void }) {
+  return (
+    <span className={styles.tag} data-testid="history-tag">
+      <button type="button" className={styles.tagText} onClick={onTap}>
+        {text}
+      </button>
+      <button type="button" className={styles.tagClose} aria-label={tr('删除', 'Remove')} onClick={onRemove}>
+        <CloseIcon />
+      </button>
+    </span>
+  );
+}
+
+function Results({
+  state,
+  scroller,
+  setScroller,
+}: {
+  state: _SearchPageState;
+  scroller: HTMLDivElement | null;
+  setScroller: (element: HTMLDivElement | null) => void;
+}) {
+  if (state.results.length === 0 && state.isLoading) {
+    return (
+      <div className={styles.centred}>
+        <ProgressCircle size={40} />
+        <p className={styles.loadingText}>{tr('加载中...', 'Loading...')}</p>
+      </div>
+    );
+  }
+  if (state.results.length === 0 && state.hasError) {
+    return (
+      <div className={styles.centred}>
+        <EmptyStateWidget
+          type={EmptyStateType.networkError}
+          onAction={() => void state._performSearch()}
+          showButton
+        />
+      </div>
+    );
+  }
+  if (state.results.length === 0) {
+    return (
+      <div className={styles.centred}>
+        <EmptyStateWidget type={EmptyStateType.noContent} message={tr('暂无搜索结果', 'No results found')} />
+      </div>
+    );
+  }
+  return (
+    <div ref={setScroller} className={styles.results} data-testid="search-results">
+      <div className={styles.gridArea}>
+        <StaggeredGrid
+          items={state.results}
+          itemKey={(item, index) => state._itemKey(item, index)}
+          scrollElement={scroller}
+          renderItem={(item) => (
+            <GameItemCard item={item} variant="search" onTap={() => state._openResult(item)} />
+          )}
+        />
+      </div>
+      <footer className={styles.footer}>
+        {state.isLoading ? (
+          <>
+            <ProgressCircle size={16} stroke={2} />
+            <span>{tr('加载中...', 'Loading...')}</span>
+          </>
+        ) : state.hasMore ? (
+          <span>{tr('上拉加载更多', 'Pull up to load more')}</span>
+        ) : (
+          <span>{tr('没有更多了', 'No more')}</span>
+        )}
+      </footer>
+    </div>
+  );
+}
+
+function SearchIcon() {
+  return (
+    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true" className={styles.searchIcon}>
+      <circle cx="10.5" cy="10.5" r="6.5" fill="none" stroke="#000" strokeWidth="2.5" />
+      <path d="M15.5 15.5L21 21" stroke="#000" strokeWidth="2.5" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+function ClearIcon() {
+  return (
+    <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
+      <circle cx="12" cy="12" r="10" fill="#acacac" />
+      <path d="M8 8l8 8M16 8l-8 8" stroke="#fff" strokeWidth="2.2" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+function DeleteIcon() {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6"
+        fill="none"
+        stroke="#000"
+        strokeWidth="2"
+        strokeLinejoin="round"
+        strokeLinecap="round"
+      />
+    </svg>
+  );
+}
+
+function CloseIcon() {
+  return (
+    <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M6 6l12 12M18 6L6 18" stroke="#666" strokeWidth="2.5" strokeLinecap="round" />
+    </svg>
+  );
+}

@@ -1,0 +1,103 @@
+// The card of one catalog entry in the staggered grids. Three variants, one per page that shows
+// cards; the Me and search variants tag the cover with the entry's kind.
+
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  DetailKind,
+  contentCoverUrl,
+  contentDescription,
+  contentName,
+  contentTypeOf,
+  kindTagTexts,
+  type ContentItem,
+  type DetailArgs,
+} from '../models/content_item';
+import { ApiGuard } from '../ui/api_guard';
+import { tr } from '../ui/i18n';
+import type { AppNavigator } from '../ui/navigator';
+import { debugLog } from '../utils/debug_log';
+import { CachedCoverImage } from './cached_cover_image';
+import styles from './game_item_card.module.css';
+
+/** The detail page of each kind of work; each detail page registers itself here at start-up. */
+export const ContentDetailPages: Partial<Record<DetailKind, (args: DetailArgs) => ReactNode>> = {};
+
+/** Pushes the detail page of a kind (sliding in from the right), or logs that there is none yet. */
+export function openContentDetail(
+  kind: DetailKind,
+  args: DetailArgs,
+  navigator: AppNavigator | null = ApiGuard.navigatorKey.current,
+): void {
+  const build = ContentDetailPages[kind];
+  if (!build || !navigator) {
+    debugLog(`[GameItemCard] No ${kind} detail page to open for ${args.id}`);
+    return;
+  }
+  void navigator.push(() => build(args));
+}
+
+export type GameItemCardVariant = 'home' | 'me' | 'search';
+
+export const PRESSED_MS = 100;
+
+export interface GameItemCardProps {
+  item: ContentItem;
+  onTap: () => void;
+  variant?: GameItemCardVariant;
+}
+
+export function TypeTag({ type }: { type: string }) {
+  const [zh, en] = kindTagTexts(type);
+  return (
+    <span className={styles.tag} data-testid="type-tag">
+      {tr(zh, en)}
+    </span>
+  );
+}
+
+function GameItemCardView({ item, onTap, variant = 'home' }: GameItemCardProps) {
+  const [pressed, setPressed] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const release = () => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+    setPressed(false);
+  };
+  const tap = () => {
+    setPressed(true);
+    onTap();
+    clearTimeout(timer.current);
+    timer.current = setTimeout(release, PRESSED_MS);
+  };
+
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      className={pressed ? `${styles.card} ${styles.pressed}` : styles.card}
+      data-testid="game-card"
+      data-pressed={pressed || undefined}
+      onPointerDown={() => setPressed(true)}
+      onPointerCancel={() => timer.current === undefined && setPressed(false)}
+      onPointerLeave={() => timer.current === undefined && setPressed(false)}
+      onClick={tap}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          tap();
+        }
+      }}
+    >
+      <div className={styles.cover}>
+        <CachedCoverImage url={contentCoverUrl(item)} fit="cover" />
+        {variant !== 'home' && <TypeTag type={contentTypeOf(item)} />}
+      </div>
+      <div className={styles.name}>{contentName(item)}</div>
+      <div className={styles.description}>{contentDescription(item)}</div>
+    </div>
+  );
+}
+
+export const GameItemCard = memo(GameItemCardView);

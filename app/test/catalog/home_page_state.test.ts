@@ -1,0 +1,278 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { GlobalImageCacheManager } from '../../src/cache/image_cache';
+import { DetailKind, detailArgs, feedDetailKind, type ContentItem } from '../../src/models/content_item';
+import type { JsonObject } from '../../src/models/json';
+import { _HomePageState, type HomeDeps, type WebViewOpener } from '../../src/pages/home_page';
+import { AppNavigator } from '../../src/ui/navigator';
+import { ContentDetailPages, openContentDetail } from '../../src/widgets/game_item_card';
+import { gridColumns } from '../../src/widgets/staggered_grid';
+import { captureLog, startStub, until, type LogCapture, type StubReply } from '../services/helpers';
+import { startTestGateway, type TestGateway } from '../services/test_gateway';
+import { catalogWorld, feedPage, type CatalogWorld } from './catalog_harness';
+
+let gw: TestGateway;
+let log: LogCapture;
+const states: _HomePageState[] = [];
+
+beforeAll(async () => {
+  gw = await startTestGateway();
+});
+afterAll(() => gw.close());
+afterEach(() => {
+  states.splice(0).forEach((s) => s.dispose());
+  log?.restore();
+  GlobalImageCacheManager.setInstanceForTests(undefined);
+});
+
+interface Home {
+  state: _HomePageState;
+  world: CatalogWorld;
+  opened: ContentItem[];
+  webView: string[];
+}
+
+async function home(
+  options: { baseUrl?: string; cached?: JsonObject[]; start?: boolean; creatorFormUrl?: string } = {},
+): Promise<Home> {
+  log = captureLog();
+  const world = await catalogWorld(options.baseUrl ?? gw.baseUrl, gw.anonKey);
+  if (options.cached) await world.cache.saveHomeFeed(options.cached);
+  const opened: ContentItem[] = [];
+  const webView: string[] = [];
+  const opener: WebViewOpener = {
+    prefetchDns: (url) => webView.push(`dns ${url}`),
+    warmUp: (url) => webView.push(`warm ${url}`),
+    open: async (url, title) => void webView.push(`open ${url} ${title}`),
+  };
+  const deps: HomeDeps = {
+    callFunction: world.callFunction,
+    cache: () => world.cache,
+    preloader: () => world.preloader,
+    imageContext: () => ({ devicePixelRatio: 1 }),
+    webView: opener,
+    creatorFormUrl: () => options.creatorFormUrl ?? '',
+    openDetail: (item) => opened.push(item),
+    openSearch: () => {},
+  };
+  const state = new _HomePageState(deps);
+  states.push(state);
+  if (options.start !== false) state.start();
+  return { state, world, opened, webView };
+}
+
+const idle = (s: _HomePageState) => () => !s.isLoading;
+const feedCalls = (h: Home) => h.world.calls.filter((c) => c.name === 'content-feed').map((c) => c.body);
+
+describe('loading the feed', () => {
+  it('first start with an empty cache: loading, then 15 items from page 1, which the cache then holds', async () => {
+    const h = await home();
+    expect(h.state.isLoading).toBe(true);
+    expect(h.state.items).toEqual([]);
+    await until(idle(h.state), 'first page');
+
+    expect(h.state.items).toHaveLength(15);
+    expect([h.state.hasMore, h.state.page]).toEqual([true, 2]);
+    expect(feedCalls(h)).toEqual([{ page: 1, pageSize: 15, contentType: 'text_game' }]);
+    expect(h.world.calls[0]!.timeoutMs).toBe(10_000);
+    await until(() => log.lines.includes('[ContentCache] Cache saved: home_feed (15 items)'), 'cache write');
+    expect(await h.world.cache.getHomeFeed()).toEqual(h.state.items);
+  });
+
+  it('a start with a cached first page shows it at once and sends exactly one quiet request', async () => {
+    const cached = await feedPage(gw.baseUrl, gw.anonKey);
+    const stale = cached.map((item) => ({ ...item, name: `cached ${String(item.name)}` }));
+    const h = await home({ cached: stale });
+    await until(idle(h.state), 'cached page');
+    expect(h.state.items).toEqual(stale);
+    expect([h.state.hasMore, h.state.page]).toEqual([true, 2]);
+    expect(log.lines).toContain('[HomePage] Using cached data: 15 items');
+
+    await until(() => log.lines.includes('[HomePage] Silent refresh completed'), 'quiet refresh');
+    expect(feedCalls(h)).toEqual([{ page: 1, pageSize: 15, contentType: 'text_game' }]);
+    // The screen keeps what it showed; the next start shows the refreshed list.
+    expect(h.state.items).toEqual(stale);
+    expect(await h.world.cache.getHomeFeed()).toEqual(cached);
+  });
+
+  it('a cached list shorter than a page means there is nothing more', async () => {
+    const cached = (await feedPage(gw.baseUrl, gw.anonKey)).slice(0, 5);
+    const h = await home({ cached });
+    await until(idle(h.state), 'cached page');
+    expect([h.state.items.length, h.state.hasMore]).toEqual([5, false]);
+  });
+
+  it('switching sub tabs sends the Chinese label as "category", and none for "全部"', async () => {
+    const h = await home();
+    await until(idle(h.state));
+    h.state._onSubTabTap(2);
+    expect(h.state.items).toEqual([]);
+    await until(idle(h.state));
+    expect(h.state.items.length).toBeGreaterThan(0);
+    expect(h.state.items.every((item) => item.category === '小测验')).toBe(true);
+    h.state._onSubTabTap(2);
+    h.state._onSubTabTap(0);
+    await until(idle(h.state));
+    expect(feedCalls(h).slice(1)).toEqual([
+      { page: 1, pageSize: 15, contentType: 'text_game', category: '小测验' },
+      { page: 1, pageSize: 15, contentType: 'text_game' },
+    ]);
+  });
+
+  it('a sub tab tapped while a page loads is selected but requests nothing until the next load', async () => {
+    const h = await home();
+    h.state._onSubTabTap(3);
+    expect(h.state.selectedSubTab).toBe(3);
+    await until(idle(h.state));
+    expect(feedCalls(h)).toHaveLength(1);
+    expect(h.state.items).toHaveLength(15);
+
+    h.state.scrollController.update({ offset: 900, maxExtent: 1100, viewport: 700 });
+    await until(idle(h.state));
+    expect(feedCalls(h)[1]).toEqual({ page: 2, pageSize: 15, contentType: 'text_game', category: '模拟器' });
+  });
+
+  it('scrolling within 200 of the end loads the next page; further up, nothing', async () => {
+    const h = await home();
+    await until(idle(h.state));
+    h.state.scrollController.update({ offset: 899, maxExtent: 1100, viewport: 700 });
+    expect(h.state.isLoading).toBe(false);
+    h.state.scrollController.update({ offset: 900, maxExtent: 1100, viewport: 700 });
+    expect(h.state.isLoading).toBe(true);
+    h.state.scrollController.update({ offset: 1100, maxExtent: 1100, viewport: 700 });
+    await until(idle(h.state));
+    expect(feedCalls(h).map((b) => b.page)).toEqual([1, 2]);
+    expect(h.state.items).toHaveLength(30);
+    expect(new Set(h.state.items.map((i) => i.id)).size).toBe(30);
+  });
+
+  it('hands the covers around the visible rows to the preloader on every scroll', async () => {
+    const h = await home();
+    await until(idle(h.state));
+    const visible = vi.spyOn(h.world.preloader, 'preloadVisibleImages');
+    h.state.scrollController.update({ offset: 1000, maxExtent: 5000, viewport: 700 });
+    expect(visible).toHaveBeenCalledWith(
+      { devicePixelRatio: 1 },
+      h.state.items.map((i) => i.cover_url),
+      10,
+      11,
+    );
+    h.state.scrollController.update({ offset: 99_999, maxExtent: 200_000, viewport: 700 });
+    expect(visible.mock.calls[1]![2]).toBe(14);
+  });
+
+  it('forceRefresh empties the grid and sends one request for page 1 without the cache', async () => {
+    const h = await home();
+    await until(idle(h.state));
+    let notified = 0;
+    h.world.cache.homeFeedVersion.subscribe(() => notified++);
+    await h.state.forceRefresh();
+    expect(notified).toBe(1);
+    expect(h.state.items).toEqual([]);
+    expect(h.state.isLoading).toBe(true);
+    await until(idle(h.state));
+    expect(feedCalls(h)).toHaveLength(2);
+    expect(feedCalls(h)[1]).toEqual({ page: 1, pageSize: 15, contentType: 'text_game' });
+    expect(h.state.items).toHaveLength(15);
+    expect(log.lines).toContain('[HomePage] Refresh notified, reloading data...');
+  });
+
+  it('a page that has left drops the reply', async () => {
+    const h = await home();
+    h.state.dispose();
+    await until(() => feedCalls(h).length === 1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(h.state.items).toEqual([]);
+    expect(await h.world.cache.getHomeFeed()).toBeUndefined();
+  });
+});
+
+describe('replies the gateway never gives', () => {
+  let reply: () => StubReply;
+  let stubUrl: string;
+  let closeStub: () => Promise<void>;
+  beforeAll(async () => {
+    const stub = await startStub(() => reply());
+    stubUrl = stub.baseUrl;
+    closeStub = stub.close;
+  });
+  afterAll(() => closeStub());
+
+  it.each([
+    ['"success" false', { status: 200, body: '{"success":false,"error":"boom"}' }, 'boom'],
+    ['a 503', { status: 503, body: 'busy' }, 'HTTP 503'],
+    ['a body that is not JSON', { status: 200, body: '<html>' }, undefined],
+    [
+      '"data" that is not a list',
+      { status: 200, body: '{"success":true,"data":{"id":"x"}}' },
+      '"data" is not a list',
+    ],
+    ['no "error" text', { status: 200, body: '{"success":false}' }, 'Unknown error'],
+  ] as const)(
+    '%s on page 1 leaves the empty list (the error state) and logs why',
+    async (_c, answer, error) => {
+      reply = () => answer;
+      const h = await home({ baseUrl: stubUrl });
+      await until(idle(h.state));
+      expect([h.state.items, h.state.page, h.state.hasMore]).toEqual([[], 1, true]);
+      const line = log.lines.find((l) => l.startsWith('[HomePage] Load data error: '));
+      expect(line).toBeDefined();
+      if (error) expect(line).toBe(`[HomePage] Load data error: ${error}`);
+    },
+  );
+
+  it('retry after a failure reads the cache first', async () => {
+    reply = () => ({ status: 503, body: '' });
+    const h = await home({ baseUrl: stubUrl });
+    await until(idle(h.state));
+    await h.world.cache.saveHomeFeed([{ id: 'a', name: 'A' }]);
+    await h.state._loadData();
+    expect(h.state.items).toEqual([{ id: 'a', name: 'A' }]);
+  });
+
+  it('a reply without "hasMore" ends paging: the end of the list requests nothing', async () => {
+    const items = Array.from({ length: 15 }, (_, i) => ({ id: `i${i}`, name: `N${i}` }));
+    reply = () => ({ status: 200, body: JSON.stringify({ success: true, data: items }) });
+    const h = await home({ baseUrl: stubUrl });
+    await until(idle(h.state));
+    expect([h.state.items.length, h.state.hasMore]).toEqual([15, false]);
+    h.state.scrollController.update({ offset: 1000, maxExtent: 1000, viewport: 700 });
+    expect(h.state.isLoading).toBe(false);
+    expect(feedCalls(h)).toHaveLength(1);
+  });
+});
+
+describe('opening things', () => {
+  it('opens the creator form through the web view, warmed up first, only when it is set', async () => {
+    const none = await home({ start: false });
+    await none.state._showCreateDialog();
+    expect(none.webView).toEqual([]);
+
+    const url = 'https://forms.example.test/creators';
+    const h = await home({ start: false, creatorFormUrl: url });
+    await h.state._showCreateDialog();
+    expect(h.webView).toEqual([`dns ${url}`, `warm ${url}`, `open ${url} 创作者入驻`]);
+  });
+
+  it.each<[ContentItem, DetailKind]>([
+    [{ id: '1', type: 'ui_pack', name: 'P', cover_url: '/c.svg' }, DetailKind.uiPack],
+    [{ id: '2', type: 'rulebook' }, DetailKind.rulebook],
+    [{ id: '3', type: 'text_game' }, DetailKind.game],
+    [{ id: '4' }, DetailKind.game],
+    [{ id: '5', type: 'something new' }, DetailKind.game],
+  ])('a card of %o opens the %s detail page with its id, name and cover', (item, kind) => {
+    const navigator = new AppNavigator({ '/home': () => null }, '/home', null);
+    const built: unknown[] = [];
+    for (const k of Object.values(DetailKind)) ContentDetailPages[k] = (args) => void built.push([k, args]);
+    openContentDetail(feedDetailKind(String(item.type ?? '')), detailArgs(item), navigator);
+    expect(navigator.routes).toHaveLength(2);
+    navigator.routes[1]!.build();
+    expect(built).toEqual([[kind, { id: item.id, name: item.name ?? '', coverUrl: item.cover_url ?? '' }]]);
+  });
+
+  it.each([
+    [744, 2],
+    [745, 4],
+    [390, 2],
+  ])('a screen %i wide shows %i columns', (width, columns) => expect(gridColumns(width)).toBe(columns));
+});

@@ -1,0 +1,240 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Box } from '../../src/cache/box_store';
+import { DetailKind, searchDetailKind, type ContentItem } from '../../src/models/content_item';
+import { HISTORY_KEY, _SearchPageState, type SearchDeps } from '../../src/pages/search_page';
+import {
+  captureLog,
+  FAKE_TIMERS,
+  settle,
+  startStub,
+  until,
+  type LogCapture,
+  type StubServer,
+} from '../services/helpers';
+import { startTestGateway, type TestGateway } from '../services/test_gateway';
+import { catalogWorld, type CatalogWorld } from './catalog_harness';
+
+let gw: TestGateway;
+let log: LogCapture;
+const states: _SearchPageState[] = [];
+
+beforeAll(async () => {
+  gw = await startTestGateway();
+});
+afterAll(() => gw.close());
+afterEach(() => {
+  states.splice(0).forEach((s) => s.dispose());
+  log?.restore();
+  vi.useRealTimers();
+});
+
+interface Search {
+  state: _SearchPageState;
+  world: CatalogWorld;
+  opened: ContentItem[];
+  closed: number;
+  confirm: { answer: boolean; asked: number };
+}
+
+async function search(options: { baseUrl?: string; history?: string[] } = {}): Promise<Search> {
+  log = captureLog();
+  const world = await catalogWorld(options.baseUrl ?? gw.baseUrl, gw.anonKey);
+  if (options.history) await (await Box.open('search_history')).put(HISTORY_KEY, options.history);
+  const s = { world, opened: [], closed: 0, confirm: { answer: true, asked: 0 } } as unknown as Search;
+  const deps: SearchDeps = {
+    callFunction: world.callFunction,
+    openHistoryBox: () => Box.open('search_history'),
+    confirmClearHistory: async () => {
+      s.confirm.asked++;
+      return s.confirm.answer;
+    },
+    openDetail: (item) => s.opened.push(item),
+    close: () => s.closed++,
+  };
+  s.state = new _SearchPageState(deps);
+  states.push(s.state);
+  s.state.start();
+  if (options.history) await until(() => s.state.history.length > 0, 'history');
+  return s;
+}
+
+const searchBodies = (s: Search) =>
+  s.world.calls.filter((c) => c.name === 'content-search').map((c) => c.body);
+const storedHistory = async () => (await Box.open('search_history')).get(HISTORY_KEY);
+
+describe('searching', () => {
+  it('sends the word without its spaces, puts it first in the history and stores it; again, nothing moves', async () => {
+    const s = await search({ history: ['older'] });
+    s.state.onTextChanged('  Detective  ');
+    await s.state._performSearch();
+    expect(searchBodies(s)).toEqual([{ query: 'Detective', pageSize: 20, excludeIds: [] }]);
+    expect(s.world.calls[0]!.timeoutMs).toBe(15_000);
+    expect(s.state.results.length).toBeGreaterThan(0);
+    expect(
+      s.state.results.every((r) => `${String(r.name)} ${String(r.description)}`.includes('Detective')),
+    ).toBe(true);
+    expect(s.state.history).toEqual(['Detective', 'older']);
+    await until(() => JSON.stringify(s.state.history) === JSON.stringify(['Detective', 'older']));
+    expect(await storedHistory()).toEqual(['Detective', 'older']);
+
+    s.state.onTextChanged('older');
+    await s.state._performSearch();
+    s.state.onTextChanged('Detective');
+    await s.state._performSearch();
+    expect(s.state.history).toEqual(['Detective', 'older']);
+  });
+
+  it('pages by exclusion: the next request names the 20 ids shown, in order, and brings new ones', async () => {
+    const s = await search();
+    s.state.onTextChanged('a');
+    await s.state._performSearch();
+    expect(s.state.results).toHaveLength(20);
+    expect(s.state.hasMore).toBe(true);
+    const firstIds = s.state.results.map((r) => r.id);
+
+    s.state.scrollController.update({ offset: 800, maxExtent: 1000, viewport: 600 });
+    await until(() => !s.state.isLoading);
+    expect(searchBodies(s)[1]).toEqual({ query: 'a', pageSize: 20, excludeIds: firstIds });
+    const ids = s.state.results.map((r) => r.id);
+    expect(ids.slice(0, 20)).toEqual(firstIds);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('finds Chinese text in names and descriptions', async () => {
+    const s = await search();
+    s.state.onTextChanged('侦探');
+    await s.state._performSearch();
+    expect(s.state.hasError).toBe(false);
+    expect(s.state.results.length).toBeGreaterThan(0);
+    for (const r of s.state.results) expect(`${String(r.name)}${String(r.description)}`).toContain('侦探');
+  });
+
+  it('a new search while a batch loads clears the results and sends nothing more', async () => {
+    const s = await search();
+    s.state.onTextChanged('a');
+    const running = s.state._performSearch();
+    s.state.onTextChanged('Detective');
+    await s.state._performSearch();
+    await running;
+    expect(searchBodies(s).map((b) => b.query)).toEqual(['a']);
+    expect(s.state.history).toEqual(['Detective', 'a']);
+  });
+
+  it('an empty field searches nothing, and its action closes the page', async () => {
+    const s = await search();
+    s.state.onTextChanged('   ');
+    await s.state._performSearch();
+    s.state.onActionTap();
+    expect([searchBodies(s).length, s.closed, s.state.hasSearched]).toEqual([0, 1, false]);
+  });
+});
+
+describe('replies the gateway never gives', () => {
+  let stub: StubServer;
+  let answer: 'hang' | { status: number; body: string };
+  beforeAll(async () => {
+    stub = await startStub(() => answer);
+  });
+  afterAll(() => stub.close());
+
+  it('a reply with no results and no "hasMore": nothing found, nothing failed, no more pages', async () => {
+    answer = { status: 200, body: '{"success":true,"data":[]}' };
+    const s = await search({ baseUrl: stub.baseUrl });
+    s.state.onTextChanged('nothing');
+    await s.state._performSearch();
+    expect([s.state.results, s.state.isLoading, s.state.hasError, s.state.hasMore]).toEqual([
+      [],
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it.each([
+    ['an id that is not a text', { status: 200, body: '{"success":true,"data":[{"id":7}]}' }],
+    ['"success" false', { status: 200, body: '{"success":false}' }],
+    ['a 503', { status: 503, body: '' }],
+  ])('%s is a failure that keeps what is shown', async (_c, reply) => {
+    answer = reply;
+    const s = await search({ baseUrl: stub.baseUrl });
+    s.state.onTextChanged('x');
+    await s.state._performSearch();
+    expect([s.state.results, s.state.hasError, s.state.isLoading]).toEqual([[], true, false]);
+  });
+
+  it('a timed-out first request is a failure; retrying sends the query again', async () => {
+    answer = 'hang';
+    const s = await search({ baseUrl: stub.baseUrl });
+    vi.useFakeTimers(FAKE_TIMERS);
+    s.state.onTextChanged('slow');
+    const first = s.state._performSearch();
+    await until(() => stub.requests.some((r) => r.body.includes('"slow"')), 'request sent');
+    vi.advanceTimersByTime(15_000);
+    await first;
+    expect(s.state.hasError).toBe(true);
+
+    answer = { status: 200, body: '{"success":true,"data":[{"id":"w1","name":"Slow"}],"hasMore":false}' };
+    await s.state._performSearch();
+    expect(searchBodies(s)).toHaveLength(2);
+    expect([s.state.results.length, s.state.hasError]).toEqual([1, false]);
+  });
+});
+
+describe('history and focus', () => {
+  const twelve = Array.from({ length: 12 }, (_, i) => `word${i}`);
+
+  it('a history tag fills the field without searching; removing one keeps the rest stored', async () => {
+    const s = await search({ history: twelve });
+    s.state.onHistoryTap('word3');
+    expect([s.state.text, s.state.trimmedText !== '', searchBodies(s).length]).toEqual(['word3', true, 0]);
+    s.state._removeHistoryItem('word0');
+    await settle();
+    expect(await storedHistory()).toEqual(twelve.slice(1));
+  });
+
+  it.each([
+    [true, []],
+    [false, twelve],
+  ])('the clear-history dialog answered %s leaves %j', async (confirmed, left) => {
+    const s = await search({ history: twelve });
+    s.confirm.answer = confirmed;
+    await s.state._clearAllHistory();
+    await settle();
+    expect(s.confirm.asked).toBe(1);
+    expect(s.state.history).toEqual(left);
+    expect(await storedHistory()).toEqual(left);
+  });
+
+  it('a stored history that is not a list is ignored: the page works with none', async () => {
+    const s = await search();
+    await (await Box.open('search_history')).put(HISTORY_KEY, 'not a list');
+    await s.state._loadSearchHistory();
+    expect(s.state.history).toEqual([]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('hiding the keyboard takes the focus from the field', async () => {
+    const s = await search();
+    const blur = vi.fn();
+    s.state.focus.attach({ blur } as unknown as HTMLElement);
+    s.state.focus.hasFocus = true;
+    s.state._onMetricsChanged(300);
+    expect(blur).not.toHaveBeenCalled();
+    s.state._onMetricsChanged(0);
+    expect([blur.mock.calls.length, s.state.focus.hasFocus]).toEqual([1, false]);
+  });
+
+  it.each([
+    ['ui_pack', DetailKind.uiPack],
+    ['text_game', DetailKind.game],
+    ['rulebook', DetailKind.rulebook],
+    ['', DetailKind.rulebook],
+  ])('a result of type "%s" opens the %s page; one without an id opens nothing', async (type, kind) => {
+    expect(searchDetailKind(type)).toBe(kind);
+    const s = await search();
+    s.state._openResult({ name: 'no id', type });
+    s.state._openResult({ id: 'x', type });
+    expect(s.opened).toEqual([{ id: 'x', type }]);
+  });
+});
