@@ -1,11 +1,13 @@
 import { createRoot } from 'react-dom/client';
 import { CacheManager } from './cache/cache_manager';
 import { ImageMemoryCache } from './cache/image_cache';
+import { PurchasesManager } from './managers/purchases';
 import { ApiClient } from './services/api_client';
 import { HeartbeatService } from './services/heartbeat_service';
 import { TokenRefreshService } from './services/token_refresh_service';
 import { UserSyncService } from './services/user_sync_service';
 import { MyApp } from './my_app';
+import { registerDetailPages } from './pages/detail_page';
 import './ui/theme.css';
 
 /** Brings the client up in a fixed order, then shows the root application. */
@@ -30,7 +32,9 @@ async function main(): Promise<void> {
   void TokenRefreshService.instance.refreshIfNeeded();
   void ApiClient.instance.warmup();
   HeartbeatService.instance.init();
+  await PurchasesManager.instance.initialize();
 
+  registerDetailPages();
   const container = document.getElementById('root');
   if (!container) throw new Error('#root is missing');
   createRoot(container).render(<MyApp />);

@@ -5,6 +5,8 @@ import { createHmac, randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadAiConfig, type AiConfig } from './ai/config';
+import { loadPaymentConfig, type PaymentConfig } from './payments/config';
 import type { SmsSender } from './sms/sender';
 
 export interface GatewayConfig {
@@ -31,6 +33,10 @@ export interface GatewayConfig {
   catalogSize: number;
   /** Origin the gateway is reached at from phones; makes cover and game addresses absolute. */
   publicBaseUrl?: string;
+  /** Alipay and WeChat Pay merchant settings (payments/config.ts). */
+  payments: PaymentConfig;
+  /** Story and image engines (ai/config.ts); the offline ones when left out. */
+  ai?: AiConfig;
   /** Milliseconds since the epoch; tests move it instead of sleeping. */
   now?: () => number;
 }
@@ -171,5 +177,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     trustProxy: flag(env.TRUST_PROXY),
     catalogSize: parseCount('SEED_CATALOG_SIZE', nonEmpty(env.SEED_CATALOG_SIZE)) ?? 120,
     publicBaseUrl: nonEmpty(env.PUBLIC_BASE_URL),
+    payments: loadPaymentConfig(env),
+    ai: loadAiConfig(env),
   };
 }

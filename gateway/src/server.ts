@@ -5,12 +5,16 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { requireAnon } from './auth/guards';
 import { Tokens } from './auth/tokens';
 import { registerCatalogFunctions, registerCoverRoutes } from './catalog/functions';
+import { registerComicRoutes } from './comic/routes';
 import type { GatewayConfig } from './config';
 import type { GatewayContext } from './context';
 import { openDatabase } from './db/connection';
 import { GatewayError } from './errors';
 import { gatewayFunctions } from './functions/index';
 import { registerFunctions } from './functions/registry';
+import { registerMessageRoutes } from './messages/routes';
+import { registerSubmitComplaint } from './functions/submit_complaint';
+import { registerPaymentRoutes } from './payments/routes';
 import { registerRest } from './rest/index';
 import { runSeeds } from './seed/index';
 import { devOutboxSender, registerDevOutboxRoute } from './sms/dev_outbox';
@@ -111,6 +115,10 @@ export async function buildGateway(config: GatewayConfig): Promise<FastifyInstan
     registerRest(app, ctx);
     registerCatalogFunctions(app, { db, requireAnon: requireAnon(ctx), publicBaseUrl: config.publicBaseUrl });
     registerCoverRoutes(app, { db });
+    registerSubmitComplaint(app, ctx);
+    registerPaymentRoutes(app, ctx);
+    registerComicRoutes(app, ctx);
+    registerMessageRoutes(app, ctx);
     if (config.devMode) registerDevOutboxRoute(app, ctx);
     if (appPage) await registerStatic(app, config.staticDir as string);
 

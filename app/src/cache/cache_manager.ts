@@ -2,6 +2,7 @@
 
 import { AuthCache } from './auth_cache';
 import { Box } from './box_store';
+import { ComicReadingCache } from './comic_reading_cache';
 import { ContentCache } from './content_cache';
 
 export class CacheManager {
@@ -17,7 +18,7 @@ export class CacheManager {
     // The box store opens its database with the first box.
     CacheManager._auth = new AuthCache(await Box.open('auth_cache'));
     await ContentCache.init();
-    // The comic store opens here.
+    await ComicReadingCache.instance.init();
     CacheManager._auth.refreshExpireIfLoggedIn();
   }
 }

@@ -4,6 +4,7 @@ import { CachedUser } from '../models/cached_user';
 import { AuthService, type AuthResult } from '../services/auth_service';
 import { CacheManager } from '../cache/cache_manager';
 import type { AuthCache } from '../cache/auth_cache';
+import { PurchasesManager } from '../managers/purchases';
 import { PageState, usePageState } from '../ui/page_state';
 import { isZh, tr } from '../ui/i18n';
 import { showBottomSheet } from '../ui/dialogs';
@@ -212,7 +213,7 @@ export class _LoginPageState extends PageState {
       await cache.saveUser(user);
       if (result.accessToken) await cache.saveAccessToken(result.accessToken);
     }
-    // Payments are initialised for the signed-in user once the membership feature is part of the app.
+    if (cache.user?.userId) await PurchasesManager.instance.initialize();
     if (!this.mounted) return;
     this.deps.toast(tr('登录成功', 'Login successful'));
     this.navigator.replaceAll('/home');
@@ -301,6 +302,7 @@ export function LoginPage({ deps }: { deps?: LoginDeps } = {}) {
             inputMode="tel"
             autoComplete="tel-national"
             placeholder={tr('输入手机号', 'Phone Number')}
+            aria-label={tr('输入手机号', 'Phone Number')}
             value={state.phone.text}
             onKeyDown={(event) => state.onPhoneCaret(event.currentTarget.selectionStart ?? 0)}
             onChange={onPhoneInput}
@@ -325,6 +327,7 @@ export function LoginPage({ deps }: { deps?: LoginDeps } = {}) {
               autoComplete="one-time-code"
               maxLength={6}
               placeholder={tr('输入验证码', 'Verification Code')}
+              aria-label={tr('输入验证码', 'Verification Code')}
               value={state.code}
               onChange={(event) => state.onCodeChanged(event.target.value)}
               aria-invalid={state.codeError !== undefined}

@@ -2,6 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { CacheManager } from '../cache/cache_manager';
 import type { AuthCache } from '../cache/auth_cache';
 import { CachedUser } from '../models/cached_user';
+import { PurchasesManager } from '../managers/purchases';
 import { AuthService, UserVerifyStatus } from '../services/auth_service';
 import { PageState, usePageState } from '../ui/page_state';
 import { tr } from '../ui/i18n';
@@ -10,7 +11,8 @@ import { exitApp } from '../platform/exit_app';
 import { useBottomInset } from '../platform/window_metrics';
 import { ProgressCircle } from '../widgets/progress_circle';
 import { HomePage } from './home_page';
-import { TabPlaceholderPage } from './tab_placeholder_page';
+import { MePage } from './me_page';
+import { MessagePage } from './message_page';
 import styles from './my_home_page.module.css';
 
 /** The first tab's handle for the shell's double tap. */
@@ -138,7 +140,7 @@ export class _MyHomePageState extends PageState {
         } catch {
           // A row of the wrong shape leaves the cached user as it was.
         }
-        // Payments are initialised here for the user once the membership feature is part of the app.
+        if (cache.user?.userId) await PurchasesManager.instance.initialize();
         return;
       }
       case UserVerifyStatus.notFound:
@@ -223,8 +225,8 @@ export function MyHomePage({ deps, pages }: { deps?: MyHomeDeps; pages?: readonl
           onReady={(handle) => (state.homePage = handle)}
           onColorChanged={(color) => (state.homeColor = color)}
         />,
-        <TabPlaceholderPage key="messages" />,
-        <TabPlaceholderPage key="me" />,
+        <MessagePage key="messages" />,
+        <MePage key="me" />,
       ],
   );
 

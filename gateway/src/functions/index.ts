@@ -1,9 +1,20 @@
+import { aiImage } from './ai_image';
+import { alipayCreate } from './alipay_create';
 import { captchaChallenge } from './captcha_challenge';
+import { comicSave } from './comic_save';
+import { consumeEnergy } from './consume_energy';
+import { contentDetail } from './content_detail';
+import { contentFavorite } from './content_favorite';
 import { heartbeat } from './heartbeat';
+import { homeData } from './home_data';
 import { refreshToken } from './refresh_token';
 import type { GatewayFunction } from './registry';
 import { sendSms } from './send_sms';
+import { textModeration } from './text_moderation';
+import { userContent } from './user_content';
+import { userOrders } from './user_orders';
 import { verifyLogin } from './verify_login';
+import { wechatPayCreate } from './wechat_pay_create';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const gatewayFunctions: GatewayFunction<any>[] = [
@@ -12,4 +23,15 @@ export const gatewayFunctions: GatewayFunction<any>[] = [
   verifyLogin,
   refreshToken,
   heartbeat,
+  contentDetail,
+  contentFavorite,
+  alipayCreate,
+  wechatPayCreate,
+  userOrders,
+  comicSave,
+  consumeEnergy,
+  aiImage,
+  textModeration,
+  userContent,
+  homeData,
 ];

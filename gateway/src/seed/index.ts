@@ -4,6 +4,7 @@
 import type { GatewayContext } from '../context';
 import { seedCatalog } from '../catalog/seed';
 import { findUserByPhone, insertUser } from '../db/users';
+import { seedMessages } from '../messages/seed';
 
 interface SeedStep {
   name: string;
@@ -23,6 +24,12 @@ const steps: SeedStep[] = [
     name: 'demo-catalog',
     run(ctx) {
       seedCatalog(ctx.db, { size: ctx.config.catalogSize });
+    },
+  },
+  {
+    name: 'official-messages',
+    run(ctx) {
+      seedMessages(ctx.db, ctx.now());
     },
   },
 ];

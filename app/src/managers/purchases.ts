@@ -1,0 +1,159 @@
+// Turns the purchase of a membership plan into a paid order: the gateway creates the order, the payment
+// app on the phone takes the money, and one result record comes back per purchase. The membership
+// itself is granted by the gateway when the provider notifies it; the page reads it by a user sync.
+
+import { CacheManager } from '../cache/cache_manager';
+import type { AuthCache } from '../cache/auth_cache';
+import { config } from '../config';
+import { type JsonObject, optObject, optString } from '../models/json';
+import { type PurchaseResult, WeChatPayRequest } from '../models/payment';
+import { alipayBridge, type AlipayBridge } from '../platform/alipay_bridge';
+import { errorText, Http, http as defaultHttp, parseJsonObject } from '../platform/http';
+import { weChatBridge, type WeChatBridge, type WeChatResponse } from '../platform/wechat_bridge';
+import { functionUrl } from '../services/api_client';
+import { debugLog } from '../utils/debug_log';
+
+export const WECHAT_PAY_TIMEOUT_MS = 300_000;
+
+const CREATE_FAILED = '创建订单失败';
+const PAID = '支付成功';
+const FAILED = '支付失败';
+
+/** A store's subscription package; the membership page asks for them and none exist here. */
+export type SubscriptionPackage = JsonObject;
+
+/** The gateway refused the order: the result to answer, carried out of the try block. */
+class Refused {
+  constructor(readonly result: PurchaseResult) {}
+}
+
+export class PurchasesManager {
+  private static _instance: PurchasesManager | undefined;
+
+  static get instance(): PurchasesManager {
+    PurchasesManager._instance ??= new PurchasesManager();
+    return PurchasesManager._instance;
+  }
+
+  constructor(
+    private readonly http: Http = defaultHttp,
+    private readonly authCache: () => AuthCache = () => CacheManager.auth,
+    private readonly alipay: () => AlipayBridge = alipayBridge,
+    private readonly wechat: () => WeChatBridge = weChatBridge,
+    private readonly wechatTimeoutMs: number = WECHAT_PAY_TIMEOUT_MS,
+  ) {}
+
+  async initialize(): Promise<void> {
+    debugLog('[PurchasesManager] Initialized');
+  }
+
+  async getSubscriptionPackages(): Promise<SubscriptionPackage[]> {
+    return [];
+  }
+
+  async purchaseWithAlipay(productId: string, userId: string): Promise<PurchaseResult> {
+    try {
+      const reply = await this.createOrder('alipay-create', productId, userId);
+      if (reply instanceof Refused) return reply.result;
+      const orderId = requiredText(reply, 'order_id');
+      const orderString = requiredText(reply, 'order_string');
+      const result = await this.alipay().pay(orderString);
+      const status = result.resultStatus;
+      if (status === '9000') return { success: true, orderId, message: PAID };
+      if (status === '6001') return { success: false, orderId, message: '支付已取消' };
+      const memo = result.memo;
+      return { success: false, orderId, message: typeof memo === 'string' && memo !== '' ? memo : FAILED };
+    } catch (error) {
+      debugLog(`支付宝支付失败: ${errorText(error)}`);
+      return { success: false, message: `${FAILED}: ${errorText(error)}` };
+    }
+  }
+
+  async purchaseWithWechat(productId: string, userId: string): Promise<PurchaseResult> {
+    try {
+      const reply = await this.createOrder('wechat-pay-create', productId, userId);
+      if (reply instanceof Refused) return reply.result;
+      const orderId = requiredText(reply, 'order_id');
+      const params = optObject(reply, 'wechat_pay_params');
+      if (!params) throw new TypeError('"wechat_pay_params" is missing');
+      // Any failure up to WeChat's acceptance throws here; the verdict itself never does.
+      return await this.payWithWechat(orderId, params);
+    } catch (error) {
+      debugLog(`微信支付失败: ${errorText(error)}`);
+      return { success: false, message: `${FAILED}: ${errorText(error)}` };
+    }
+  }
+
+  /**
+   * Registers for WeChat's answer before asking it to pay, and ends at the first of: the payment
+   * response, or the time-out after WeChat accepted the request. Exactly one result.
+   */
+  private async payWithWechat(orderId: string, params: JsonObject): Promise<PurchaseResult> {
+    const bridge = this.wechat();
+    let finish!: (result: PurchaseResult) => void;
+    const completion = new Promise<PurchaseResult>((resolve) => (finish = resolve));
+    let done = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const complete = (result: PurchaseResult) => {
+      if (done) return;
+      done = true;
+      if (timer !== undefined) clearTimeout(timer);
+      finish(result);
+    };
+    const subscriber = (response: WeChatResponse) => {
+      if (response.kind !== 'payment') return;
+      bridge.removeSubscriber(subscriber);
+      if (done) return;
+      if (response.errCode === 0) {
+        complete({ success: true, orderId, message: PAID });
+        return;
+      }
+      debugLog(
+        `[WeChat Pay] Payment failed - errCode: ${response.errCode}, errStr: ${response.errStr ?? 'null'}`,
+      );
+      complete({ success: false, orderId, message: response.errStr || FAILED });
+    };
+    bridge.addSubscriber(subscriber);
+    try {
+      await bridge.pay(WeChatPayRequest.fromParams(params));
+    } catch (error) {
+      // Nothing was sent to WeChat, so no answer will come for this subscriber.
+      bridge.removeSubscriber(subscriber);
+      throw error;
+    }
+    if (!done) {
+      timer = setTimeout(() => {
+        bridge.removeSubscriber(subscriber);
+        complete({ success: false, orderId, message: '支付超时' });
+      }, this.wechatTimeoutMs);
+    }
+    return completion;
+  }
+
+  /** POSTs the order request; a refusal becomes the result to answer, anything malformed throws. */
+  private async createOrder(name: string, productId: string, userId: string): Promise<JsonObject | Refused> {
+    const headers: Record<string, string> = {
+      Authorization: `Bearer ${config.anonKey}`,
+      'Content-Type': 'application/json',
+    };
+    const token = this.authCache().accessToken;
+    if (token) headers['x-user-token'] = token;
+    const response = await this.http.requestText(functionUrl(name), {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ product_id: productId, user_id: userId }),
+    });
+    if (response.status !== 200) return new Refused({ success: false, message: CREATE_FAILED });
+    const reply = parseJsonObject(response.body) as JsonObject;
+    if (reply.success !== true) {
+      return new Refused({ success: false, message: optString(reply, 'message') ?? CREATE_FAILED });
+    }
+    return reply;
+  }
+}
+
+function requiredText(reply: JsonObject, key: string): string {
+  const value = optString(reply, key);
+  if (value === undefined) throw new TypeError(`"${key}" is missing`);
+  return value;
+}

@@ -1,0 +1,189 @@
+// The interactive comic: its messages and its whole state, with the JSON form kept on the device
+// (and, in snake case, in the cloud save). Panel images travel inside it as standard Base64.
+
+import { type JsonObject, type JsonValue, isJsonObject } from './json';
+
+function requiredText(json: JsonObject, key: string): string {
+  const value = json[key];
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
+  return value;
+}
+
+function listOrEmpty(json: JsonObject, key: string): JsonValue[] {
+  const value = json[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError(`"${key}" is not a list`);
+  return value;
+}
+
+function intOrZero(json: JsonObject, key: string): number {
+  const value = json[key];
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    throw new TypeError(`"${key}" is not an integer`);
+  return value;
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** Local time without a zone designator, e.g. "2025-01-02T03:04:05.006". */
+export function toLocalIsoString(date: Date): string {
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+const ISO_DATE_TIME =
+  /^([+-]?\d{4,6})-(\d\d)-(\d\d)(?:[T ](\d\d)(?::(\d\d)(?::(\d\d)(?:[.,](\d+))?)?)?)?\s*(Z|[+-]\d\d(?::?\d\d)?)?$/i;
+
+/**
+ * An ISO 8601 date-time: without a zone it is local time, with "Z" or an offset it is that instant.
+ * Anything else (or an impossible date) throws.
+ */
+export function parseIsoDateTime(text: string): Date {
+  const invalid = () => new RangeError(`Invalid date format: ${text}`);
+  const m = ISO_DATE_TIME.exec(text.trim());
+  if (!m) throw invalid();
+  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0)) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59)
+    throw invalid();
+  const zone = m[8];
+  if (zone === undefined) {
+    const local = new Date(year, month - 1, day, hour, minute, second, ms);
+    local.setFullYear(year);
+    // 31 February and the like roll over in Date; they are not dates.
+    if (local.getDate() !== day) throw invalid();
+    return local;
+  }
+  let offsetMinutes = 0;
+  if (zone.toUpperCase() !== 'Z') {
+    const digits = zone.replace(':', '');
+    offsetMinutes =
+      (zone[0] === '-' ? -1 : 1) * (Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5) || 0));
+  }
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month - 1, day);
+  utc.setUTCHours(hour, minute, second, ms);
+  if (utc.getUTCDate() !== day) throw invalid();
+  return new Date(utc.getTime() - offsetMinutes * 60_000);
+}
+
+/** Standard Base64 with padding, no line breaks. */
+export function encodeBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+export function decodeBase64(text: string): Uint8Array {
+  if (text.length % 4 !== 0 || !BASE64.test(text))
+    throw new RangeError('FormatException: Invalid Base64 text');
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export class ComicMessage {
+  readonly timestamp: Date;
+
+  constructor(
+    readonly role: string,
+    readonly content: string,
+    timestamp?: Date,
+  ) {
+    this.timestamp = timestamp ?? new Date();
+  }
+
+  toJson(): JsonObject {
+    return { role: this.role, content: this.content, timestamp: toLocalIsoString(this.timestamp) };
+  }
+
+  /** All three keys are required texts; any other shape throws. */
+  static fromJson(json: JsonValue): ComicMessage {
+    if (!isJsonObject(json)) throw new TypeError('a message is not an object');
+    return new ComicMessage(
+      requiredText(json, 'role'),
+      requiredText(json, 'content'),
+      parseIsoDateTime(requiredText(json, 'timestamp')),
+    );
+  }
+}
+
+export interface ComicSessionOptions {
+  messages?: ComicMessage[];
+  images?: Uint8Array[];
+  currentImageIndex?: number;
+  messagesSinceLastImage?: number;
+  createdAt?: Date;
+  updatedAt?: Date;
+}
+
+/** The state of one comic. The pages change its lists in place and then save it. */
+export class ComicSession {
+  messages: ComicMessage[];
+  images: Uint8Array[];
+  currentImageIndex: number;
+  messagesSinceLastImage: number;
+  createdAt: Date;
+  updatedAt: Date;
+
+  constructor(
+    readonly id: string,
+    readonly initialSetting: string,
+    options: ComicSessionOptions = {},
+  ) {
+    this.messages = options.messages ?? [];
+    this.images = options.images ?? [];
+    this.currentImageIndex = options.currentImageIndex ?? 0;
+    this.messagesSinceLastImage = options.messagesSinceLastImage ?? 0;
+    this.createdAt = options.createdAt ?? new Date();
+    this.updatedAt = options.updatedAt ?? new Date();
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      initialSetting: this.initialSetting,
+      messages: this.messages.map((m) => m.toJson()),
+      images: this.images.map(encodeBase64),
+      currentImageIndex: this.currentImageIndex,
+      messagesSinceLastImage: this.messagesSinceLastImage,
+      createdAt: toLocalIsoString(this.createdAt),
+      updatedAt: toLocalIsoString(this.updatedAt),
+    };
+  }
+
+  /** Throws on any shape other than the one toJson writes (lists and counters may be absent). */
+  static fromJson(json: JsonValue): ComicSession {
+    if (!isJsonObject(json)) throw new TypeError('a comic is not an object');
+    const id = requiredText(json, 'id');
+    const initialSetting = requiredText(json, 'initialSetting');
+    const createdAt = parseIsoDateTime(requiredText(json, 'createdAt'));
+    const updatedAt = parseIsoDateTime(requiredText(json, 'updatedAt'));
+    return new ComicSession(id, initialSetting, {
+      messages: listOrEmpty(json, 'messages').map(ComicMessage.fromJson),
+      images: listOrEmpty(json, 'images').map((image) => {
+        if (typeof image !== 'string') throw new TypeError('an image is not a text');
+        return decodeBase64(image);
+      }),
+      currentImageIndex: intOrZero(json, 'currentImageIndex'),
+      messagesSinceLastImage: intOrZero(json, 'messagesSinceLastImage'),
+      createdAt,
+      updatedAt,
+    });
+  }
+}

@@ -1,0 +1,311 @@
+// Reporting a work: a description of up to 500 characters and up to four screenshots, sent as one
+// multipart form. A failed report keeps its input on the screen for another try.
+
+import { useEffect, useState } from 'react';
+import type { AuthCache } from '../cache/auth_cache';
+import { CacheManager } from '../cache/cache_manager';
+import { config, gatewayBase } from '../config';
+import { errorText, http as defaultHttp, type Http } from '../platform/http';
+import { fileInputImagePicker, type ImagePicker } from '../platform/image_picker';
+import { useBottomInset } from '../platform/window_metrics';
+import { tr } from '../ui/i18n';
+import { useRoute } from '../ui/navigator_view';
+import { showPageToast } from '../ui/overlay';
+import { PageState, usePageState, type TimerHandle } from '../ui/page_state';
+import { debugLog } from '../utils/debug_log';
+import { DotBackground } from '../widgets/backgrounds';
+import { ProgressCircle } from '../widgets/progress_circle';
+import { BackIcon } from './detail_shared';
+import styles from './complaint_page.module.css';
+
+export const MAX_DESCRIPTION_LENGTH = 500;
+export const MAX_IMAGES = 4;
+export const SUBMIT_TIMEOUT_MS = 30_000;
+const SNACK_BAR_MS = 2000;
+const OVERLAY_TOAST_MS = 2000;
+
+export interface ComplaintDeps {
+  http: Http;
+  authCache: () => AuthCache;
+  picker: ImagePicker;
+  /** The centred pill over the whole app. */
+  overlayToast: (message: string) => void;
+  close: () => void;
+}
+
+export function defaultComplaintDeps(close: () => void): ComplaintDeps {
+  return {
+    http: defaultHttp,
+    authCache: () => CacheManager.auth,
+    picker: fileInputImagePicker,
+    overlayToast: (message) => showPageToast(message, OVERLAY_TOAST_MS),
+    close,
+  };
+}
+
+/** How tall the on-screen keyboard is over the page, from the visual viewport. */
+export function keyboardInset(): number {
+  if (typeof window === 'undefined' || !window.visualViewport) return 0;
+  const viewport = window.visualViewport;
+  return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
+}
+
+export class _ComplaintPageState extends PageState {
+  description = '';
+  images: File[] = [];
+  submitting = false;
+  keyboardShown = false;
+  /** The snack bar's text while it shows. */
+  snackBar: string | undefined;
+  private snackTimer: TimerHandle | undefined;
+
+  constructor(
+    readonly contentId: string,
+    readonly displayId: string,
+    private readonly deps: ComplaintDeps,
+  ) {
+    super();
+  }
+
+  protected override initState(): void {
+    if (typeof window !== 'undefined' && window.visualViewport) {
+      const viewport = window.visualViewport;
+      const onChange = () => this.didChangeMetrics(keyboardInset());
+      viewport.addEventListener('resize', onChange);
+      this.addDisposer(() => viewport.removeEventListener('resize', onChange));
+    }
+  }
+
+  get canSubmit(): boolean {
+    return this.description.trim() !== '' && !this.submitting;
+  }
+
+  didChangeMetrics(bottomInset: number): void {
+    const shown = bottomInset > 0;
+    if (shown !== this.keyboardShown) this.setState(() => (this.keyboardShown = shown));
+  }
+
+  /** The editor refuses anything past 500 characters. */
+  _onDescriptionChanged(text: string): void {
+    this.setState(() => (this.description = [...text].slice(0, MAX_DESCRIPTION_LENGTH).join('')));
+  }
+
+  get descriptionLength(): number {
+    return [...this.description].length;
+  }
+
+  _showToast(message: string): void {
+    this.cancelTimer(this.snackTimer);
+    this.setState(() => (this.snackBar = message));
+    this.snackTimer = this.addTimer(SNACK_BAR_MS, () => this.setState(() => (this.snackBar = undefined)));
+  }
+
+  _showOverlayToast(message: string): void {
+    this.deps.overlayToast(message);
+  }
+
+  async _pickImage(): Promise<void> {
+    if (this.images.length >= MAX_IMAGES) {
+      this._showToast(tr('最多上传4张图片', 'Max 4 images'));
+      return;
+    }
+    const file = await this.deps.picker.pickImage();
+    if (!file || !this.mounted) return;
+    this.setState(() => (this.images = [...this.images, file].slice(0, MAX_IMAGES)));
+  }
+
+  _removeImage(position: number): void {
+    this.setState(() => (this.images = this.images.filter((_, i) => i !== position)));
+  }
+
+  /** The form in its fixed order: the three fields, then image_0, image_1, ... as picked. */
+  _buildForm(userId: string): FormData {
+    const form = new FormData();
+    form.append('user_id', userId);
+    form.append('content_id', this.contentId);
+    form.append('description', this.description.trim());
+    this.images.forEach((image, position) => {
+      form.append(`image_${position}`, new Blob([image], { type: 'application/octet-stream' }), image.name);
+    });
+    return form;
+  }
+
+  async _submitComplaint(): Promise<void> {
+    if (this.description.trim() === '') {
+      this._showToast(tr('请输入投诉描述', 'Please enter description'));
+      return;
+    }
+    if (this.submitting) return;
+    const cache = this.deps.authCache();
+    const userId = cache.user?.userId;
+    if (!userId) {
+      this._showToast(tr('请先登录', 'Please login first'));
+      return;
+    }
+    this.setState(() => (this.submitting = true));
+    try {
+      const headers: Record<string, string> = {
+        Authorization: `Bearer ${config.anonKey}`,
+        apikey: config.anonKey,
+      };
+      const token = cache.accessToken;
+      if (token) headers['x-user-token'] = token;
+      const response = await this.deps.http.request(`${gatewayBase()}/functions/v1/submit-complaint`, {
+        method: 'POST',
+        headers,
+        body: this._buildForm(userId),
+        timeoutMs: SUBMIT_TIMEOUT_MS,
+      });
+      const body = await response.text();
+      if (!this.mounted) return;
+      this.setState(() => (this.submitting = false));
+      if (response.status === 200) {
+        this.deps.close();
+        this._showOverlayToast(tr('已提交反馈', 'Feedback submitted'));
+      } else {
+        debugLog(`[Complaint] Submit error: ${body}`);
+        this._showOverlayToast(tr('提交失败', 'Submit failed'));
+      }
+    } catch (error) {
+      debugLog(`[Complaint] Exception: ${errorText(error)}`);
+      if (!this.mounted) return;
+      this.setState(() => (this.submitting = false));
+      this._showOverlayToast(tr('提交失败', 'Submit failed'));
+    }
+  }
+}
+
+function Thumbnail({ file, onRemove }: { file: File; onRemove: () => void }) {
+  const [url, setUrl] = useState<string | undefined>();
+  useEffect(() => {
+    const address = URL.createObjectURL(file);
+    setUrl(address);
+    return () => URL.revokeObjectURL(address);
+  }, [file]);
+  return (
+    <div className={styles.thumb} data-testid="complaint-image">
+      {url && <img src={url} alt="" draggable={false} />}
+      <button
+        type="button"
+        className={styles.remove}
+        aria-label={tr('删除图片', 'Remove picture')}
+        onClick={onRemove}
+      >
+        ×
+      </button>
+    </div>
+  );
+}
+
+function AddPhotoIcon() {
+  return (
+    <svg width="28" height="28" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill="#000"
+        d="M19 7v2.99s-1.99.01-2 0V7h-3s.01-1.99 0-2h3V2h2v3h3v2h-3zm-3 4V8h-3V5H5c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2v-8h-3zM5 19l3-4 2 3 3-4 4 5H5z"
+      />
+    </svg>
+  );
+}
+
+export interface ComplaintPageProps {
+  contentId: string;
+  displayId: string;
+  deps?: ComplaintDeps;
+}
+
+export function ComplaintPage({ contentId, displayId, deps }: ComplaintPageProps) {
+  const { navigator, route } = useRoute();
+  const state = usePageState(
+    () =>
+      new _ComplaintPageState(
+        contentId,
+        displayId,
+        deps ?? defaultComplaintDeps(() => navigator.popRoute(route)),
+      ),
+  );
+  const inset = useBottomInset();
+  return (
+    <div className={styles.page} data-testid="complaint-page">
+      <DotBackground />
+      <header className={styles.topBar}>
+        <button
+          type="button"
+          className={styles.back}
+          aria-label={tr('返回', 'Back')}
+          onClick={() => navigator.popRoute(route)}
+        >
+          <BackIcon />
+        </button>
+        <h1 className={styles.title}>{tr('投诉作品', 'REPORT')}</h1>
+      </header>
+      <div className={styles.scroll}>
+        <section className={styles.card}>
+          <div className={styles.heading}>
+            <span>{tr('投诉描述', 'Description')}</span>
+            <span className={styles.counter}>{`(${state.descriptionLength}/${MAX_DESCRIPTION_LENGTH})`}</span>
+          </div>
+          <textarea
+            className={styles.editor}
+            value={state.description}
+            placeholder={tr(
+              '请详细描述你认为作品违规的详情内容来便于我们审核作品',
+              'Describe the violation details...',
+            )}
+            onChange={(event) => state._onDescriptionChanged(event.target.value)}
+            onFocus={() => state.didChangeMetrics(keyboardInset())}
+            onBlur={() => state.didChangeMetrics(keyboardInset())}
+          />
+        </section>
+        <section className={styles.card}>
+          <div className={styles.heading}>
+            <span>{tr('上传截图', 'Screenshots')}</span>
+            <span className={styles.counter}>{`(${state.images.length}/${MAX_IMAGES})`}</span>
+          </div>
+          <div className={styles.images}>
+            {state.images.map((file, position) => (
+              <Thumbnail
+                key={`${position}-${file.name}`}
+                file={file}
+                onRemove={() => state._removeImage(position)}
+              />
+            ))}
+            {state.images.length < MAX_IMAGES && (
+              <button
+                type="button"
+                className={styles.add}
+                aria-label={tr('添加截图', 'Add screenshot')}
+                onClick={() => void state._pickImage()}
+                data-testid="complaint-add-image"
+              >
+                <AddPhotoIcon />
+              </button>
+            )}
+          </div>
+        </section>
+        <p className={styles.displayId}>{`ID: ${displayId}`}</p>
+      </div>
+      {!state.keyboardShown && (
+        <div className={styles.submitBar} style={{ paddingBottom: inset > 0 ? inset + 12 : 28 }}>
+          <button
+            type="button"
+            className={state.canSubmit ? `${styles.submit} ${styles.active}` : styles.submit}
+            disabled={!state.canSubmit}
+            onClick={() => void state._submitComplaint()}
+          >
+            {state.submitting ? (
+              <ProgressCircle size={20} stroke={3} color="#FFFFFF" />
+            ) : (
+              tr('提交投诉', 'SUBMIT')
+            )}
+          </button>
+        </div>
+      )}
+      {state.snackBar !== undefined && (
+        <div className={styles.snackBar} role="status" data-testid="snack-bar">
+          {state.snackBar}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,554 @@
+// The detail page of a web game: the cached record at once, then a quiet refresh; cover, name, the
+// details and saves tabs, a picture of the game's page, the rulebook and UI pack it uses, reporting,
+// favourites and sharing.
+
+import { useEffect, useState, type ReactNode } from 'react';
+import { DetailKind } from '../models/content_item';
+import type { JsonObject } from '../models/json';
+import { errorText } from '../platform/http';
+import { createHiddenWebView, type HiddenWebView } from '../platform/web_preview';
+import { showBottomSheet } from '../ui/dialogs';
+import { tr } from '../ui/i18n';
+import { useRoute } from '../ui/navigator_view';
+import { usePageState, type TimerHandle } from '../ui/page_state';
+import { ShareType } from '../utils/share';
+import { GridPaperBackground } from '../widgets/backgrounds';
+import { CachedCoverImage } from '../widgets/cached_cover_image';
+import { DetailSkeleton } from '../widgets/detail_skeleton';
+import { ContentDetailPages } from '../widgets/game_item_card';
+import { ShareBottomSheet } from '../widgets/share_bottom_sheet';
+import { ComplaintPage } from './complaint_page';
+import {
+  _ContentDetailState,
+  BottomBar,
+  defaultDetailDeps,
+  DescriptionCard,
+  DetailErrorState,
+  DetailErrorType,
+  detailStyles,
+  DetailTopBar,
+  FAVORITE_TIP_MS,
+  FavoriteButton,
+  InfoRow,
+  shownText,
+  shareCode,
+  shareText,
+  shareWorkCard,
+  SmallSpinner,
+  textOf,
+  type DetailDeps,
+} from './detail_shared';
+import { showImagePreview } from './image_preview_page';
+import { RulebookDetailPage, UiPackDetailPage } from './rulebook_detail_page';
+import styles from './detail_page.module.css';
+
+export { DetailErrorType } from './detail_shared';
+
+export const GAME_TYPE = 'text_game';
+export const PREVIEW_TIMEOUT_MS = 15_000;
+export const PREVIEW_SETTLE_MS = 800;
+export const PREVIEW_WIDTH = 750;
+export const PREVIEW_QUALITY = 85;
+const PAGE_TOAST_MS = 2000;
+
+const NOTICE_PATTERNS = [
+  /该内容来自第三方开发者[^\uff0c\u3002]*，如有版权相关问题，请发送邮件至[^\u3002]*。/,
+  /该内容来自互联网，如有版权相关问题，请发送邮件至[^\u3002]*。/,
+];
+
+/** Takes the rights notice out of a description: the rest, trimmed, and the notice if there is one. */
+export function extractCopyrightNotice(text: string | undefined | null): [string, string | undefined] {
+  if (!text) return ['', undefined];
+  for (const pattern of NOTICE_PATTERNS) {
+    const match = pattern.exec(text);
+    if (match) {
+      const notice = match[0];
+      return [text.split(notice).join('').trim(), notice];
+    }
+  }
+  return [text, undefined];
+}
+
+export interface DetailPageDeps extends DetailDeps {
+  /** The game's saves; none until cloud saves are offered. */
+  getSaves: (contentId: string) => Promise<unknown[]>;
+  createHiddenWebView: () => HiddenWebView;
+}
+
+export function defaultDetailPageDeps(close: () => void): DetailPageDeps {
+  return {
+    ...defaultDetailDeps(close),
+    getSaves: async () => [],
+    createHiddenWebView,
+  };
+}
+
+export class _DetailPageState extends _ContentDetailState {
+  selectedTab = 0;
+  sharing = false;
+  launching = false;
+  saves: unknown[] = [];
+  savesLoading = false;
+  previewPicture: Uint8Array | undefined;
+  previewLoading = false;
+
+  constructor(
+    contentId: string,
+    inputName: string,
+    inputCoverUrl: string,
+    protected override readonly deps: DetailPageDeps,
+  ) {
+    super(contentId, inputName, inputCoverUrl, { contentType: GAME_TYPE, tag: '[DetailPage] ' }, deps);
+  }
+
+  get coverUrl(): string {
+    return textOf(this.detail, 'cover_url') ?? this.inputCoverUrl;
+  }
+
+  get displayId(): string {
+    return shownText(this.detail?.display_id) ?? this.contentId;
+  }
+
+  protected override afterLoad(): void {
+    void this._loadSaves();
+  }
+
+  protected override afterFavoriteSaved(userId: string): void {
+    void this.deps.cache().clearMyContent(userId);
+  }
+
+  protected override _toastMessage(text: string): void {
+    this._showToast(text);
+  }
+
+  protected override _favoriteTip(added: boolean): void {
+    this._showFavoriteTip(added);
+  }
+
+  _showFavoriteTip(added: boolean): void {
+    this.deps.pageToast(
+      added ? tr('已添加到收藏', 'Added to favorites') : tr('已取消收藏', 'Removed from favorites'),
+      FAVORITE_TIP_MS,
+    );
+  }
+
+  _showToast(text: string): void {
+    this.deps.pageToast(text, PAGE_TOAST_MS);
+  }
+
+  _selectTab(index: number): void {
+    this.setState(() => (this.selectedTab = index));
+  }
+
+  async _loadSaves(): Promise<void> {
+    if (this.savesLoading) return;
+    this.setState(() => (this.savesLoading = true));
+    const saves = await this.deps.getSaves(this.contentId);
+    if (this.mounted) {
+      this.setState(() => {
+        this.saves = saves;
+        this.savesLoading = false;
+      });
+    }
+    void this._loadWebsiteSnapshot();
+  }
+
+  /** Games open in the native web view, which this build does not have yet: say so, launch nothing. */
+  async _startGame(): Promise<void> {
+    this._showToast(tr('该作品暂时无法打开', 'This game cannot be opened yet'));
+  }
+
+  private delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.addTimer(ms, resolve));
+  }
+
+  async _loadWebsiteSnapshot(): Promise<void> {
+    const url = textOf(this.detail, 'website_url');
+    if (!url || this.previewLoading || !this.mounted) return;
+    this.setState(() => (this.previewLoading = true));
+
+    let view: HiddenWebView | undefined;
+    let timer: TimerHandle | undefined;
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      this.cancelTimer(timer);
+      view?.dispose();
+    };
+    const stopLoading = () => {
+      if (this.mounted) this.setState(() => (this.previewLoading = false));
+    };
+    this.addDisposer(end);
+
+    const capture = async (shown: HiddenWebView) => {
+      if (ended || !this.mounted) return;
+      try {
+        await shown.scrollTo(0, 0);
+        await this.delay(PREVIEW_SETTLE_MS);
+        if (ended) return;
+        const bytes = await shown.takeScreenshot({ width: PREVIEW_WIDTH, quality: PREVIEW_QUALITY });
+        if (ended) return;
+        if (bytes && this.mounted) {
+          this.setState(() => {
+            this.previewPicture = bytes;
+            this.previewLoading = false;
+          });
+        } else {
+          stopLoading();
+        }
+      } catch (error) {
+        this.log(`Snapshot error: ${errorText(error)}`);
+        stopLoading();
+      }
+      end();
+    };
+
+    try {
+      const created = this.deps.createHiddenWebView();
+      view = created;
+      await created.run(url, {
+        onLoadStop: () => void capture(created),
+        onLoadError: (description) => {
+          if (ended) return;
+          this.log(`Snapshot load error: ${description}`);
+          stopLoading();
+          end();
+        },
+      });
+      if (ended) return;
+      timer = this.addTimer(PREVIEW_TIMEOUT_MS, () => {
+        if (ended) return;
+        if (this.previewLoading) stopLoading();
+        end();
+      });
+    } catch (error) {
+      this.log(`Snapshot error: ${errorText(error)}`);
+      stopLoading();
+      end();
+    }
+  }
+
+  _openComplaintPage(): void {
+    void this.navigator.push(() => <ComplaintPage contentId={this.contentId} displayId={this.displayId} />);
+  }
+
+  _showImagePreview(address: string): void {
+    showImagePreview(this.navigator, address);
+  }
+
+  _openReference(isRulebook: boolean, id: string, name: string, coverUrl: string): void {
+    const Page = isRulebook ? RulebookDetailPage : UiPackDetailPage;
+    void this.navigator.push(() => <Page id={id} name={name} coverUrl={coverUrl} />);
+  }
+
+  // ---- Sharing ----
+
+  async _showShareSheet(): Promise<void> {
+    const id = await showBottomSheet<string>(
+      (close) => <ShareBottomSheet onSelected={(choice) => close(choice)} />,
+      {
+        navigator: this.navigator,
+      },
+    );
+    if (id !== undefined && this.mounted) await this._handleShare(id);
+  }
+
+  async _handleShare(id: string): Promise<void> {
+    if (this.sharing) return;
+    this.setState(() => (this.sharing = true));
+    const share = this.deps.share;
+    try {
+      switch (id) {
+        case 'qq':
+          await this._share(ShareType.qq);
+          break;
+        case 'qzone':
+          await this._share(ShareType.qqZone);
+          break;
+        case 'wechat':
+          await this._share(ShareType.wechat);
+          break;
+        case 'moments':
+          await this._share(ShareType.wechatTimeline);
+          break;
+        case 'copy_link':
+          await share.clipboard.copyText(this._getShareText());
+          share.toast(tr('已复制到剪贴板', 'Copied to clipboard'));
+          break;
+        default:
+          await this._shareTextLink();
+      }
+    } catch (error) {
+      this.log(`Share error: ${errorText(error)}`);
+      share.toast(tr('分享失败', 'Share failed'));
+    } finally {
+      if (this.mounted) this.setState(() => (this.sharing = false));
+    }
+  }
+
+  async _share(type: ShareType): Promise<boolean> {
+    return shareWorkCard(this.deps, type, {
+      contentId: this.contentId,
+      name: this.displayName,
+      description: textOf(this.detail, 'description') ?? '',
+      website: textOf(this.detail, 'website_url') ?? '',
+      coverUrl: this.coverUrl,
+      log: (text) => this.log(text),
+    });
+  }
+
+  async _shareTextLink(): Promise<void> {
+    await this.deps.share.clipboard.shareText(this._getShareText());
+  }
+
+  _getShareText(): string {
+    return shareText(this.displayName, textOf(this.detail, 'description') ?? '', this.contentId);
+  }
+
+  _getShareLink(): string {
+    return shareCode(this.contentId);
+  }
+}
+
+// ---- Views ----
+
+function InfoIcon() {
+  return (
+    <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
+      <path fill="#8a6d00" d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-6h2v6zm0-8h-2V7h2v2z" />
+    </svg>
+  );
+}
+
+function usePictureUrl(bytes: Uint8Array | undefined): string | undefined {
+  const [url, setUrl] = useState<string | undefined>();
+  useEffect(() => {
+    if (!bytes) return;
+    const address = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+    setUrl(address);
+    return () => URL.revokeObjectURL(address);
+  }, [bytes]);
+  return bytes ? url : undefined;
+}
+
+function PreviewCard({ state }: { state: _DetailPageState }) {
+  const url = usePictureUrl(state.previewPicture);
+  return (
+    <div className={detailStyles.block} data-testid="preview-card">
+      {url ? (
+        <img className={styles.previewImage} src={url} alt={tr('作品预览', 'Preview')} />
+      ) : (
+        <div className={styles.previewBox} data-testid="preview-placeholder">
+          {state.previewLoading ? (
+            <>
+              <SmallSpinner />
+              <span>{tr('加载预览中...', 'Loading preview...')}</span>
+            </>
+          ) : (
+            <span>{tr('暂无预览', 'No preview')}</span>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+interface ReferenceItemProps {
+  description: string;
+  id: string;
+  coverUrl: string;
+  isRulebook: boolean;
+  name: string;
+  kindLabel: string;
+  onOpen: () => void;
+}
+
+function ReferenceItem({ description, coverUrl, name, kindLabel, onOpen }: ReferenceItemProps) {
+  return (
+    <button type="button" className={styles.reference} onClick={onOpen} data-testid="reference-item">
+      <span className={styles.referenceCover}>
+        <CachedCoverImage url={coverUrl} width={56} height={75} />
+      </span>
+      <span className={styles.referenceTexts}>
+        <span className={styles.referenceName}>{`${name}（${kindLabel}）`}</span>
+        <span className={styles.referenceDescription}>{description}</span>
+      </span>
+      <span className={styles.arrow} aria-hidden="true">
+        ›
+      </span>
+    </button>
+  );
+}
+
+function snapshotOf(detail: JsonObject | undefined, key: string): JsonObject | undefined {
+  const value = detail?.[key];
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : undefined;
+}
+
+function References({ state }: { state: _DetailPageState }) {
+  const rulebook = snapshotOf(state.detail, 'rulebook_snapshot');
+  const uiPack = snapshotOf(state.detail, 'ui_pack_snapshot');
+  if (!rulebook && !uiPack) return null;
+  const item = (snapshot: JsonObject, isRulebook: boolean) => {
+    const id = textOf(state.detail, isRulebook ? 'rulebook_id' : 'ui_pack_id') ?? '';
+    const name = textOf(snapshot, 'name') ?? '';
+    const coverUrl = textOf(snapshot, 'cover_url') ?? '';
+    return (
+      <ReferenceItem
+        description={textOf(snapshot, 'description') ?? ''}
+        id={id}
+        coverUrl={coverUrl}
+        isRulebook={isRulebook}
+        name={name}
+        kindLabel={isRulebook ? tr('规则书', 'Rulebook') : tr('美化包', 'UI Pack')}
+        onOpen={() => state._openReference(isRulebook, id, name, coverUrl)}
+      />
+    );
+  };
+  return (
+    <div className={`${detailStyles.block} ${styles.references}`} data-testid="references">
+      {rulebook && item(rulebook, true)}
+      {uiPack && item(uiPack, false)}
+    </div>
+  );
+}
+
+function Introduction({ state }: { state: _DetailPageState }) {
+  const [description, notice] = extractCopyrightNotice(textOf(state.detail, 'description'));
+  return (
+    <div>
+      <InfoRow detail={state.detail} />
+      <DescriptionCard text={description} />
+      {notice !== undefined && (
+        <div className={styles.notice} data-testid="rights-notice">
+          <InfoIcon />
+          <span>{notice}</span>
+        </div>
+      )}
+      <PreviewCard state={state} />
+      <References state={state} />
+      <p className={detailStyles.footer}>
+        {`ID: ${state.displayId}`}
+        <button type="button" className={styles.report} onClick={() => state._openComplaintPage()}>
+          {tr('投诉作品', 'Report')}
+        </button>
+      </p>
+    </div>
+  );
+}
+
+function SavesList({ state }: { state: _DetailPageState }) {
+  if (state.savesLoading) {
+    return (
+      <div className={styles.savesEmpty}>
+        <SmallSpinner />
+      </div>
+    );
+  }
+  return <div className={styles.savesEmpty}>{tr('暂无存档记录', 'No saves yet')}</div>;
+}
+
+function Tabs({ state }: { state: _DetailPageState }) {
+  const tabs = [tr('详情', 'Details'), tr('记忆', 'Saves')];
+  return (
+    <div className={styles.tabs} role="tablist">
+      {tabs.map((label, index) => (
+        <button
+          key={label}
+          type="button"
+          role="tab"
+          aria-selected={state.selectedTab === index}
+          className={state.selectedTab === index ? `${styles.tab} ${styles.tabSelected}` : styles.tab}
+          onClick={() => state._selectTab(index)}
+        >
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function TabContent({ state }: { state: _DetailPageState }): ReactNode {
+  if (state.selectedTab === 0) return <Introduction state={state} />;
+  if (state.selectedTab === 1) return <SavesList state={state} />;
+  return null;
+}
+
+export interface DetailPageProps {
+  id: string;
+  name: string;
+  coverUrl: string;
+  deps?: DetailPageDeps;
+}
+
+export function DetailPage({ id, name, coverUrl, deps }: DetailPageProps) {
+  const { navigator, route } = useRoute();
+  const state = usePageState(
+    () =>
+      new _DetailPageState(
+        id,
+        name,
+        coverUrl,
+        deps ?? defaultDetailPageDeps(() => navigator.popRoute(route)),
+      ),
+  );
+  const close = () => navigator.popRoute(route);
+  return (
+    <div className={detailStyles.page} data-testid="detail-page">
+      <GridPaperBackground />
+      {state.loading ? (
+        <DetailSkeleton isGame />
+      ) : state.errorKind === DetailErrorType.none ? (
+        <div className={detailStyles.scroll}>
+          <button
+            type="button"
+            className={detailStyles.cover}
+            onClick={() => state._showImagePreview(state.coverUrl)}
+            aria-label={tr('查看封面', 'View cover')}
+            data-testid="detail-cover"
+          >
+            <CachedCoverImage url={state.coverUrl} width={164} height={295} />
+          </button>
+          <h2 className={detailStyles.name}>{state.displayName}</h2>
+          <Tabs state={state} />
+          <TabContent state={state} />
+        </div>
+      ) : (
+        <DetailErrorState errorKind={state.errorKind} onBack={close} onRetry={() => void state._loadData()} />
+      )}
+      {state.showsBottomBar && (
+        <BottomBar>
+          <FavoriteButton
+            isCreator={state._isCreator}
+            favorite={state.favorite}
+            idleText={tr('收藏互动', 'Favorite')}
+            onFavorite={() => void state._toggleFavorite()}
+            onEdit={() => state._editContent()}
+          />
+          <button
+            type="button"
+            className={`${detailStyles.pillButton} ${detailStyles.primary}`}
+            disabled={state.launching}
+            onClick={() => void state._startGame()}
+          >
+            {state.launching ? <SmallSpinner color="#FFFFFF" /> : tr('立即开始', 'Play')}
+          </button>
+        </BottomBar>
+      )}
+      <DetailTopBar
+        loading={state.loading}
+        title={state.displayName}
+        onBack={close}
+        onShare={() => void state._showShareSheet()}
+      />
+    </div>
+  );
+}
+
+/** Registers the three detail pages with the cards that open them; start-up calls it once. */
+export function registerDetailPages(): void {
+  ContentDetailPages[DetailKind.game] = (args) => <DetailPage {...args} />;
+  ContentDetailPages[DetailKind.rulebook] = (args) => <RulebookDetailPage {...args} />;
+  ContentDetailPages[DetailKind.uiPack] = (args) => <UiPackDetailPage {...args} />;
+}

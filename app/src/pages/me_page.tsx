@@ -1,0 +1,721 @@
+// The third tab: the signed-in user's profile header, two action cards and, under a pinned heading,
+// the works they marked as favourites, 15 a page from "user-content". The first page comes from the
+// content cache at once and is then refreshed quietly; unlike the home feed, a quiet refresh whose ids
+// differ replaces the list on screen. The nickname is changed in a bottom sheet, moderated first.
+
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { CacheManager } from '../cache/cache_manager';
+import type { AuthCache } from '../cache/auth_cache';
+import { ContentCache } from '../cache/content_cache';
+import { gatewayBase } from '../config';
+import { CachedUser } from '../models/cached_user';
+import {
+  contentId,
+  contentItemsFrom,
+  contentTypeOf,
+  detailArgs,
+  feedDetailKind,
+  type ContentItem,
+} from '../models/content_item';
+import type { JsonObject } from '../models/json';
+import { Http, errorText } from '../platform/http';
+import { useBottomInset } from '../platform/window_metrics';
+import { ApiClient } from '../services/api_client';
+import { ModerationService, type ModerationResult } from '../services/moderation_service';
+import { SyncStatus } from '../services/sync_service';
+import { UserErrorType, UserSyncService, type UserSyncResult } from '../services/user_sync_service';
+import { ApiGuard } from '../ui/api_guard';
+import { tr } from '../ui/i18n';
+import { showPageToast } from '../ui/overlay';
+import { PageState, usePageState } from '../ui/page_state';
+import type { Subscribable } from '../utils/broadcast';
+import { debugLog } from '../utils/debug_log';
+import { gridPaperStyle } from '../widgets/backgrounds';
+import { EmptyStateType, EmptyStateWidget } from '../widgets/empty_state_widget';
+import { GameItemCard, openContentDetail } from '../widgets/game_item_card';
+import { ProgressCircle } from '../widgets/progress_circle';
+import { ScrollController, StaggeredGrid } from '../widgets/staggered_grid';
+import { MembershipPage } from './membership_page';
+import styles from './me_page.module.css';
+
+export const ME_PAGE_SIZE = 15;
+export const USER_CONTENT_TIMEOUT_MS = 10_000;
+export const NICKNAME_MAX_CHARS = 6;
+export const NICKNAME_SPACING_MS = 10_000;
+const PATCH_TIMEOUT_MS = 10_000;
+const LOAD_MORE_DISTANCE = 200;
+const BACK_TO_TOP_OFFSET = 300;
+const BACK_TO_TOP_MS = 500;
+
+/** A sheet the page opened: closing it from the page, and a promise that settles when it is gone. */
+export interface OpenSheet {
+  close(): void;
+  closed: Promise<unknown>;
+}
+
+export interface MeDeps {
+  callFunction: (name: string, body: JsonObject, timeoutMs: number) => Promise<JsonObject>;
+  cache: () => ContentCache;
+  authCache: () => AuthCache;
+  userSync: () => {
+    syncUserData(options?: { force?: boolean }): Promise<UserSyncResult>;
+    readonly dataStream: Subscribable<CachedUser>;
+  };
+  moderateNickname: (name: string) => Promise<ModerationResult>;
+  /** Writes the nickname into the user's row; throws when the gateway does not confirm it. */
+  patchNickname: (userId: string, nickname: string) => Promise<void>;
+  toast: (message: string) => void;
+  now: () => number;
+  openDetail: (item: ContentItem) => void;
+  openMembership: () => void;
+  openSheet: (build: () => ReactNode) => OpenSheet;
+  /** Ends the login: the whole navigation stack becomes the login page. */
+  goToLogin: () => void;
+}
+
+/** PATCH /rest/v1/users?uid=eq.<id> with the gateway client's headers (its x-user-token rule). */
+export async function patchUserNickname(userId: string, nickname: string, http = new Http()): Promise<void> {
+  const response = await http.requestText(
+    `${gatewayBase()}/rest/v1/users?uid=eq.${encodeURIComponent(userId)}`,
+    {
+      method: 'PATCH',
+      headers: ApiClient.instance.defaultHeaders(),
+      body: JSON.stringify({ nickname }),
+      timeoutMs: PATCH_TIMEOUT_MS,
+    },
+  );
+  if (response.status < 200 || response.status >= 300) throw new Error(`HTTP ${response.status}`);
+}
+
+function openRootSheet(build: () => ReactNode): OpenSheet {
+  const navigator = ApiGuard.navigatorKey.current;
+  if (!navigator) return { close: () => {}, closed: Promise.resolve(undefined) };
+  const closed = navigator.push(build, { kind: 'sheet', barrierDismissible: true });
+  const route = navigator.top;
+  return { close: () => navigator.popRoute(route), closed };
+}
+
+export const defaultMeDeps: MeDeps = {
+  callFunction: (name, body, timeoutMs) => ApiClient.instance.callFunction(name, body, timeoutMs),
+  cache: () => ContentCache.instance,
+  authCache: () => CacheManager.auth,
+  userSync: () => UserSyncService.instance,
+  moderateNickname: (name) => ModerationService.instance.moderateNickname(name),
+  patchNickname: (userId, nickname) => patchUserNickname(userId, nickname),
+  toast: (message) => showPageToast(message),
+  now: () => Date.now(),
+  openDetail: (item) => openContentDetail(feedDetailKind(contentTypeOf(item)), detailArgs(item)),
+  openMembership: () => void ApiGuard.navigatorKey.current?.push(() => <MembershipPage />),
+  openSheet: openRootSheet,
+  goToLogin: () => ApiGuard.navigatorKey.current?.replaceAll('/login'),
+};
+
+/** Cuts a nickname to its first 6 characters (code points, so an emoji is one). */
+export function limitNickname(text: string): string {
+  const chars = [...text];
+  return chars.length > NICKNAME_MAX_CHARS ? chars.slice(0, NICKNAME_MAX_CHARS).join('') : text;
+}
+
+export class _MePageState extends PageState {
+  nicknameText = '';
+  readonly scrollController = new ScrollController();
+  items: ContentItem[] = [];
+  isLoading = false;
+  hasMore = true;
+  showBackToTop = false;
+  loadFailed = false;
+  page = 1;
+  user: CachedUser | undefined;
+  isSyncing = false;
+  lastNicknameChangeAt: number | undefined;
+  isUpdatingNickname = false;
+  private sheet: OpenSheet | undefined;
+
+  constructor(private readonly deps: MeDeps = defaultMeDeps) {
+    super();
+    this.user = deps.authCache().user;
+  }
+
+  protected override initState(): void {
+    this.addDisposer(
+      this.scrollController.addListener(() => {
+        this._handleScrollNotification();
+        this._onScroll();
+      }),
+    );
+    this.addDisposer(() => this.scrollController.dispose());
+    this.addDisposer(
+      this.deps.userSync().dataStream.subscribe((user) => {
+        if (this.mounted) this.setState(() => (this.user = user));
+      }),
+    );
+    this.addDisposer(this.deps.cache().myContentVersion.subscribe(() => this._onRefreshNotified()));
+    void this._parallelInit();
+  }
+
+  async _parallelInit(): Promise<void> {
+    await Promise.all([this._syncUserData(), this._loadData()]);
+  }
+
+  async _loadData({
+    refresh = false,
+    useCache = true,
+  }: { refresh?: boolean; useCache?: boolean } = {}): Promise<void> {
+    if (this.isLoading) return;
+    const user = this.deps.authCache().user;
+    if (!user) return;
+    const userId = user.userId;
+    if (refresh) {
+      this.setState(() => {
+        this.page = 1;
+        this.items = [];
+        this.hasMore = true;
+      });
+    }
+    try {
+      if (this.page === 1 && useCache && !refresh) {
+        // Held while the cache is read, so a second load cannot add the same page again.
+        this.isLoading = true;
+        const cached = await this.deps.cache().getMyContent(userId);
+        if (cached && cached.length > 0) {
+          debugLog(`[MePage] Using cached data: ${cached.length} items`);
+          if (this.mounted) {
+            this.setState(() => {
+              this.items = [...this.items, ...cached];
+              this.hasMore = cached.length >= ME_PAGE_SIZE;
+              this.page = 2;
+              this.isLoading = false;
+            });
+          }
+          void this._silentRefresh(userId);
+          return;
+        }
+      }
+
+      this.setState(() => {
+        this.isLoading = true;
+        this.loadFailed = false;
+      });
+      const loadedPage = this.page;
+      const reply = await this.deps.callFunction(
+        'user-content',
+        { user_id: userId, tab: 'favorites', page: loadedPage, pageSize: ME_PAGE_SIZE },
+        USER_CONTENT_TIMEOUT_MS,
+      );
+      if (reply.success !== true) {
+        throw new Error(typeof reply.error === 'string' ? reply.error : 'Unknown error');
+      }
+      const fresh = contentItemsFrom(reply.data);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.items = [...this.items, ...fresh];
+        this.hasMore = reply.hasMore === true;
+        this.page++;
+        this.isLoading = false;
+      });
+      if (loadedPage === 1) void this.deps.cache().saveMyContent(userId, fresh);
+    } catch (error) {
+      debugLog(`[MePage] Load error: ${errorText(error)}`);
+      if (this.mounted) {
+        this.setState(() => {
+          this.isLoading = false;
+          this.loadFailed = true;
+        });
+      } else {
+        this.isLoading = false;
+      }
+    }
+  }
+
+  async _silentRefresh(userId: string): Promise<void> {
+    try {
+      const reply = await this.deps.callFunction(
+        'user-content',
+        { user_id: userId, tab: 'favorites', page: 1, pageSize: ME_PAGE_SIZE },
+        USER_CONTENT_TIMEOUT_MS,
+      );
+      if (reply.success !== true) return;
+      const list = contentItemsFrom(reply.data);
+      await this.deps.cache().saveMyContent(userId, list);
+      if (this.mounted && this._hasDataChanged(list)) {
+        debugLog('[MePage] Data changed, updating UI');
+        this.setState(() => {
+          this.items = list;
+          this.page = 2;
+        });
+      }
+      debugLog('[MePage] Silent refresh completed');
+    } catch (error) {
+      debugLog(`[MePage] Silent refresh error: ${errorText(error)}`);
+    }
+  }
+
+  /** True when the new list differs from the shown one in length or in the id at some position. */
+  _hasDataChanged(list: readonly ContentItem[]): boolean {
+    if (list.length !== this.items.length) return true;
+    return list.some((item, index) => item.id !== this.items[index]?.id);
+  }
+
+  _onRefreshNotified(): void {
+    debugLog('[MePage] Refresh notified, reloading data...');
+    void this._loadData({ refresh: true, useCache: false });
+  }
+
+  _handleScrollNotification(): void {
+    const { offset, maxExtent } = this.scrollController.metrics;
+    if (offset >= maxExtent - LOAD_MORE_DISTANCE) this._loadMore();
+  }
+
+  _loadMore(): void {
+    if (!this.isLoading && this.hasMore) void this._loadData();
+  }
+
+  _onScroll(): void {
+    const show = this.scrollController.offset > BACK_TO_TOP_OFFSET;
+    if (show !== this.showBackToTop) this.setState(() => (this.showBackToTop = show));
+  }
+
+  async _syncUserData(): Promise<void> {
+    if (this.isSyncing) return;
+    this.setState(() => (this.isSyncing = true));
+    let result: UserSyncResult;
+    try {
+      result = await this.deps.userSync().syncUserData();
+    } catch (error) {
+      debugLog(`[MePage] Sync error: ${errorText(error)}`);
+      result = { status: SyncStatus.networkError };
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.isSyncing = false;
+      if (result.status === SyncStatus.success && result.data) this.user = result.data;
+    });
+    if (result.status === SyncStatus.networkError) {
+      this._showToast(tr('网络未连接，将在联网后自动同步', 'Network error, will sync when connected'));
+    } else if (result.status === SyncStatus.dataError) {
+      await this.deps.authCache().clear();
+      if (!this.mounted) return;
+      this._showToast(this._getUserErrorMessage(result.errorType));
+      this.deps.goToLogin();
+    }
+  }
+
+  _getUserErrorMessage(type: UserErrorType | undefined): string {
+    switch (type) {
+      case UserErrorType.notFound:
+        return tr('用户不存在，请重新登录', 'User not found, please login again');
+      case UserErrorType.disabled:
+        return tr('账号已被禁用', 'Account has been disabled');
+      case UserErrorType.deleted:
+        return tr('账号已注销', 'Account has been deleted');
+      default:
+        return tr('账号异常，请重新登录', 'Account error, please login again');
+    }
+  }
+
+  _showToast(message: string): void {
+    this.deps.toast(message);
+  }
+
+  /** The field keeps at most 6 characters; text being composed (an IME) is cut once it is committed. */
+  _onNicknameInput(text: string, composing = false): void {
+    this.setState(() => (this.nicknameText = composing ? text : limitNickname(text)));
+  }
+
+  get isNicknameSheetOpen(): boolean {
+    return this.sheet !== undefined;
+  }
+
+  _showEditNicknameSheet(): void {
+    this.setState(() => (this.nicknameText = this.user?.nickname ?? ''));
+    const sheet = this.deps.openSheet(() => <NicknameSheet state={this} />);
+    this.sheet = sheet;
+    void sheet.closed.then(() => {
+      if (this.sheet === sheet) this.sheet = undefined;
+    });
+  }
+
+  _closeNicknameSheet(): void {
+    const sheet = this.sheet;
+    this.sheet = undefined;
+    sheet?.close();
+  }
+
+  async _updateNickname(): Promise<void> {
+    if (this.isUpdatingNickname) return;
+    const name = this.nicknameText.trim();
+    if (name === '') {
+      this._showToast(tr('昵称不能为空', 'Nickname cannot be empty'));
+      return;
+    }
+    if (this.lastNicknameChangeAt !== undefined) {
+      // A clock set back counts as no time at all having passed.
+      const elapsed = Math.max(0, this.deps.now() - this.lastNicknameChangeAt);
+      if (elapsed < NICKNAME_SPACING_MS) {
+        const wait = 10 - Math.floor(elapsed / 1000);
+        this._showToast(tr(`请${wait}秒后再试`, `Please wait ${wait}s`));
+        return;
+      }
+    }
+    if (name === this.user?.nickname) {
+      this._closeNicknameSheet();
+      return;
+    }
+
+    this.setState(() => (this.isUpdatingNickname = true));
+    try {
+      const verdict = await this.deps.moderateNickname(name);
+      if (!verdict.pass) {
+        if (this.mounted) {
+          this.setState(() => (this.isUpdatingNickname = false));
+          this._showToast(tr('昵称违规', 'Nickname violates policy'));
+        }
+        return;
+      }
+      const cache = this.deps.authCache();
+      await this.deps.patchNickname(cache.user?.userId ?? '', name);
+      this.lastNicknameChangeAt = this.deps.now();
+      const cached = cache.user;
+      if (cached) {
+        const renamed = new CachedUser(
+          cached.userId,
+          cached.displayId,
+          cached.phone,
+          name,
+          cached.avatarUrl,
+          cached.isActive,
+          cached.vipExpiresAt,
+        );
+        await cache.saveUser(renamed);
+        if (this.mounted) this.setState(() => (this.user = renamed));
+      }
+      if (this.mounted) {
+        this.setState(() => (this.isUpdatingNickname = false));
+        this._closeNicknameSheet();
+        this._showToast(tr('昵称已更新', 'Nickname updated'));
+      }
+      void this.deps.userSync().syncUserData();
+    } catch (error) {
+      debugLog(`[MePage] Nickname update error: ${errorText(error)}`);
+      if (this.mounted) {
+        this.setState(() => (this.isUpdatingNickname = false));
+        this._showToast(tr('更新失败，请重试', 'Update failed, please retry'));
+      }
+    }
+  }
+
+  _openItem(item: ContentItem): void {
+    this.deps.openDetail(item);
+  }
+
+  _openMembership(): void {
+    this.deps.openMembership();
+  }
+
+  /** A card's identity in the grid: its id, or its position when it has none. */
+  _itemKey(item: ContentItem, index: number): string {
+    let id = '';
+    try {
+      id = contentId(item);
+    } catch {
+      // An id that is not a text identifies nothing; the position does.
+    }
+    return id === '' ? `#${index}` : id;
+  }
+}
+
+// ---- Views ----
+
+const ICONS = `${import.meta.env?.BASE_URL ?? '/'}assets/icons/`;
+
+export function VerifiedIcon({ size = 20, color = '#FF9500' }: { size?: number; color?: string }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill={color}
+        d="M23 12l-2.44-2.79.34-3.69-3.61-.82-1.89-3.2L12 2.96 8.6 1.5 6.71 4.69 3.1 5.5l.34 3.7L1 12l2.44 2.79-.34 3.7 3.61.82L8.6 22.5l3.4-1.47 3.4 1.46 1.89-3.19 3.61-.82-.34-3.69L23 12zm-12.91 4.72l-3.8-3.81 1.48-1.48 2.32 2.33 5.85-5.87 1.48 1.48-7.33 7.35z"
+      />
+    </svg>
+  );
+}
+
+export function ArrowUpIcon({ size = 24 }: { size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <path fill="#000" d="M4 12l1.41 1.41L11 7.83V20h2V7.83l5.58 5.59L20 12l-8-8-8 8z" />
+    </svg>
+  );
+}
+
+function easeInOut(t: number): number {
+  return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
+}
+
+/** Scrolls an element to the top over `ms`, ease-in-out; a touch of the user's ends it. */
+export function animateScrollToTop(element: HTMLElement, ms: number = BACK_TO_TOP_MS): void {
+  const from = element.scrollTop;
+  if (from <= 0) return;
+  const start = performance.now();
+  let stopped = false;
+  const stop = () => (stopped = true);
+  element.addEventListener('touchstart', stop, { once: true, passive: true });
+  element.addEventListener('wheel', stop, { once: true, passive: true });
+  const step = (time: number) => {
+    if (stopped) return;
+    const t = Math.min(1, (time - start) / ms);
+    element.scrollTop = from * (1 - easeInOut(t));
+    if (t < 1) requestAnimationFrame(step);
+    else {
+      element.removeEventListener('touchstart', stop);
+      element.removeEventListener('wheel', stop);
+    }
+  };
+  requestAnimationFrame(step);
+}
+
+export function MePage({ deps }: { deps?: MeDeps } = {}) {
+  const state = usePageState(() => new _MePageState(deps));
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    state.scrollController.attach(scroller);
+  }, [state, scroller]);
+
+  return (
+    <div className={styles.page}>
+      <div className={styles.statusBand} />
+      <div
+        ref={setScroller}
+        className={styles.scroller}
+        style={gridPaperStyle('#F0F0F0')}
+        data-testid="me-scroller"
+      >
+        <div className={styles.content}>
+          <ProfileHeader state={state} />
+          <h2 className={styles.pinned}>{tr('我的收藏', 'My Favorites')}</h2>
+          <Favorites state={state} scroller={scroller} />
+        </div>
+      </div>
+      {state.showBackToTop && (
+        <button
+          type="button"
+          className={styles.backToTop}
+          aria-label={tr('回到顶部', 'Back to top')}
+          onClick={() => scroller && animateScrollToTop(scroller)}
+          data-testid="back-to-top"
+        >
+          <ArrowUpIcon />
+        </button>
+      )}
+    </div>
+  );
+}
+
+function ProfileHeader({ state }: { state: _MePageState }) {
+  const user = state.user;
+  const nickname = user?.nickname ? user.nickname : tr('未设置昵称', 'No nickname');
+  return (
+    <header className={styles.header}>
+      <div className={styles.profile}>
+        <div className={styles.avatar}>
+          <img src={`${ICONS}smile.png`} alt="" width={72} height={72} draggable={false} />
+        </div>
+        <div className={styles.identity}>
+          <div className={styles.nameRow}>
+            <span className={styles.nickname} data-testid="me-nickname">
+              {nickname}
+            </span>
+            {user?.isVip && (
+              <span className={styles.vipBadge} title={tr('会员', 'Member')} data-testid="vip-badge">
+                <VerifiedIcon />
+              </span>
+            )}
+          </div>
+          <span className={styles.idChip} data-testid="me-display-id">
+            ID: {user?.displayId ?? 0}
+          </span>
+        </div>
+      </div>
+      <div className={styles.actions}>
+        <ActionCard
+          icon="edit_profile.svg"
+          title={tr('编辑信息', 'Edit Profile')}
+          subtitle={tr('修改昵称', 'Change Name')}
+          onTap={() => state._showEditNicknameSheet()}
+        />
+        <ActionCard
+          icon="membership.svg"
+          title={tr('开通会员', 'Membership')}
+          subtitle={tr('黄金Velmora', 'GoldMember ')}
+          onTap={() => state._openMembership()}
+        />
+      </div>
+    </header>
+  );
+}
+
+function ActionCard({
+  icon,
+  title,
+  subtitle,
+  onTap,
+}: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}) {
+  return (
+    <button type="button" className={styles.actionCard} onClick={onTap}>
+      <img src={ICONS + icon} alt="" width={48} height={48} draggable={false} />
+      <span className={styles.actionText}>
+        <span className={styles.actionTitle}>{title}</span>
+        <span className={styles.actionSubtitle}>{subtitle}</span>
+      </span>
+    </button>
+  );
+}
+
+function Favorites({ state, scroller }: { state: _MePageState; scroller: HTMLDivElement | null }) {
+  if (state.items.length === 0) {
+    if (state.isLoading) {
+      return (
+        <div className={styles.loading} data-testid="favorites-loading">
+          <ProgressCircle size={32} />
+          <span>{tr('加载中...', 'Loading...')}</span>
+        </div>
+      );
+    }
+    if (state.loadFailed) {
+      return (
+        <div className={styles.empty}>
+          <EmptyStateWidget
+            type={EmptyStateType.networkError}
+            onAction={() => void state._loadData()}
+            showButton
+          />
+        </div>
+      );
+    }
+    return (
+      <div className={styles.empty} data-testid="favorites-empty">
+        <img src={`${ICONS}empty_state.svg`} alt="" width={100} height={100} draggable={false} />
+        <p className={styles.emptyText}>{tr('没有收藏内容', 'No favorites yet')}</p>
+      </div>
+    );
+  }
+  return (
+    <>
+      <div className={styles.gridArea}>
+        <StaggeredGrid
+          items={state.items}
+          itemKey={(item, index) => state._itemKey(item, index)}
+          scrollElement={scroller}
+          gap={12}
+          sidePadding={16}
+          renderItem={(item) => <GameItemCard item={item} variant="me" onTap={() => state._openItem(item)} />}
+        />
+      </div>
+      <footer className={styles.footer} data-testid="favorites-footer">
+        {state.isLoading ? (
+          <>
+            <ProgressCircle size={16} stroke={2} />
+            <span>{tr('加载中...', 'Loading...')}</span>
+          </>
+        ) : state.hasMore ? (
+          <span>{tr('上拉加载更多', 'Pull up to load more')}</span>
+        ) : (
+          <span>{tr('没有更多了', 'No more')}</span>
+        )}
+      </footer>
+    </>
+  );
+}
+
+/**
+ * How much of the window the on-screen keyboard covers. A web view that resizes for the keyboard
+ * covers nothing; one that lays the keyboard over the page covers what the visual viewport lost.
+ */
+function useKeyboardOverlap(): number {
+  const [overlap, setOverlap] = useState(0);
+  useEffect(() => {
+    const viewport = typeof window === 'undefined' ? undefined : window.visualViewport;
+    if (!viewport) return;
+    const measure = () =>
+      setOverlap(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
+    measure();
+    viewport.addEventListener('resize', measure);
+    viewport.addEventListener('scroll', measure);
+    return () => {
+      viewport.removeEventListener('resize', measure);
+      viewport.removeEventListener('scroll', measure);
+    };
+  }, []);
+  return overlap;
+}
+
+/** The nickname sheet: drawn from the page's state, so "updating" shows in both at once. */
+export function NicknameSheet({ state }: { state: _MePageState }) {
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  const inset = useBottomInset();
+  const keyboard = useKeyboardOverlap();
+  const [composing, setComposing] = useState(false);
+  const busy = state.isUpdatingNickname;
+  return (
+    <div
+      className={styles.sheet}
+      data-testid="nickname-sheet"
+      style={{
+        paddingBottom: inset > 0 ? inset + 12 : 28,
+        transform: keyboard > 0 ? `translateY(${-keyboard}px)` : undefined,
+      }}
+    >
+      <div className={styles.handle} />
+      <p className={styles.sheetHint}>{tr('输入新的昵称进行修改', 'Enter a new nickname to update')}</p>
+      <div className={styles.fieldBox}>
+        <input
+          className={styles.field}
+          type="text"
+          value={state.nicknameText}
+          placeholder={state.user?.nickname || tr('请输入昵称', 'Enter nickname')}
+          autoFocus
+          enterKeyHint="done"
+          autoComplete="off"
+          aria-label={tr('昵称', 'Nickname')}
+          onChange={(event) => state._onNicknameInput(event.target.value, composing)}
+          onCompositionStart={() => setComposing(true)}
+          onCompositionEnd={(event) => {
+            setComposing(false);
+            state._onNicknameInput(event.currentTarget.value);
+          }}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && !composing) void state._updateNickname();
+          }}
+        />
+      </div>
+      <div className={styles.sheetButtons}>
+        <button
+          type="button"
+          className={styles.cancelButton}
+          disabled={busy}
+          onClick={() => state._closeNicknameSheet()}
+        >
+          {tr('取消', 'Cancel')}
+        </button>
+        <button
+          type="button"
+          className={styles.confirmButton}
+          disabled={busy}
+          aria-busy={busy || undefined}
+          onClick={() => void state._updateNickname()}
+        >
+          {busy ? (
+            <ProgressCircle size={20} stroke={2} color="#FFFFFF" label={tr('确定', 'Confirm')} />
+          ) : (
+            tr('确定', 'Confirm')
+          )}
+        </button>
+      </div>
+    </div>
+  );
+}

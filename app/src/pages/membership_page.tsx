@@ -1,0 +1,422 @@
+import { useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import { CacheManager } from '../cache/cache_manager';
+import type { AuthCache } from '../cache/auth_cache';
+import { PurchasesManager, type SubscriptionPackage } from '../managers/purchases';
+import type { PurchaseResult } from '../models/payment';
+import { errorText } from '../platform/http';
+import { useBottomInset } from '../platform/window_metrics';
+import { weChatBridge } from '../platform/wechat_bridge';
+import { UserSyncService } from '../services/user_sync_service';
+import { showBottomSheet } from '../ui/dialogs';
+import { tr } from '../ui/i18n';
+import { useRoute } from '../ui/navigator_view';
+import { PageState, usePageState } from '../ui/page_state';
+import { CommonUtil } from '../utils/common';
+import { debugLog } from '../utils/debug_log';
+import { GridPaperBackground } from '../widgets/backgrounds';
+import { LegalDocumentPage, type LegalDocument } from './legal_document_page';
+import styles from './membership_page.module.css';
+
+export interface MembershipPlan {
+  name: string;
+  price: string;
+  unit: string;
+  tag: string;
+  identifier: string;
+}
+
+export interface MembershipBenefit {
+  name: string;
+  value: string;
+  isNew: boolean;
+}
+
+export const MEMBERSHIP_PLANS: readonly MembershipPlan[] = [
+  { name: '月卡', price: '12', unit: '¥12.0/月', tag: '', identifier: 'com.dranvek.qorvia.monthly' },
+  { name: '季卡', price: '32', unit: '¥10.7/月', tag: '推荐', identifier: 'com.dranvek.qorvia.quarter' },
+  { name: '年卡', price: '120', unit: '¥10.0/月', tag: '超值', identifier: 'com.dranvek.qorvia.annual' },
+];
+
+export const MEMBERSHIP_BENEFITS: readonly MembershipBenefit[] = [
+  { name: '漫画999电量', value: '✓', isNew: false },
+  { name: '500w互动额度（Velmora原创内容）', value: '✓', isNew: false },
+  { name: '更长的记忆支持', value: '✓', isNew: true },
+  { name: '更快的回复速度', value: '✓', isNew: false },
+  { name: '优先的排队豁免', value: '✓', isNew: false },
+];
+
+export type PaymentMethod = 'wechat' | 'alipay';
+
+/** After a purchase, the gateway needs a moment to take the provider's notification. */
+export const SYNC_AFTER_PURCHASE_MS = 3000;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+
+/** What the page needs from outside; tests give their own. */
+export interface MembershipDeps {
+  purchases: Pick<PurchasesManager, 'getSubscriptionPackages' | 'purchaseWithAlipay' | 'purchaseWithWechat'>;
+  authCache: () => AuthCache;
+  // The same bridge answer the share helper gives.
+  isWeChatInstalled: () => Promise<boolean>;
+  syncUser: () => Promise<unknown>;
+  toast: (message: string) => void;
+  showLoading: (message: string) => void;
+  dismissLoading: () => void;
+  showPaymentSheet: (state: _MembershipPageState) => Promise<void>;
+  now: () => number;
+}
+
+export const defaultMembershipDeps: MembershipDeps = {
+  purchases: PurchasesManager.instance,
+  authCache: () => CacheManager.auth,
+  isWeChatInstalled: () => weChatBridge().isInstalled(),
+  syncUser: () => UserSyncService.instance.syncUserData({ force: true }),
+  toast: (message) => CommonUtil.showToast(message),
+  showLoading: (message) => CommonUtil.showLoading(null, message),
+  dismissLoading: () => CommonUtil.dismiss(),
+  showPaymentSheet: (state) => showPaymentSheet(state),
+  now: () => Date.now(),
+};
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class _MembershipPageState extends PageState {
+  selectedPlanIndex = 0;
+  selectedPaymentMethod: PaymentMethod = 'wechat';
+  readonly plans = MEMBERSHIP_PLANS;
+  readonly benefits = MEMBERSHIP_BENEFITS;
+  subscriptionPackages: SubscriptionPackage[] = [];
+
+  constructor(private readonly deps: MembershipDeps = defaultMembershipDeps) {
+    super();
+  }
+
+  protected override initState(): void {
+    void this.deps.purchases.getSubscriptionPackages().then((packages) => {
+      this.subscriptionPackages = packages;
+    });
+  }
+
+  get selectedPlan(): MembershipPlan {
+    return this.plans[this.selectedPlanIndex] ?? (this.plans[0] as MembershipPlan);
+  }
+
+  get payButtonText(): string {
+    return `${this.selectedPlan.price}元 立即开通`;
+  }
+
+  get paymentMethodText(): string {
+    return this.selectedPaymentMethod === 'wechat' ? '已选择微信支付' : '已选择支付宝支付';
+  }
+
+  /** Read at every draw, so it follows the cached user and the clock. */
+  get membershipTimeText(): string {
+    const user = this.deps.authCache().user;
+    const expiry = user?.vipExpiresAtLocal;
+    if (!user || user.isActive !== true || !expiry) return '会员已到期';
+    const left = expiry.getTime() - this.deps.now();
+    if (left < 0) return '会员已到期';
+    if (left >= DAY_MS) return `会员剩余 ${Math.trunc(left / DAY_MS)} 天`;
+    if (left < HOUR_MS) return '会员即将到期';
+    return `会员剩余 ${Math.trunc(left / HOUR_MS)} 小时`;
+  }
+
+  selectPlan(index: number): void {
+    if (index < 0 || index >= this.plans.length) return;
+    this.setState(() => (this.selectedPlanIndex = index));
+  }
+
+  selectPaymentMethod(method: PaymentMethod): void {
+    this.setState(() => (this.selectedPaymentMethod = method));
+  }
+
+  openPaymentSheet(): Promise<void> {
+    return this.deps.showPaymentSheet(this);
+  }
+
+  pay(): Promise<void> {
+    return this.selectedPaymentMethod === 'wechat' ? this._payWechat() : this._payAlipay();
+  }
+
+  _payWechat(): Promise<void> {
+    return this._purchase('wechat', (id, userId) => this.deps.purchases.purchaseWithWechat(id, userId));
+  }
+
+  _payAlipay(): Promise<void> {
+    return this._purchase('alipay', (id, userId) => this.deps.purchases.purchaseWithAlipay(id, userId));
+  }
+
+  private async _purchase(
+    method: PaymentMethod,
+    purchase: (productId: string, userId: string) => Promise<PurchaseResult>,
+  ): Promise<void> {
+    const user = this.deps.authCache().user;
+    if (!user) {
+      this.deps.toast('请先登录');
+      return;
+    }
+    // A bridge that cannot tell counts as WeChat missing.
+    if (method === 'wechat' && !(await this.deps.isWeChatInstalled().catch(() => false))) {
+      if (this.mounted) this.deps.toast('请先安装微信');
+      return;
+    }
+    let loading = false;
+    try {
+      const identifier = this.selectedPlan.identifier;
+      this.deps.showLoading('创建订单中');
+      loading = true;
+      const result = await purchase(identifier, user.userId);
+      loading = false;
+      this.deps.dismissLoading();
+      if (this.mounted)
+        this.deps.toast(result.success ? '支付成功,会员已开通' : result.message || '支付失败');
+      // Also after a failed or cancelled payment: the provider may still have taken the money.
+      // Not a page timer: the cached user should learn the new expiry even if the page has left.
+      await delay(SYNC_AFTER_PURCHASE_MS);
+      await this.deps.syncUser();
+      if (this.mounted) this.setState();
+    } catch (error) {
+      if (loading) this.deps.dismissLoading();
+      debugLog(`${method === 'wechat' ? '微信支付错误: ' : '支付宝支付错误: '}${errorText(error)}`);
+      if (this.mounted) this.deps.toast('支付失败,请重试');
+    }
+  }
+
+  openDocument(document: LegalDocument): void {
+    void this.navigator.push(() => <LegalDocumentPage document={document} />);
+  }
+}
+
+function CheckMark({ className }: { className?: string }) {
+  return (
+    <svg className={className} viewBox="0 0 24 24" width={20} height={20} aria-label="✓" role="img">
+      <path
+        d="M4 12.5l5 5L20 6.5"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={3.2}
+        strokeLinecap="square"
+      />
+    </svg>
+  );
+}
+
+export function WeChatPayIcon({ size = 24 }: { size?: number }) {
+  return (
+    <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true">
+      <rect x="1" y="1" width="22" height="22" fill="#07C160" stroke="#000" strokeWidth="2" />
+      <ellipse cx="10" cy="10.5" rx="6" ry="5" fill="#fff" />
+      <ellipse cx="15" cy="14" rx="5" ry="4.2" fill="#fff" stroke="#07C160" strokeWidth="1.2" />
+      <circle cx="8" cy="9.5" r="0.9" fill="#07C160" />
+      <circle cx="12" cy="9.5" r="0.9" fill="#07C160" />
+    </svg>
+  );
+}
+
+export function AlipayIcon({ size = 24 }: { size?: number }) {
+  return (
+    <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true">
+      <rect x="1" y="1" width="22" height="22" fill="#1677FF" stroke="#000" strokeWidth="2" />
+      <text x="12" y="17" textAnchor="middle" fontSize="13" fontWeight="900" fill="#fff">
+        支
+      </text>
+    </svg>
+  );
+}
+
+function MethodIcon({ method, size }: { method: PaymentMethod; size?: number }) {
+  return method === 'wechat' ? <WeChatPayIcon size={size} /> : <AlipayIcon size={size} />;
+}
+
+const METHODS: readonly { method: PaymentMethod; name: string }[] = [
+  { method: 'wechat', name: '微信支付' },
+  { method: 'alipay', name: '支付宝支付' },
+];
+
+/** How far down a drag must go before it closes the sheet. */
+const SWIPE_CLOSE_PX = 60;
+
+export function PaymentChannelSheet({ state, close }: { state: _MembershipPageState; close: () => void }) {
+  // The sheet is its own route: it redraws on the page state's changes by subscribing to them.
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  const inset = useBottomInset();
+  const [dragY, setDragY] = useState(0);
+  const dragStart = useRef<number | undefined>(undefined);
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    dragStart.current = event.clientY;
+  };
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    if (dragStart.current === undefined) return;
+    setDragY(Math.max(0, event.clientY - dragStart.current));
+  };
+  const onPointerEnd = (event: PointerEvent<HTMLDivElement>) => {
+    if (dragStart.current === undefined) return;
+    const moved = event.clientY - dragStart.current;
+    dragStart.current = undefined;
+    setDragY(0);
+    if (moved > SWIPE_CLOSE_PX) close();
+  };
+
+  return (
+    <div
+      className={styles.sheet}
+      style={{ transform: dragY > 0 ? `translateY(${dragY}px)` : undefined }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      data-testid="payment-channel-sheet"
+    >
+      <div className={styles.handle} aria-hidden="true" />
+      <h2 className={styles.sheetTitle}>选择支付方式</h2>
+      <div role="radiogroup" aria-label="选择支付方式" className={styles.options}>
+        {METHODS.map(({ method, name }) => {
+          const selected = state.selectedPaymentMethod === method;
+          return (
+            <button
+              key={method}
+              type="button"
+              role="radio"
+              aria-checked={selected}
+              className={styles.option}
+              onClick={() => state.selectPaymentMethod(method)}
+            >
+              <MethodIcon method={method} size={28} />
+              <span className={styles.optionName}>{name}</span>
+              <span className={selected ? `${styles.mark} ${styles.markOn}` : styles.mark} aria-hidden="true">
+                {selected && <CheckMark className={styles.markTick} />}
+              </span>
+            </button>
+          );
+        })}
+      </div>
+      <button type="button" className={styles.confirm} onClick={() => close()}>
+        确定
+      </button>
+      <div style={{ height: (inset > 6 ? 9 : 28) + inset }} aria-hidden="true" />
+    </div>
+  );
+}
+
+async function showPaymentSheet(state: _MembershipPageState): Promise<void> {
+  await showBottomSheet<void>((close) => <PaymentChannelSheet state={state} close={() => close()} />);
+}
+
+function BenefitValue({ value }: { value: string }) {
+  if (value === '✓') return <CheckMark className={styles.check} />;
+  if (value === '—') return <span className={styles.dash}>—</span>;
+  return <span className={styles.valueText}>{value}</span>;
+}
+
+function PlanCard({ plan, selected, onTap }: { plan: MembershipPlan; selected: boolean; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={selected}
+      className={selected ? `${styles.card} ${styles.cardSelected}` : styles.card}
+      onClick={onTap}
+    >
+      {plan.tag !== '' && <span className={styles.tag}>{plan.tag}</span>}
+      <span className={styles.cardName}>{plan.name}</span>
+      <span className={styles.cardPrice}>
+        <span className={styles.priceFigure}>{plan.price}</span>元
+      </span>
+      <span className={styles.cardUnit}>{plan.unit}</span>
+    </button>
+  );
+}
+
+export function MembershipPage({ deps }: { deps?: MembershipDeps } = {}) {
+  const state = usePageState(() => new _MembershipPageState(deps));
+  const { navigator, route } = useRoute();
+  return (
+    <div className={styles.page}>
+      <GridPaperBackground />
+      <header className={styles.bar}>
+        <button
+          type="button"
+          className={styles.back}
+          aria-label={tr('返回', 'Back')}
+          onClick={() => navigator.popRoute(route)}
+        >
+          ‹
+        </button>
+        <h1 className={styles.title}>会员订阅</h1>
+      </header>
+
+      <main className={styles.scroll}>
+        <div className={styles.plans} role="radiogroup" aria-label="会员套餐">
+          {state.plans.map((plan, index) => (
+            <PlanCard
+              key={plan.identifier}
+              plan={plan}
+              selected={index === state.selectedPlanIndex}
+              onTap={() => state.selectPlan(index)}
+            />
+          ))}
+        </div>
+
+        <table className={styles.benefits}>
+          <thead>
+            <tr>
+              <th className={styles.benefitName}>权益说明</th>
+              <th className={styles.benefitValue}>会员特权</th>
+            </tr>
+          </thead>
+          <tbody>
+            {state.benefits.map((benefit) => (
+              <tr key={benefit.name}>
+                <td className={styles.benefitName}>
+                  {benefit.name}
+                  {benefit.isNew && <span className={styles.newBadge}>NEW</span>}
+                </td>
+                <td className={styles.benefitValue}>
+                  <BenefitValue value={benefit.value} />
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+
+        <p className={styles.timeLine} data-testid="membership-time">
+          {state.membershipTimeText}
+        </p>
+      </main>
+
+      <footer className={styles.panel}>
+        <button type="button" className={styles.channel} onClick={() => void state.openPaymentSheet()}>
+          <MethodIcon method={state.selectedPaymentMethod} size={22} />
+          <span className={styles.channelText}>{state.paymentMethodText}</span>
+          <span className={styles.chevron} aria-hidden="true">
+            ›
+          </span>
+        </button>
+        <button type="button" className={styles.payButton} onClick={() => void state.pay()}>
+          {state.payButtonText}
+        </button>
+        <p className={styles.agreement}>
+          支付即代表同意
+          <button
+            type="button"
+            className={styles.link}
+            onClick={() => state.openDocument('membershipAgreement')}
+          >
+            《会员协议》
+          </button>
+          、
+          <button type="button" className={styles.link} onClick={() => state.openDocument('userAgreement')}>
+            《用户协议》
+          </button>
+          及
+          <button type="button" className={styles.link} onClick={() => state.openDocument('privacyPolicy')}>
+            《隐私政策》
+          </button>
+        </p>
+      </footer>
+    </div>
+  );
+}

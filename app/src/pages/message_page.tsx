@@ -1,0 +1,708 @@
+// The second tab, in two categories: "官方消息", the official messages paged from "home-data", and
+// "会员订阅", the user's membership orders from the order service. A pull-down reloads the list and
+// refreshes the banners, which the page keeps in step with the content cache.
+
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ContentCache } from '../cache/content_cache';
+import { config } from '../config';
+import { isJsonObject, type JsonObject } from '../models/json';
+import { vipTypeName, type OrderRecord } from '../models/order_record';
+import { errorText } from '../platform/http';
+import { ApiClient } from '../services/api_client';
+import { OrderService } from '../services/order_service';
+import { ApiGuard } from '../ui/api_guard';
+import { showConfirmDialog } from '../ui/dialogs';
+import { tr } from '../ui/i18n';
+import { showPageToast } from '../ui/overlay';
+import { PageState, usePageState } from '../ui/page_state';
+import { debugLog } from '../utils/debug_log';
+import { EmptyStateType, EmptyStateWidget } from '../widgets/empty_state_widget';
+import { ProgressCircle } from '../widgets/progress_circle';
+import { ScrollController } from '../widgets/staggered_grid';
+import { webWebViewOpener, type WebViewOpener } from './home_page';
+import { MessageDetailPage, type MessageDetailArgs } from './message_detail_page';
+import { SearchPage } from './search_page';
+import { orderStatusColor, PremiumIcon, VipOrderDetailPage } from './vip_order_detail_page';
+import styles from './message_page.module.css';
+
+export const MESSAGES_PAGE_SIZE = 15;
+export const HOME_DATA_TIMEOUT_MS = 10_000;
+const LOAD_MORE_DISTANCE = 200;
+const CREATOR_FORM_TITLE = '创作者入驻';
+
+/** The category labels, the same in every locale. */
+export const MESSAGE_CATEGORIES = ['官方消息', '会员订阅'] as const;
+
+export type MessageRecord = JsonObject;
+
+export interface MessageDeps {
+  callFunction: (name: string, body: JsonObject, timeoutMs: number) => Promise<JsonObject>;
+  cache: () => ContentCache;
+  orders: () => Pick<OrderService, 'getOrders' | 'deleteAllOrders'>;
+  webView: WebViewOpener;
+  creatorFormUrl: () => string;
+  toast: (message: string) => void;
+  /** Answers true when the user confirmed that all orders go. */
+  confirmClearOrders: () => Promise<boolean>;
+  openSearch: () => void;
+  openMessage: (args: MessageDetailArgs) => void;
+  openOrder: (order: OrderRecord) => void;
+  now: () => Date;
+}
+
+function push(build: () => ReactNode): void {
+  void ApiGuard.navigatorKey.current?.push(build);
+}
+
+export const defaultMessageDeps: MessageDeps = {
+  callFunction: (name, body, timeoutMs) => ApiClient.instance.callFunction(name, body, timeoutMs),
+  cache: () => ContentCache.instance,
+  orders: () => OrderService.instance,
+  webView: webWebViewOpener,
+  creatorFormUrl: () => config.creatorFormUrl,
+  toast: (message) => showPageToast(message),
+  confirmClearOrders: () =>
+    showConfirmDialog({
+      title: '清空订单记录',
+      message: '确定要清空所有订单记录吗？此操作将永久删除数据，无法撤销。',
+      cancelText: '取消',
+      confirmText: '确认删除',
+      tone: 'danger',
+    }),
+  openSearch: () => push(() => <SearchPage />),
+  openMessage: (args) => push(() => <MessageDetailPage {...args} />),
+  openOrder: (order) => push(() => <VipOrderDetailPage order={order} />),
+  now: () => new Date(),
+};
+
+/** The "data" of a reply as fresh objects; absent is empty, anything but a list of objects is malformed. */
+function recordsFrom(data: unknown): JsonObject[] {
+  if (data === undefined || data === null) return [];
+  if (!Array.isArray(data)) throw new TypeError('"data" is not a list');
+  return data.map((entry) => {
+    if (!isJsonObject(entry)) throw new TypeError('an entry of "data" is not an object');
+    return { ...entry };
+  });
+}
+
+function textOf(record: JsonObject, key: string): string {
+  const value = record[key];
+  return typeof value === 'string' ? value : '';
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A list row's date: "今天 09:05" today, "3月3日" this year, "2023年12月1日" before; the raw text when unreadable. */
+export function formatListDate(text: string | undefined, now: Date = new Date()): string {
+  if (!text) return '';
+  const date = new Date(text);
+  if (Number.isNaN(date.getTime())) return text;
+  const sameYear = date.getFullYear() === now.getFullYear();
+  if (sameYear && date.getMonth() === now.getMonth() && date.getDate() === now.getDate()) {
+    return `今天 ${two(date.getHours())}:${two(date.getMinutes())}`;
+  }
+  if (sameYear) return `${date.getMonth() + 1}月${date.getDate()}日`;
+  return `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日`;
+}
+
+/** An expiry in a list row: the local date as 2025-03-07. */
+export function formatExpiryDate(date: Date): string {
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+export class _MessagePageState extends PageState {
+  readonly scrollController = new ScrollController();
+  selectedCategory = 0;
+  readonly categories = MESSAGE_CATEGORIES;
+  banners: JsonObject[] = [];
+  messages: MessageRecord[] = [];
+  messagesLoading = false;
+  messagesHasMore = true;
+  messagesPage = 1;
+  messagesFailed = false;
+  messagesFirstLoad = true;
+  orders: OrderRecord[] = [];
+  ordersLoading = false;
+  ordersHasMore = true;
+  ordersPage = 1;
+  ordersFirstLoad = true;
+  ordersFailed = false;
+
+  constructor(private readonly deps: MessageDeps = defaultMessageDeps) {
+    super();
+  }
+
+  protected override initState(): void {
+    this.addDisposer(this.scrollController.addListener(() => this._onScroll()));
+    this.addDisposer(() => this.scrollController.dispose());
+    void this._initFromCache();
+    void this._loadData();
+  }
+
+  async _initFromCache(): Promise<void> {
+    const cached = await this.deps.cache().getBanners();
+    if (cached && cached.length > 0 && this.mounted) this.setState(() => (this.banners = cached));
+  }
+
+  async _loadData(refresh = false): Promise<void> {
+    // A running messages load holds off every load, an orders one too.
+    if (this.messagesLoading) return;
+    if (refresh) {
+      this.setState(() => {
+        this.messagesPage = 1;
+        this.messages = [];
+        this.messagesHasMore = true;
+      });
+    }
+    if (this.selectedCategory === 1) {
+      await this._loadOrders(refresh);
+      return;
+    }
+    this.setState(() => {
+      this.messagesLoading = true;
+      this.messagesFailed = false;
+    });
+    try {
+      const reply = await this.deps.callFunction(
+        'home-data',
+        { action: 'messages', page: this.messagesPage, pageSize: MESSAGES_PAGE_SIZE },
+        HOME_DATA_TIMEOUT_MS,
+      );
+      if (!this.mounted) return;
+      if (reply.success !== true) {
+        throw new Error(typeof reply.error === 'string' ? reply.error : 'Unknown error');
+      }
+      const data = recordsFrom(reply.data);
+      this.setState(() => {
+        this.messages = [...this.messages, ...data];
+        this.messagesPage++;
+        this.messagesLoading = false;
+        this.messagesFirstLoad = false;
+        this.messagesHasMore = reply.hasMore === true;
+      });
+    } catch (error) {
+      debugLog(`[MessagePage] Failed to load messages: ${errorText(error)}`);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.messagesLoading = false;
+        this.messagesFirstLoad = false;
+        if (this.messages.length === 0) this.messagesFailed = true;
+      });
+    }
+  }
+
+  async _loadOrders(refresh = false): Promise<void> {
+    if (this.ordersLoading) return;
+    if (refresh) {
+      this.setState(() => {
+        this.ordersPage = 1;
+        this.orders = [];
+        this.ordersHasMore = true;
+      });
+    }
+    this.setState(() => {
+      this.ordersLoading = true;
+      this.ordersFailed = false;
+    });
+    try {
+      const records = await this.deps.orders().getOrders(this.ordersPage);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.orders = [...this.orders, ...records];
+        this.ordersPage++;
+        this.ordersLoading = false;
+        this.ordersFirstLoad = false;
+        this.ordersHasMore = records.length >= MESSAGES_PAGE_SIZE;
+      });
+    } catch (error) {
+      debugLog(`[MessagePage] Failed to load orders: ${errorText(error)}`);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.ordersLoading = false;
+        this.ordersFirstLoad = false;
+        if (this.orders.length === 0) this.ordersFailed = true;
+      });
+    }
+  }
+
+  _onCategoryTap(index: number): void {
+    if (index === this.selectedCategory) return;
+    this.setState(() => {
+      this.selectedCategory = index;
+      this.messagesFirstLoad = true;
+      this.ordersFirstLoad = true;
+      this.messages = [];
+      this.orders = [];
+    });
+    void this._loadData(true);
+  }
+
+  _onScroll(): void {
+    const { offset, maxExtent } = this.scrollController.metrics;
+    if (offset >= maxExtent - LOAD_MORE_DISTANCE) this._loadMore();
+  }
+
+  _loadMore(): void {
+    if (this.selectedCategory === 1) {
+      if (!this.ordersLoading && this.ordersHasMore) void this._loadOrders();
+    } else if (!this.messagesLoading && this.messagesHasMore) {
+      void this._loadData();
+    }
+  }
+
+  async _onRefresh(): Promise<void> {
+    await this._loadBanners();
+    await this._loadData(true);
+  }
+
+  async _loadBanners(): Promise<void> {
+    const cached = await this.deps.cache().getBanners();
+    if (cached && cached.length > 0) {
+      debugLog(`[MessagePage] Using cached banners: ${cached.length} items`);
+      if (this.mounted) this.setState(() => (this.banners = cached));
+      void this._silentRefreshBanners();
+      return;
+    }
+    try {
+      const reply = await this.deps.callFunction('home-data', { action: 'banners' }, HOME_DATA_TIMEOUT_MS);
+      if (!this.mounted) return;
+      if (reply.success !== true) {
+        throw new Error(typeof reply.error === 'string' ? reply.error : 'Unknown error');
+      }
+      const data = recordsFrom(reply.data);
+      this.setState(() => (this.banners = data));
+      await this.deps.cache().saveBanners(data);
+    } catch (error) {
+      debugLog(`[MessagePage] Failed to load banners: ${errorText(error)}`);
+    }
+  }
+
+  async _silentRefreshBanners(): Promise<void> {
+    try {
+      const reply = await this.deps.callFunction('home-data', { action: 'banners' }, HOME_DATA_TIMEOUT_MS);
+      if (reply.success !== true) return;
+      const data = recordsFrom(reply.data);
+      const changed = await this.deps.cache().updateBannersIfChanged(data);
+      if (changed && this.mounted) {
+        this.setState(() => (this.banners = data));
+        debugLog('[MessagePage] Banner updated with new content');
+      } else {
+        debugLog('[MessagePage] Banner silent refresh completed (no change)');
+      }
+    } catch (error) {
+      debugLog(`[MessagePage] Banner silent refresh error: ${errorText(error)}`);
+    }
+  }
+
+  async _showCreateDialog(): Promise<void> {
+    const url = this.deps.creatorFormUrl();
+    if (!url) return;
+    this.deps.webView.prefetchDns(url);
+    this.deps.webView.warmUp(url);
+    await this.deps.webView.open(url, CREATOR_FORM_TITLE);
+  }
+
+  _onRightButton(): void {
+    if (this.selectedCategory === 1) void this._showClearOrdersDialog();
+    else this.deps.openSearch();
+  }
+
+  async _showClearOrdersDialog(): Promise<void> {
+    if (this.orders.length === 0) {
+      this._showToast('暂无订单数据');
+      return;
+    }
+    if (await this.deps.confirmClearOrders()) await this._deleteAllOrders();
+  }
+
+  async _deleteAllOrders(): Promise<void> {
+    if (this.mounted) this._showToast('正在删除...');
+    try {
+      const deleted = await this.deps.orders().deleteAllOrders();
+      if (!this.mounted) return;
+      if (deleted) {
+        // Nothing is left on the server either, so there is no next page to ask for.
+        this.setState(() => {
+          this.orders = [];
+          this.ordersHasMore = false;
+        });
+        this._showToast('已清空');
+      } else {
+        this._showToast('删除失败，请重试');
+      }
+    } catch (error) {
+      debugLog(`[MessagePage] Delete orders error: ${errorText(error)}`);
+      if (this.mounted) this._showToast('删除失败');
+    }
+  }
+
+  _showToast(message: string): void {
+    this.deps.toast(message);
+  }
+
+  _formatDate(text: string | undefined): string {
+    return formatListDate(text, this.deps.now());
+  }
+
+  _formatDateTime(date: Date): string {
+    return formatExpiryDate(date);
+  }
+
+  _getOrderStatusColor(status: string): string {
+    return orderStatusColor(status);
+  }
+
+  _openMessage(message: MessageRecord): void {
+    const image = message.image_url;
+    this.deps.openMessage({
+      title: textOf(message, 'title'),
+      content: textOf(message, 'content'),
+      createdAt: textOf(message, 'created_at'),
+      imageUrl: typeof image === 'string' ? image : undefined,
+    });
+  }
+
+  _openOrder(order: OrderRecord): void {
+    this.deps.openOrder(order);
+  }
+}
+
+// ---- Views ----
+
+const ICONS = `${import.meta.env?.BASE_URL ?? '/'}assets/icons/`;
+
+export function MegaphoneIcon({ size = 20, color = '#FFFFFF' }: { size?: number; color?: string }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill={color}
+        d="M18 11v2h4v-2h-4zm-2 6.61c.96.71 2.21 1.65 3.2 2.39.4-.53.8-1.07 1.2-1.6-.99-.74-2.24-1.68-3.2-2.4-.4.54-.8 1.08-1.2 1.61zM20.4 5.6c-.4-.53-.8-1.07-1.2-1.6-.99.74-2.24 1.68-3.2 2.4.4.53.8 1.07 1.2 1.6.96-.72 2.21-1.65 3.2-2.4zM4 9c-1.1 0-2 .9-2 2v2c0 1.1.9 2 2 2h1v4h2v-4h1l5 3V6L8 9H4zm11.5 3c0-1.33-.58-2.53-1.5-3.35v6.69c.92-.81 1.5-2.01 1.5-3.34z"
+      />
+    </svg>
+  );
+}
+
+export function CleaningIcon({ size = 24 }: { size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill="#000"
+        d="M16 11h-1V3c0-1.1-.9-2-2-2h-2c-1.1 0-2 .9-2 2v8H8c-2.76 0-5 2.24-5 5v7h18v-7c0-2.76-2.24-5-5-5zm3 10h-2v-3c0-.55-.45-1-1-1s-1 .45-1 1v3h-2v-3c0-.55-.45-1-1-1s-1 .45-1 1v3H9v-3c0-.55-.45-1-1-1s-1 .45-1 1v3H5v-5c0-1.65 1.35-3 3-3h8c1.65 0 3 1.35 3 3v5z"
+      />
+    </svg>
+  );
+}
+
+// How far (after damping) the list must be pulled to refresh, and the most it follows the finger.
+const PULL_TRIGGER = 48;
+const PULL_MAX = 96;
+
+/**
+ * Pull-down refresh over a scroller: dragging down from the top shows the indicator, and letting go
+ * past the trigger distance runs onRefresh while the indicator spins. Touch and mouse both drive it.
+ */
+function PullToRefresh({
+  scroller,
+  onRefresh,
+  children,
+}: {
+  scroller: HTMLDivElement | null;
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+}) {
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const drag = useRef<{ startY: number; mouse: boolean } | null>(null);
+  const latest = useRef({ pull: 0, refreshing: false, onRefresh });
+  latest.current = { pull, refreshing, onRefresh };
+
+  useEffect(() => {
+    if (!scroller) return;
+    const begin = (y: number, mouse: boolean) => {
+      if (latest.current.refreshing || scroller.scrollTop > 0) return;
+      drag.current = { startY: y, mouse };
+    };
+    const move = (y: number) => {
+      const d = drag.current;
+      if (!d) return;
+      const dy = y - d.startY;
+      if (dy <= 0 || scroller.scrollTop > 0) {
+        setPull(0);
+        return;
+      }
+      setPull(Math.min(PULL_MAX, dy * 0.5));
+    };
+    const end = () => {
+      const d = drag.current;
+      drag.current = null;
+      if (!d) return;
+      const pulled = latest.current.pull;
+      setPull(0);
+      // A mouse drag that moved the list is not also a click on the row under the pointer.
+      if (d.mouse && pulled > 0) {
+        scroller.addEventListener('click', swallow, { capture: true, once: true });
+        // The click, if any, comes before any timer: one released elsewhere leaves nothing behind.
+        setTimeout(() => scroller.removeEventListener('click', swallow, { capture: true }), 0);
+      }
+      if (pulled < PULL_TRIGGER) return;
+      setRefreshing(true);
+      latest.current.onRefresh().finally(() => setRefreshing(false));
+    };
+    const swallow = (e: MouseEvent) => {
+      e.stopPropagation();
+      e.preventDefault();
+    };
+    const onTouchStart = (e: TouchEvent) => e.touches.length === 1 && begin(e.touches[0]!.clientY, false);
+    const onTouchMove = (e: TouchEvent) => e.touches.length === 1 && move(e.touches[0]!.clientY);
+    const onMouseDown = (e: MouseEvent) => e.button === 0 && begin(e.clientY, true);
+    const onMouseMove = (e: MouseEvent) => move(e.clientY);
+    scroller.addEventListener('touchstart', onTouchStart, { passive: true });
+    scroller.addEventListener('touchmove', onTouchMove, { passive: true });
+    scroller.addEventListener('touchend', end);
+    scroller.addEventListener('touchcancel', end);
+    scroller.addEventListener('mousedown', onMouseDown);
+    window.addEventListener('mousemove', onMouseMove);
+    window.addEventListener('mouseup', end);
+    return () => {
+      scroller.removeEventListener('touchstart', onTouchStart);
+      scroller.removeEventListener('touchmove', onTouchMove);
+      scroller.removeEventListener('touchend', end);
+      scroller.removeEventListener('touchcancel', end);
+      scroller.removeEventListener('mousedown', onMouseDown);
+      scroller.removeEventListener('click', swallow, { capture: true });
+      window.removeEventListener('mousemove', onMouseMove);
+      window.removeEventListener('mouseup', end);
+    };
+  }, [scroller]);
+
+  const offset = refreshing ? PULL_TRIGGER : pull;
+  return (
+    <>
+      {(offset > 0 || refreshing) && (
+        <div
+          className={styles.refreshIndicator}
+          style={{ transform: `translate(-50%, ${offset - 40}px)` }}
+          data-testid="refresh-indicator"
+        >
+          <ProgressCircle size={22} stroke={2.5} />
+        </div>
+      )}
+      <div
+        className={styles.pullContent}
+        style={pull > 0 ? { transform: `translateY(${pull}px)` } : undefined}
+      >
+        {children}
+      </div>
+    </>
+  );
+}
+
+export function MessagePage({ deps }: { deps?: MessageDeps } = {}) {
+  const state = usePageState(() => new _MessagePageState(deps));
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const ordersShown = state.selectedCategory === 1;
+
+  useEffect(() => {
+    state.scrollController.attach(scroller);
+  }, [state, scroller]);
+
+  return (
+    <div className={styles.page}>
+      <header className={styles.topBar}>
+        <button
+          type="button"
+          className={styles.squareButton}
+          aria-label={tr('创作', 'Create')}
+          onClick={() => void state._showCreateDialog()}
+        >
+          <img src={`${ICONS}create.png`} alt="" width={24} height={24} draggable={false} />
+        </button>
+        <div className={styles.categories} role="tablist">
+          {state.categories.map((label, index) => (
+            <button
+              key={label}
+              type="button"
+              role="tab"
+              aria-selected={index === state.selectedCategory}
+              className={
+                index === state.selectedCategory ? `${styles.category} ${styles.selected}` : styles.category
+              }
+              onClick={() => state._onCategoryTap(index)}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+        <button
+          type="button"
+          className={styles.squareButton}
+          aria-label={ordersShown ? tr('清空订单', 'Clear orders') : tr('搜索', 'Search')}
+          onClick={() => state._onRightButton()}
+          data-testid="message-right-button"
+        >
+          {ordersShown ? (
+            <CleaningIcon />
+          ) : (
+            <img src={`${ICONS}me.png`} alt="" width={24} height={24} draggable={false} />
+          )}
+        </button>
+      </header>
+
+      <div ref={setScroller} className={styles.body} data-testid="message-scroller">
+        <PullToRefresh scroller={scroller} onRefresh={() => state._onRefresh()}>
+          {ordersShown ? <OrdersList state={state} /> : <MessagesList state={state} />}
+        </PullToRefresh>
+      </div>
+    </div>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return <div className={styles.centred}>{children}</div>;
+}
+
+function ListFooter({ loading, hasMore }: { loading: boolean; hasMore: boolean }) {
+  return (
+    <footer className={styles.footer} data-testid="message-footer">
+      {loading ? (
+        <span className={styles.footerLoading}>
+          <ProgressCircle size={14} stroke={2} />
+          {tr('加载中...', 'Loading...')}
+        </span>
+      ) : hasMore ? (
+        <span className={styles.footerMore}>{tr('上拉加载更多', 'Pull up to load more')}</span>
+      ) : (
+        <span className={styles.footerEnd}>{tr('- 没有更多了 -', '- No more -')}</span>
+      )}
+    </footer>
+  );
+}
+
+function LoadingState() {
+  return (
+    <Centred>
+      <ProgressCircle size={32} />
+      <span className={styles.loadingText}>{tr('加载中...', 'Loading...')}</span>
+    </Centred>
+  );
+}
+
+function MessagesList({ state }: { state: _MessagePageState }) {
+  if (state.messages.length === 0) {
+    if (state.messagesLoading && state.messagesFirstLoad) return <LoadingState />;
+    if (state.messagesFailed) {
+      return (
+        <Centred>
+          <EmptyStateWidget
+            type={EmptyStateType.networkError}
+            onAction={() => void state._loadData(true)}
+            showButton
+          />
+        </Centred>
+      );
+    }
+    if (!state.messagesLoading) {
+      return (
+        <Centred>
+          <EmptyStateWidget
+            type={EmptyStateType.noContent}
+            message={tr('暂无消息', 'No messages')}
+            showButton={false}
+          />
+        </Centred>
+      );
+    }
+  }
+  return (
+    <div className={styles.list}>
+      {state.messages.map((message, index) => (
+        <button
+          key={typeof message.id === 'string' ? message.id : `#${index}`}
+          type="button"
+          className={styles.row}
+          onClick={() => state._openMessage(message)}
+          data-testid="message-row"
+        >
+          <span className={styles.rowIcon} style={{ background: '#FF9500' }}>
+            <MegaphoneIcon />
+          </span>
+          <span className={styles.rowBody}>
+            <span className={styles.rowTop}>
+              <span className={styles.rowTitle}>{textOf(message, 'title')}</span>
+              <span className={styles.rowDate}>{state._formatDate(textOf(message, 'created_at'))}</span>
+            </span>
+            <span className={styles.rowSummary}>{textOf(message, 'summary')}</span>
+          </span>
+        </button>
+      ))}
+      <ListFooter loading={state.messagesLoading} hasMore={state.messagesHasMore} />
+    </div>
+  );
+}
+
+function OrdersList({ state }: { state: _MessagePageState }) {
+  if (state.orders.length === 0) {
+    if (state.ordersLoading && state.ordersFirstLoad) return <LoadingState />;
+    if (state.ordersFailed) {
+      return (
+        <Centred>
+          <EmptyStateWidget
+            type={EmptyStateType.networkError}
+            onAction={() => void state._loadOrders(true)}
+            showButton
+          />
+        </Centred>
+      );
+    }
+    if (!state.ordersLoading) {
+      return (
+        <Centred>
+          <EmptyStateWidget
+            type={EmptyStateType.noContent}
+            message={tr('暂无订单记录', 'No orders')}
+            showButton={false}
+          />
+        </Centred>
+      );
+    }
+  }
+  return (
+    <div className={styles.list}>
+      {state.orders.map((order, index) => (
+        <button
+          key={`${order.orderNo}#${index}`}
+          type="button"
+          className={styles.row}
+          onClick={() => state._openOrder(order)}
+          data-testid="order-row"
+        >
+          <span className={styles.rowIcon} style={{ background: order.isPaid ? '#FF9500' : '#999999' }}>
+            <PremiumIcon size={22} />
+          </span>
+          <span className={styles.rowBody}>
+            <span className={styles.rowTop}>
+              <span className={styles.rowTitle}>{vipTypeName(order.vipType)}</span>
+              <span
+                className={styles.statusChip}
+                style={{ background: state._getOrderStatusColor(order.status) }}
+                data-testid="order-status"
+              >
+                {order.statusLabel}
+              </span>
+            </span>
+            <span className={styles.orderLine}>
+              <span className={styles.orderNo}>订单号: {order.orderNo}</span>
+              <span className={styles.rowDate}>{state._formatDate(order.createdAt.toISOString())}</span>
+            </span>
+            {order.expiresAt && (
+              <span className={styles.expiry} style={{ color: order.isActive ? '#FF9500' : '#999999' }}>
+                到期时间: {state._formatDateTime(order.expiresAt)}
+              </span>
+            )}
+          </span>
+        </button>
+      ))}
+      <ListFooter loading={state.ordersLoading} hasMore={state.ordersHasMore} />
+    </div>
+  );
+}

@@ -1,0 +1,416 @@
+// The detail pages of rulebooks and UI packs: one implementation, two kinds. Cover, name, counters,
+// description, a favourite button, and a share that can go through an AI-written share text.
+
+import { DeepSeekMessage, DeepSeekRole, type DeepSeekStreamEvent } from '../models/deepseek';
+import { errorText } from '../platform/http';
+import { DeepSeekService, type EventStream, type StreamSubscription } from '../services/deepseek_service';
+import { ConfirmDialog, DialogBox, showBottomSheet, showDialog } from '../ui/dialogs';
+import { isZh, tr } from '../ui/i18n';
+import type { Route } from '../ui/navigator';
+import { useRoute } from '../ui/navigator_view';
+import { usePageState } from '../ui/page_state';
+import { ShareType } from '../utils/share';
+import { GridPaperBackground } from '../widgets/backgrounds';
+import { CachedCoverImage } from '../widgets/cached_cover_image';
+import { DetailSkeleton } from '../widgets/detail_skeleton';
+import { ShareBottomSheet } from '../widgets/share_bottom_sheet';
+import {
+  _ContentDetailState,
+  BottomBar,
+  defaultDetailDeps,
+  DescriptionCard,
+  DetailErrorState,
+  DetailErrorType,
+  detailStyles,
+  DetailTopBar,
+  FAVORITE_TIP_MS,
+  FavoriteButton,
+  InfoRow,
+  shareText,
+  shareWorkCard,
+  shownText,
+  SmallSpinner,
+  textOf,
+  type DetailDeps,
+} from './detail_shared';
+import { showImagePreview } from './image_preview_page';
+import styles from './rulebook_detail_page.module.css';
+
+export { DetailErrorType as RulebookErrorType, DetailErrorType as UiPackErrorType } from './detail_shared';
+
+export const AI_MAX_TOKENS = 512;
+export const AI_TEMPERATURE = 0.9;
+
+/** What makes the two kinds differ. */
+export interface KindSettings {
+  contentType: 'rulebook' | 'ui_pack';
+  tag: string;
+  favoriteText: readonly [zh: string, en: string];
+  /** The kind's word in the Chinese AI request. */
+  kindWord: string;
+  fallbackShareText: (name: string) => string;
+}
+
+export const RULEBOOK: KindSettings = {
+  contentType: 'rulebook',
+  tag: '[RulebookDetail] ',
+  favoriteText: ['收藏规则书', 'Favorite'],
+  kindWord: '规则书',
+  fallbackShareText: (name) =>
+    tr(
+      `我发现了一个很棒的规则书《${name}》，快来看看吧！`,
+      `I found a great rulebook "${name}", check it out!`,
+    ),
+};
+
+export const UI_PACK: KindSettings = {
+  contentType: 'ui_pack',
+  tag: '[UiPackDetail] ',
+  favoriteText: ['收藏美化包', 'Favorite'],
+  kindWord: '美化包',
+  fallbackShareText: (name) =>
+    tr(
+      `我发现了一个很棒的美化包《${name}》，快来看看吧！`,
+      `I found a great UI pack "${name}", check it out!`,
+    ),
+};
+
+const SHARE_TARGETS: Record<string, ShareType> = {
+  wechat: ShareType.wechat,
+  moments: ShareType.wechatTimeline,
+  qq: ShareType.qq,
+  qzone: ShareType.qqZone,
+};
+
+export type ShareStream = (
+  maxTokens: number,
+  messages: DeepSeekMessage[],
+  systemPrompt: string,
+  temperature: number,
+) => EventStream<DeepSeekStreamEvent>;
+
+export interface KindDetailDeps extends DetailDeps {
+  streamChat: ShareStream;
+}
+
+export function defaultKindDetailDeps(close: () => void): KindDetailDeps {
+  return {
+    ...defaultDetailDeps(close),
+    streamChat: (maxTokens, messages, systemPrompt, temperature) =>
+      DeepSeekService.instance.streamChat(maxTokens, messages, systemPrompt, temperature),
+  };
+}
+
+/** The system prompt and the user message of the share-text request. */
+export function aiShareRequest(
+  settings: KindSettings,
+  chinese: boolean,
+  name: string,
+  description: string,
+): { systemPrompt: string; message: string } {
+  if (chinese) {
+    return {
+      systemPrompt: `你是一个专业的社交媒体文案撰写专家。请根据用户提供的${settings.kindWord}信息，生成一段吸引人的分享文案。要求：1.文案要简洁有力，50-100字左右 2.要有感染力 3.可以适当添加表情符号 4.结尾添加1-2个话题标签 5.直接输出文案内容`,
+      message: `请为这个${settings.kindWord}生成分享文案：\n名称：${name}\n简介：${description}`,
+    };
+  }
+  return {
+    systemPrompt:
+      'You are a professional social media copywriter. Generate an engaging share post. Keep it 50-100 words, add emojis and 1-2 hashtags. Output directly.',
+    message: `Generate a share post for:\nTitle: ${name}\nDescription: ${description}`,
+  };
+}
+
+export class _RulebookDetailPageState extends _ContentDetailState {
+  generationSubscription: StreamSubscription | undefined;
+  shareText = '';
+  /** The target picked in the share sheet; the share goes there once the text is settled. */
+  shareTarget: ShareType | undefined;
+  private loadingRoute: Route | undefined;
+
+  constructor(
+    contentId: string,
+    inputName: string,
+    inputCoverUrl: string,
+    readonly settings: KindSettings,
+    protected override readonly deps: KindDetailDeps,
+  ) {
+    super(contentId, inputName, inputCoverUrl, settings, deps);
+  }
+
+  protected override initState(): void {
+    this.addDisposer(() => this.generationSubscription?.cancel());
+    super.initState();
+  }
+
+  get coverUrl(): string {
+    return this.inputCoverUrl || (textOf(this.detail, 'cover_url') ?? '');
+  }
+
+  get footerText(): string {
+    const id = shownText(this.detail?.display_id) ?? this.contentId;
+    return `ID: ${id} · ${textOf(this.detail, 'user_name') ?? '-'}`;
+  }
+
+  protected override afterFavoriteSaved(): void {}
+
+  protected override _toastMessage(text: string): void {
+    this._showToastMessage(text);
+  }
+
+  protected override _favoriteTip(added: boolean): void {
+    this._showToast(added);
+  }
+
+  /** The favourite tip. */
+  _showToast(added: boolean): void {
+    this.deps.pageToast(
+      added ? tr('已添加到收藏', 'Added to favorites') : tr('已取消收藏', 'Removed from favorites'),
+      FAVORITE_TIP_MS,
+    );
+  }
+
+  _showToastMessage(text: string): void {
+    this.deps.pageToast(text, FAVORITE_TIP_MS);
+  }
+
+  _showImagePreview(address: string): void {
+    showImagePreview(this.navigator, address);
+  }
+
+  async _showShareSheet(): Promise<void> {
+    const id = await showBottomSheet<string>(
+      (close) => <ShareBottomSheet onSelected={(choice) => close(choice)} />,
+      {
+        navigator: this.navigator,
+      },
+    );
+    if (id === undefined || !this.mounted) return;
+    if (id === 'copy_link') {
+      await this._copyShareText();
+      return;
+    }
+    this.shareTarget = SHARE_TARGETS[id];
+    await this._showAiDialog();
+  }
+
+  private async _copyShareText(): Promise<void> {
+    const description = textOf(this.detail, 'description') ?? '';
+    try {
+      await this.deps.share.clipboard.copyText(shareText(this.displayName, description, this.contentId));
+      if (this.mounted) this._showToastMessage(tr('链接已复制', 'Link Copied'));
+    } catch (error) {
+      this.log(`Copy error: ${errorText(error)}`);
+      if (this.mounted) this._showToastMessage(tr('分享失败', 'Share failed'));
+    }
+  }
+
+  async _showAiDialog(): Promise<void> {
+    const answer = await showDialog<'skip' | 'generate'>(
+      (close) => (
+        <ConfirmDialog
+          title={tr('AI 创作助手', 'AI ASSISTANT')}
+          message={tr('是否使用 AI 为您生成一段分享文案？', 'Use AI to generate share content?')}
+          cancelText={tr('直接分享', 'SKIP')}
+          confirmText={tr('AI 生成', 'GENERATE')}
+          onCancel={() => close('skip')}
+          onConfirm={() => close('generate')}
+        />
+      ),
+      { navigator: this.navigator },
+    );
+    if (!this.mounted) return;
+    if (answer === 'skip') await this._completeShare(undefined);
+    else if (answer === 'generate') this._showLoadingDialog();
+  }
+
+  _showLoadingDialog(): void {
+    this.shareText = '';
+    void showDialog<void>(
+      () => (
+        <DialogBox className={styles.thinking}>
+          <SmallSpinner />
+          <span>{tr('AI 正在思考中...', 'AI IS THINKING...')}</span>
+        </DialogBox>
+      ),
+      { barrierDismissible: false, navigator: this.navigator },
+    );
+    this.loadingRoute = this.navigator.top;
+    this._startAiGeneration(isZh());
+  }
+
+  private _closeLoadingDialog(): void {
+    const route = this.loadingRoute;
+    this.loadingRoute = undefined;
+    if (route) this.navigator.popRoute(route);
+  }
+
+  _startAiGeneration(chinese: boolean): void {
+    const name = this.displayName;
+    const description = textOf(this.detail, 'description') ?? '';
+    const { systemPrompt, message } = aiShareRequest(this.settings, chinese, name, description);
+    let buffer = '';
+    let settled = false;
+    const fail = () => {
+      if (settled || !this.mounted) return;
+      settled = true;
+      this._closeLoadingDialog();
+      this._showToastMessage(tr('AI 生成失败', 'AI generation failed'));
+    };
+    const onEvent = (event: DeepSeekStreamEvent) => {
+      if (settled || !this.mounted) return;
+      if (event.error !== undefined) {
+        this.log(`AI error: ${event.error}`);
+        fail();
+        return;
+      }
+      if (event.content) buffer += event.content;
+      if (event.isDone) {
+        settled = true;
+        this.shareText = buffer.trim();
+        this._closeLoadingDialog();
+        if (this.shareText !== '') void this._showShareContentDialog();
+        else this._showToastMessage(tr('AI 生成失败', 'AI generation failed'));
+      }
+    };
+    this.generationSubscription?.cancel();
+    try {
+      this.generationSubscription = this.deps
+        .streamChat(
+          AI_MAX_TOKENS,
+          [new DeepSeekMessage(DeepSeekRole.user, message)],
+          systemPrompt,
+          AI_TEMPERATURE,
+        )
+        .listen(onEvent, {
+          onError: (error) => {
+            this.log(`AI error: ${errorText(error)}`);
+            fail();
+          },
+          // A reply that ends without its completion event must not leave the dialog up for good.
+          onDone: fail,
+        });
+    } catch (error) {
+      this.log(`AI error: ${errorText(error)}`);
+      fail();
+    }
+  }
+
+  async _showShareContentDialog(): Promise<void> {
+    const text = this.shareText || this.settings.fallbackShareText(this.displayName);
+    const confirmed = await showDialog<boolean>(
+      (close) => (
+        <DialogBox className={styles.contentDialog}>
+          <h2 className={styles.contentTitle}>{tr('分享文案', 'SHARE CONTENT')}</h2>
+          <div className={styles.contentText} data-testid="share-content">
+            {text}
+          </div>
+          <div className={styles.contentButtons}>
+            <button type="button" className={styles.contentCancel} onClick={() => close(false)}>
+              {tr('取消', 'CANCEL')}
+            </button>
+            <button type="button" className={styles.contentShare} onClick={() => close(true)}>
+              {tr('确认分享', 'SHARE')}
+            </button>
+          </div>
+        </DialogBox>
+      ),
+      { navigator: this.navigator },
+    );
+    if (confirmed === true && this.mounted) await this._completeShare(text);
+  }
+
+  /**
+   * Hands the card to the picked app; a written text goes on the clipboard too, since a card carries
+   * only 40 characters of it.
+   */
+  async _completeShare(text: string | undefined): Promise<void> {
+    const target = this.shareTarget;
+    if (target === undefined) return;
+    if (text) {
+      await this.deps.share.clipboard
+        .copyText(text)
+        .catch((error: unknown) => this.log(`Copy error: ${errorText(error)}`));
+    }
+    const handedOver = await shareWorkCard(this.deps, target, {
+      contentId: this.contentId,
+      name: this.displayName,
+      description: text ?? textOf(this.detail, 'description') ?? '',
+      website: '',
+      coverUrl: this.coverUrl,
+      log: (line) => this.log(line),
+    });
+    if (handedOver && this.mounted) this._showToastMessage(tr('分享成功', 'SHARE SUCCESS'));
+  }
+}
+
+export class _UiPackDetailPageState extends _RulebookDetailPageState {}
+
+interface KindPageProps {
+  id: string;
+  name: string;
+  coverUrl: string;
+  deps?: KindDetailDeps;
+}
+
+function KindDetailPage({ id, name, coverUrl, deps, settings }: KindPageProps & { settings: KindSettings }) {
+  const { navigator, route } = useRoute();
+  const state = usePageState(() => {
+    const resolved = deps ?? defaultKindDetailDeps(() => navigator.popRoute(route));
+    return settings === UI_PACK
+      ? new _UiPackDetailPageState(id, name, coverUrl, settings, resolved)
+      : new _RulebookDetailPageState(id, name, coverUrl, settings, resolved);
+  });
+  const close = () => navigator.popRoute(route);
+  return (
+    <div className={detailStyles.page} data-testid={`${settings.contentType}-detail-page`}>
+      <GridPaperBackground />
+      {state.loading ? (
+        <DetailSkeleton isGame={false} />
+      ) : state.errorKind === DetailErrorType.none ? (
+        <div className={detailStyles.scroll}>
+          <button
+            type="button"
+            className={detailStyles.cover}
+            onClick={() => state._showImagePreview(state.coverUrl)}
+            aria-label={tr('查看封面', 'View cover')}
+            data-testid="detail-cover"
+          >
+            <CachedCoverImage url={state.coverUrl} width={164} height={236} />
+          </button>
+          <h2 className={detailStyles.name}>{state.inputName || state.displayName}</h2>
+          <InfoRow detail={state.detail} />
+          <DescriptionCard text={textOf(state.detail, 'description') ?? ''} />
+          <p className={detailStyles.footer}>{state.footerText}</p>
+        </div>
+      ) : (
+        <DetailErrorState errorKind={state.errorKind} onBack={close} onRetry={() => void state._loadData()} />
+      )}
+      {state.showsBottomBar && (
+        <BottomBar>
+          <FavoriteButton
+            isCreator={state._isCreator}
+            favorite={state.favorite}
+            idleText={tr(...settings.favoriteText)}
+            onFavorite={() => void state._toggleFavorite()}
+            onEdit={() => state._editContent()}
+          />
+        </BottomBar>
+      )}
+      <DetailTopBar
+        loading={state.loading}
+        title={state.displayName}
+        onBack={close}
+        onShare={() => void state._showShareSheet()}
+      />
+    </div>
+  );
+}
+
+export function RulebookDetailPage(props: KindPageProps) {
+  return <KindDetailPage {...props} settings={RULEBOOK} />;
+}
+
+export function UiPackDetailPage(props: KindPageProps) {
+  return <KindDetailPage {...props} settings={UI_PACK} />;
+}

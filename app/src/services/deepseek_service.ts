@@ -1,0 +1,272 @@
+// The client of the gateway's story model ("ai-deepseek"): a streamed completion read line by line
+// from the body with fetch's stream reader (never a client that buffers the whole reply), and a
+// JSON-mode chat. Both carry the user's access token and retry once after a 401 with a fresh one.
+
+import { CacheManager } from '../cache/cache_manager';
+import type { AuthCache } from '../cache/auth_cache';
+import { config } from '../config';
+import { DeepSeekMessage, DeepSeekResponse, DeepSeekStreamEvent } from '../models/deepseek';
+import { type JsonObject, type JsonValue, isJsonObject } from '../models/json';
+import { errorText, Http, http as defaultHttp, parseJsonObject } from '../platform/http';
+import { debugLog } from '../utils/debug_log';
+import { functionUrl } from './api_client';
+import { TokenRefreshService } from './token_refresh_service';
+
+const TAG = '[DeepSeekService]';
+const MODEL = 'deepseek-chat';
+export const DEEPSEEK_TIMEOUT_MS = 160_000;
+export const OPTIONS_SYSTEM_PROMPT = '你是一个互动故事选项生成器，只输出JSON格式的选项数组。';
+
+export interface StreamSubscription {
+  /** Stops the stream: no event follows, and the response body is abandoned. */
+  cancel(): void;
+}
+
+export interface StreamHandlers {
+  /** Called if the source itself fails; DeepSeekService never does (failures are error events). */
+  onError?: (error: unknown) => void;
+  /** The source ended (not called after cancel). */
+  onDone?: () => void;
+}
+
+/** A single-listener event source that starts its work when it is listened to. */
+export class EventStream<T> {
+  private listened = false;
+
+  constructor(private readonly produce: (emit: (event: T) => void, signal: AbortSignal) => Promise<void>) {}
+
+  listen(onData: (event: T) => void, handlers: StreamHandlers = {}): StreamSubscription {
+    if (this.listened) throw new Error('EventStream: already listened to');
+    this.listened = true;
+    const controller = new AbortController();
+    const emit = (event: T) => {
+      if (controller.signal.aborted) return;
+      try {
+        onData(event);
+      } catch (error) {
+        debugLog(`[EventStream] Listener error: ${errorText(error)}`);
+      }
+    };
+    this.produce(emit, controller.signal).then(
+      () => {
+        if (!controller.signal.aborted) handlers.onDone?.();
+      },
+      (error: unknown) => {
+        if (controller.signal.aborted) return;
+        handlers.onError?.(error);
+        handlers.onDone?.();
+      },
+    );
+    return { cancel: () => controller.abort() };
+  }
+}
+
+/** JSON as Dart writes it: a real number keeps its ".0" ("temperature": 1.0). */
+function bodyText(body: JsonObject, temperature: number): string {
+  const marker = '@@temperature@@';
+  const real = Number.isInteger(temperature) ? temperature.toFixed(1) : String(temperature);
+  return JSON.stringify({ ...body, temperature: marker }).replace(`"${marker}"`, real);
+}
+
+/** The content and finish reason of one "data: " payload; undefined when the line is to be skipped. */
+function readPayload(payload: string): { content?: string; finishReason?: string } | undefined {
+  let json: unknown;
+  try {
+    json = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(json)) return undefined;
+  const choices: JsonValue | undefined = json.choices;
+  if (!Array.isArray(choices) || choices.length === 0) return undefined;
+  const first = choices[0];
+  if (!isJsonObject(first)) return undefined;
+  const delta = first.delta ?? null;
+  if (delta !== null && !isJsonObject(delta)) return undefined;
+  const content = delta === null ? null : (delta.content ?? null);
+  const finishReason = first.finish_reason ?? null;
+  if (content !== null && typeof content !== 'string') return undefined;
+  if (finishReason !== null && typeof finishReason !== 'string') return undefined;
+  return { content: content ?? undefined, finishReason: finishReason ?? undefined };
+}
+
+export class DeepSeekService {
+  private static _instance: DeepSeekService | undefined;
+
+  static get instance(): DeepSeekService {
+    DeepSeekService._instance ??= new DeepSeekService();
+    return DeepSeekService._instance;
+  }
+
+  constructor(
+    private readonly http: Http = defaultHttp,
+    private readonly authCache: () => AuthCache = () => CacheManager.auth,
+    private readonly tokenRefresh: () => Pick<TokenRefreshService, 'forceRefresh'> = () =>
+      TokenRefreshService.instance,
+  ) {}
+
+  /** The user's token as it is stored now, else the anonymous key. */
+  private _bearer(): string {
+    return this.authCache().accessToken ?? config.anonKey;
+  }
+
+  private _headers(token: string): Record<string, string> {
+    return { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+  }
+
+  streamChat(
+    maxTokens: number,
+    messages: DeepSeekMessage[],
+    systemPrompt: string,
+    temperature: number,
+    options: { source?: string } = {},
+  ): EventStream<DeepSeekStreamEvent> {
+    const list: JsonObject[] = [
+      ...(systemPrompt === '' ? [] : [{ role: 'system', content: systemPrompt }]),
+      ...messages.map((m) => m.toJson()),
+    ];
+    const body: JsonObject = {
+      messages: list,
+      model: MODEL,
+      stream: true,
+      max_tokens: maxTokens,
+      temperature,
+      json_mode: false,
+    };
+    if (options.source !== undefined) body.source = options.source;
+    const text = bodyText(body, temperature);
+    return new EventStream((emit, signal) => this._stream(text, emit, signal));
+  }
+
+  private _post(body: string, token: string, signal: AbortSignal): Promise<Response> {
+    return this.http.request(functionUrl('ai-deepseek'), {
+      method: 'POST',
+      headers: this._headers(token),
+      body,
+      timeoutMs: DEEPSEEK_TIMEOUT_MS,
+      signal,
+    });
+  }
+
+  private async _stream(
+    body: string,
+    emit: (event: DeepSeekStreamEvent) => void,
+    signal: AbortSignal,
+  ): Promise<void> {
+    debugLog(`${TAG} Streaming request: model=${MODEL}, jsonMode=false`);
+    try {
+      let response = await this._post(body, this._bearer(), signal);
+      let retried = false;
+      if (response.status === 401) {
+        await response.text();
+        const token = await this.tokenRefresh().forceRefresh();
+        if (signal.aborted) return;
+        if (token === undefined) {
+          emit(DeepSeekStreamEvent.error('API Error 401: Invalid JWT'));
+          return;
+        }
+        debugLog(`${TAG} Token refreshed, retrying stream...`);
+        response = await this._post(body, token, signal);
+        retried = true;
+      }
+      if (response.status !== 200) {
+        emit(DeepSeekStreamEvent.error(`API Error ${response.status}: ${await response.text()}`));
+        return;
+      }
+      await this._readEvents(response, emit, signal, !retried);
+    } catch (error) {
+      if (signal.aborted) return;
+      emit(DeepSeekStreamEvent.error(`连接错误: ${errorText(error)}`));
+    }
+  }
+
+  /** Reads the event lines as they arrive; a final line without its line feed counts when asked. */
+  private async _readEvents(
+    response: Response,
+    emit: (event: DeepSeekStreamEvent) => void,
+    signal: AbortSignal,
+    readUnterminatedLine: boolean,
+  ): Promise<void> {
+    const body = response.body;
+    if (!body) return;
+    const reader = body.getReader();
+    const onAbort = () => void reader.cancel().catch(() => undefined);
+    signal.addEventListener('abort', onAbort, { once: true });
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    let buffer = '';
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (signal.aborted) return;
+        buffer += done ? decoder.decode() : decoder.decode(value, { stream: true });
+        const lines = buffer.split('\n');
+        buffer = lines.pop() ?? '';
+        for (const line of lines) this._handleLine(line, emit);
+        if (done) break;
+      }
+      const rest = buffer.trim();
+      if (readUnterminatedLine && rest.startsWith('data: ')) {
+        const payload = rest.slice(6).trim();
+        const read = payload === '[DONE]' ? undefined : readPayload(payload);
+        if (read?.content) emit(DeepSeekStreamEvent.content(read.content));
+      }
+    } finally {
+      signal.removeEventListener('abort', onAbort);
+    }
+  }
+
+  private _handleLine(raw: string, emit: (event: DeepSeekStreamEvent) => void): void {
+    const line = raw.trim();
+    if (line === '' || line.startsWith(':') || !line.startsWith('data: ')) return;
+    const payload = line.slice(6).trim();
+    if (payload === '[DONE]') {
+      emit(DeepSeekStreamEvent.done());
+      return;
+    }
+    const read = readPayload(payload);
+    if (!read) return;
+    if (read.content) emit(DeepSeekStreamEvent.content(read.content));
+    if (read.finishReason !== undefined) emit(DeepSeekStreamEvent.done(read.finishReason));
+  }
+
+  /** One JSON-mode completion; never throws. */
+  async chat(messages: DeepSeekMessage[]): Promise<DeepSeekResponse> {
+    const body = bodyText(
+      {
+        messages: [{ role: 'system', content: OPTIONS_SYSTEM_PROMPT }, ...messages.map((m) => m.toJson())],
+        model: MODEL,
+        stream: false,
+        max_tokens: 200,
+        temperature: 1,
+        json_mode: true,
+      },
+      1,
+    );
+    const send = (token: string) =>
+      this.http.requestText(functionUrl('ai-deepseek'), {
+        method: 'POST',
+        headers: this._headers(token),
+        body,
+        timeoutMs: DEEPSEEK_TIMEOUT_MS,
+      });
+    debugLog(`${TAG} Chat request: model=${MODEL}, jsonMode=true`);
+    try {
+      const first = await send(this._bearer());
+      debugLog(`${TAG} Response status: ${first.status}`);
+      if (first.status === 200) return DeepSeekResponse.fromJson(parseJsonObject(first.body) as JsonObject);
+      if (first.status === 401) {
+        const token = await this.tokenRefresh().forceRefresh();
+        if (token !== undefined) {
+          debugLog(`${TAG} Token refreshed, retrying chat...`);
+          const retry = await send(token);
+          if (retry.status === 200)
+            return DeepSeekResponse.fromJson(parseJsonObject(retry.body) as JsonObject);
+        }
+      }
+      return DeepSeekResponse.failure(`API Error ${first.status}: ${first.body}`);
+    } catch (error) {
+      debugLog(`${TAG} Exception: ${errorText(error)}`);
+      return DeepSeekResponse.failure(`连接错误: ${errorText(error)}`);
+    }
+  }
+}

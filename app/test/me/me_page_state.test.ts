@@ -1,0 +1,346 @@
+// @vitest-environment node
+// The Me page's behaviour without a DOM: favourites from the cache and the gateway, the quiet refresh,
+// the user check, and the nickname change with its moderation and 10-second spacing.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ContentItem } from '../../src/models/content_item';
+import { ModerationResult, ModerationService } from '../../src/services/moderation_service';
+import { UserSyncService } from '../../src/services/user_sync_service';
+import { limitNickname, patchUserNickname, _MePageState, type MeDeps } from '../../src/pages/me_page';
+import { setLocale } from '../../src/ui/i18n';
+import { Http } from '../../src/platform/http';
+import { FakeConnectivity } from '../services/fakes';
+import { captureLog, settle, startStub, until, type LogCapture } from '../services/helpers';
+import { startTestGateway, type TestGateway } from '../services/test_gateway';
+import { favorite, world, type World } from './harness';
+
+let gw: TestGateway;
+let log: LogCapture;
+const states: _MePageState[] = [];
+
+beforeAll(async () => {
+  gw = await startTestGateway({ smsIpLimitPerHour: 10_000 });
+});
+afterAll(() => gw.close());
+beforeEach(() => setLocale('zh-CN'));
+afterEach(() => {
+  states.splice(0).forEach((s) => s.dispose());
+  log?.restore();
+});
+
+interface Me {
+  state: _MePageState;
+  w: World;
+  toasts: string[];
+  sheets: { open: boolean }[];
+  opened: ContentItem[];
+  logins: number;
+  moderated: string[];
+  clock: { now: number };
+  sync: UserSyncService;
+  deps: MeDeps;
+}
+
+async function me(
+  options: {
+    signedIn?: boolean;
+    baseUrl?: string;
+    cached?: ContentItem[];
+    favorites?: number;
+    moderate?: (name: string) => Promise<ModerationResult>;
+  } = {},
+): Promise<Me> {
+  log = captureLog();
+  const w = await world(gw, { signedIn: options.signedIn, baseUrl: options.baseUrl });
+  if (options.favorites) await favorite(gw, w, options.favorites);
+  if (options.cached) await w.cache.saveMyContent(w.uid, options.cached);
+  const sync = new UserSyncService(() => w.auth, undefined, new FakeConnectivity());
+  const moderation = new ModerationService(new Http());
+  const h = {
+    w,
+    toasts: [],
+    sheets: [],
+    opened: [],
+    logins: 0,
+    moderated: [],
+    clock: { now: 1_000_000 },
+    sync,
+  } as unknown as Me;
+  const deps: MeDeps = {
+    callFunction: w.callFunction,
+    cache: () => w.cache,
+    authCache: () => w.auth,
+    userSync: () => sync,
+    moderateNickname: (name) => {
+      h.moderated.push(name);
+      return options.moderate ? options.moderate(name) : moderation.moderateNickname(name);
+    },
+    patchNickname: (userId, nickname) => patchUserNickname(userId, nickname),
+    toast: (message) => h.toasts.push(message),
+    now: () => h.clock.now,
+    openDetail: (item) => h.opened.push(item),
+    openMembership: () => {},
+    openSheet: () => {
+      const sheet = { open: true };
+      h.sheets.push(sheet);
+      let resolve: (value: unknown) => void = () => {};
+      const closed = new Promise((r) => (resolve = r));
+      return {
+        close: () => {
+          sheet.open = false;
+          resolve(undefined);
+        },
+        closed,
+      };
+    },
+    goToLogin: () => h.logins++,
+  };
+  h.deps = deps;
+  h.state = new _MePageState(deps);
+  states.push(h.state);
+  h.state.start();
+  return h;
+}
+
+/** The page made again over the same device (its cache given these favourites), as after a restart. */
+async function reopen(h: Me, cached?: ContentItem[], overrides: Partial<MeDeps> = {}): Promise<_MePageState> {
+  if (cached) await h.w.cache.saveMyContent(h.w.uid, cached);
+  h.state.dispose();
+  const state = new _MePageState({ ...h.deps, ...overrides });
+  states.push(state);
+  state.start();
+  return state;
+}
+
+const idle = (h: Me) => () => !h.state.isLoading && !h.state.isSyncing;
+const contentCalls = (h: Me) => h.w.calls.filter((c) => c.name === 'user-content').map((c) => c.body);
+const ids = (items: readonly ContentItem[]) => items.map((item) => item.id);
+
+describe('favourites', () => {
+  it('loads page 1 from the gateway, stores it, and the next page when scrolled near the end', async () => {
+    const h = await me({ favorites: 17 });
+    await until(idle(h), 'first page');
+    expect(h.state.items).toHaveLength(15);
+    expect([h.state.hasMore, h.state.page]).toEqual([true, 2]);
+    expect(await h.w.cache.getMyContent(h.w.uid)).toEqual(h.state.items);
+
+    h.state.scrollController.update({ offset: 800, maxExtent: 1000, viewport: 700 });
+    await until(idle(h), 'second page');
+    expect(h.state.items).toHaveLength(17);
+    expect(h.state.hasMore).toBe(false);
+    expect(contentCalls(h)).toEqual([
+      { user_id: h.w.uid, tab: 'favorites', page: 1, pageSize: 15 },
+      { user_id: h.w.uid, tab: 'favorites', page: 2, pageSize: 15 },
+    ]);
+    expect(h.w.calls[0]!.timeoutMs).toBe(10_000);
+  });
+
+  it('shows 15 cached favourites at once; a quiet refresh with the same ids changes nothing but rewrites the cache', async () => {
+    const h = await me({ favorites: 15 });
+    await until(idle(h));
+    const fresh = h.state.items;
+    const stale = fresh.map((item) => ({ ...item, name: `cached ${String(item.name)}` }));
+    const state = await reopen(h, stale);
+    await until(() => state.items.length === 15, 'cached page');
+    expect(state.items).toEqual(stale);
+    expect([state.hasMore, state.page]).toEqual([true, 2]);
+    expect(log.lines).toContain('[MePage] Using cached data: 15 items');
+    await until(() => log.lines.includes('[MePage] Silent refresh completed'), 'quiet refresh');
+    expect(state.items).toEqual(stale);
+    expect(log.lines).not.toContain('[MePage] Data changed, updating UI');
+    expect(await h.w.cache.getMyContent(h.w.uid)).toEqual(fresh);
+  });
+
+  it.each([
+    ['14 items', (items: ContentItem[]) => [...items, { id: 'gone', name: 'Gone' }]],
+    ['the same ids in another order', (items: ContentItem[]) => [...items].reverse()],
+  ])('a quiet refresh that returns %s replaces the list', async (_case, cachedFrom) => {
+    const h = await me({ favorites: 14 });
+    await until(idle(h));
+    const fresh = h.state.items;
+    const state2 = await reopen(h, cachedFrom(fresh));
+    await until(() => state2.items.length > 0, 'cached page');
+    await until(() => log.lines.includes('[MePage] Silent refresh completed'), 'quiet refresh');
+    expect(log.lines).toContain('[MePage] Data changed, updating UI');
+    expect(ids(state2.items)).toEqual(ids(fresh));
+    expect(state2.page).toBe(2);
+  });
+
+  it('without a cached user asks nothing and shows the no-favourites state', async () => {
+    const h = await me({ signedIn: false });
+    await settle();
+    expect(h.w.calls).toEqual([]);
+    expect([h.state.items, h.state.isLoading, h.state.loadFailed]).toEqual([[], false, false]);
+  });
+
+  it('a failed first page shows the network-error state', async () => {
+    // The user check (a GET of the row) succeeds; only the list fails.
+    const stub = await startStub((req) =>
+      req.method === 'GET' ? { status: 200, body: '[{"status":0}]' } : { status: 503, body: '{}' },
+    );
+    try {
+      const h = await me({ baseUrl: stub.baseUrl });
+      await until(idle(h), 'failure');
+      expect([h.state.items.length, h.state.isLoading]).toEqual([0, false]);
+      expect(log.lines).toContain('[MePage] Load error: HTTP 503');
+    } finally {
+      await stub.close();
+    }
+  });
+
+  it('a favourite toggled elsewhere reloads the list from the gateway', async () => {
+    const h = await me({ favorites: 2 });
+    await until(idle(h));
+    await favorite(gw, h.w, 1, 5);
+    await h.w.cache.clearMyContent(h.w.uid);
+    expect(log.lines).toContain('[MePage] Refresh notified, reloading data...');
+    await until(() => h.state.items.length === 3, 'reload');
+    expect(contentCalls(h).at(-1)).toEqual({ user_id: h.w.uid, tab: 'favorites', page: 1, pageSize: 15 });
+  });
+
+  it.each([
+    [[{ id: 'a' }, { id: 'b' }], [{ id: 'a' }, { id: 'b' }], false],
+    [[{ id: 'a' }, { id: 'b' }], [{ id: 'a' }], true],
+    [[{ id: 'a' }, { id: 'b' }], [{ id: 'b' }, { id: 'a' }], true],
+    [[{ id: 'a', name: 'x' }], [{ id: 'a', name: 'y' }], false],
+  ])('_hasDataChanged(%j -> %j) is %s', async (shown, next, changed) => {
+    const h = await me({ signedIn: false });
+    h.state.items = shown;
+    expect(h.state._hasDataChanged(next)).toBe(changed);
+  });
+
+  it.each([
+    [301, true],
+    [300, false],
+  ])('a scroll to %i shows the back-to-top button: %s', async (offset, shown) => {
+    const h = await me({ signedIn: false });
+    h.state.scrollController.update({ offset, maxExtent: 5000, viewport: 700 });
+    expect(h.state.showBackToTop).toBe(shown);
+  });
+});
+
+describe('the user check', () => {
+  it('a deleted account ends the login with "账号已注销"', async () => {
+    const h = await me();
+    await until(idle(h));
+    gw.db.prepare('UPDATE users SET status = 2 WHERE uid = ?').run(h.w.uid);
+    const sync = new UserSyncService(() => h.w.auth, undefined, new FakeConnectivity());
+    await reopen(h, undefined, { userSync: () => sync });
+    await until(() => h.logins === 1, 'sign-out');
+    expect(h.toasts).toContain('账号已注销');
+    expect(h.w.auth.user).toBeUndefined();
+  });
+
+  it('follows the user the sync service reports', async () => {
+    const h = await me();
+    await until(idle(h));
+    gw.db.prepare('UPDATE users SET nickname = ? WHERE uid = ?').run('Synced', h.w.uid);
+    await h.sync.syncUserData({ force: true });
+    expect(h.state.user?.nickname).toBe('Synced');
+  });
+});
+
+describe('the nickname', () => {
+  async function ready(options: Parameters<typeof me>[0] = {}): Promise<Me> {
+    const h = await me(options);
+    await until(idle(h));
+    h.state._showEditNicknameSheet();
+    return h;
+  }
+
+  const rowNickname = (uid: string) =>
+    (gw.db.prepare('SELECT nickname FROM users WHERE uid = ?').get(uid) as { nickname: string | null })
+      .nickname;
+
+  it('is moderated, written to the row and the cached user, and the sheet closes with "昵称已更新"', async () => {
+    const h = await ready();
+    expect(h.sheets).toHaveLength(1);
+    h.state._onNicknameInput('  小橘猫  ');
+    await h.state._updateNickname();
+    expect(h.moderated).toEqual(['小橘猫']);
+    expect(h.toasts).toEqual(['昵称已更新']);
+    expect(h.sheets[0]!.open).toBe(false);
+    expect(h.state.user?.nickname).toBe('小橘猫');
+    expect(h.w.auth.user?.nickname).toBe('小橘猫');
+    expect(rowNickname(h.w.uid)).toBe('小橘猫');
+    expect(h.state.isUpdatingNickname).toBe(false);
+  });
+
+  it.each([
+    [3_500, '请7秒后再试'],
+    [0, '请10秒后再试'],
+    [9_999, '请1秒后再试'],
+  ])('a second change %i ms after a successful one toasts "%s" and sends nothing', async (after, text) => {
+    const h = await ready();
+    h.state._onNicknameInput('阿一');
+    await h.state._updateNickname();
+    h.state._showEditNicknameSheet();
+    h.state._onNicknameInput('阿二');
+    h.clock.now += after;
+    const calls = h.w.calls.length;
+    await h.state._updateNickname();
+    expect(h.toasts.at(-1)).toBe(text);
+    expect(h.moderated).toEqual(['阿一']);
+    expect(h.w.calls.length).toBe(calls);
+    expect(h.sheets[1]!.open).toBe(true);
+  });
+
+  it('10 seconds after a successful change, the next one goes through', async () => {
+    const h = await ready();
+    h.state._onNicknameInput('阿一');
+    await h.state._updateNickname();
+    h.state._showEditNicknameSheet();
+    h.state._onNicknameInput('阿二');
+    h.clock.now += 10_000;
+    await h.state._updateNickname();
+    expect(h.toasts).toEqual(['昵称已更新', '昵称已更新']);
+    expect(rowNickname(h.w.uid)).toBe('阿二');
+  });
+
+  it('unchanged, it closes the sheet without a request; empty, it toasts and stays', async () => {
+    const h = await ready();
+    h.state._onNicknameInput('Mia');
+    await h.state._updateNickname();
+    h.state._showEditNicknameSheet();
+    expect(h.state.nicknameText).toBe('Mia');
+    h.clock.now += 10_000;
+    await h.state._updateNickname();
+    expect(h.sheets[1]!.open).toBe(false);
+    expect(h.moderated).toEqual(['Mia']);
+
+    h.state._showEditNicknameSheet();
+    h.state._onNicknameInput('   ');
+    await h.state._updateNickname();
+    expect(h.toasts.at(-1)).toBe('昵称不能为空');
+    expect(h.sheets[2]!.open).toBe(true);
+  });
+
+  it('a name on the word list shows "昵称违规" and keeps the sheet open with the buttons active', async () => {
+    const h = await ready();
+    h.state._onNicknameInput('我是管理员');
+    await h.state._updateNickname();
+    expect(h.toasts).toEqual(['昵称违规']);
+    expect(h.sheets[0]!.open).toBe(true);
+    expect(h.state.isUpdatingNickname).toBe(false);
+    expect(rowNickname(h.w.uid)).toBeNull();
+  });
+
+  it('a client that skips moderation gains nothing: the gateway refuses, "更新失败，请重试"', async () => {
+    const h = await ready({ moderate: async () => new ModerationResult(true) });
+    h.state._onNicknameInput('管理员');
+    await h.state._updateNickname();
+    expect(h.toasts).toEqual(['更新失败，请重试']);
+    expect(h.sheets[0]!.open).toBe(true);
+    expect(rowNickname(h.w.uid)).toBeNull();
+    expect(h.w.auth.user?.nickname).toBeUndefined();
+  });
+
+  it('keeps at most 6 characters, an emoji counting as one, and leaves text being composed alone', async () => {
+    expect(limitNickname('一二三四五六七')).toBe('一二三四五六');
+    expect(limitNickname('ab😀cdef')).toBe('ab😀cde');
+    const h = await me({ signedIn: false });
+    h.state._onNicknameInput('一二三四五六七', true);
+    expect(h.state.nicknameText).toBe('一二三四五六七');
+    h.state._onNicknameInput('一二三四五六七');
+    expect(h.state.nicknameText).toBe('一二三四五六');
+  });
+});

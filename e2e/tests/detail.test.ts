@@ -1,0 +1,230 @@
+import { expect, test, type Page, type Route } from '@playwright/test';
+import { outboxCode, passSlideCaptcha, snap, uniquePhone } from '../support/journeys';
+
+interface Texts {
+  phoneHint: string;
+  codeHint: string;
+  getCode: string;
+  login: string;
+  home: string;
+  favorite: string;
+  favorited: string;
+  added: string;
+  report: string;
+  rulebookFavorite: string;
+  describe: string;
+  submit: string;
+  submitted: string;
+  copyLink: string;
+  copied: string;
+  shareTo: string;
+  back: string;
+}
+
+const zh: Texts = {
+  phoneHint: '输入手机号',
+  codeHint: '输入验证码',
+  getCode: '获取验证码',
+  login: '立即登录',
+  home: '发现',
+  favorite: '收藏互动',
+  favorited: '已收藏',
+  added: '已添加到收藏',
+  report: '投诉作品',
+  rulebookFavorite: '收藏规则书',
+  describe: '请详细描述你认为作品违规的详情内容来便于我们审核作品',
+  submit: '提交投诉',
+  submitted: '已提交反馈',
+  copyLink: '复制链接',
+  copied: '已复制到剪贴板',
+  shareTo: '分享至',
+  back: '返回',
+};
+
+const en: Texts = {
+  phoneHint: 'Phone Number',
+  codeHint: 'Verification Code',
+  getCode: 'Get Code',
+  login: 'Login',
+  home: 'Discovery',
+  favorite: 'Favorite',
+  favorited: 'Favorited',
+  added: 'Added to favorites',
+  report: 'Report',
+  rulebookFavorite: 'Favorite',
+  describe: 'Describe the violation details...',
+  submit: 'SUBMIT',
+  submitted: 'Feedback submitted',
+  copyLink: 'Copy Link',
+  copied: 'Copied to clipboard',
+  shareTo: 'Share to',
+  back: 'Back',
+};
+
+const DETAIL = '**/functions/v1/content-detail';
+
+async function signIn(page: Page, t: Texts, prefix: string): Promise<void> {
+  const phone = uniquePhone(prefix);
+  await page.goto('/');
+  await page.getByPlaceholder(t.phoneHint).fill(phone);
+  await page.getByRole('checkbox').click();
+  await page.getByRole('button', { name: t.getCode }).click();
+  await passSlideCaptcha(page);
+  await page.getByPlaceholder(t.codeHint).fill(await outboxCode(page, phone));
+  await page.getByRole('button', { name: t.login, exact: true }).click();
+  await expect(page.getByRole('tab', { name: t.home, exact: true })).toBeVisible();
+}
+
+/** Opens the first game of the feed and waits for its detail page. */
+async function openFirstGame(page: Page): Promise<string> {
+  const card = page.getByTestId('game-card').first();
+  await expect(card).toBeVisible();
+  const name = ((await card.locator(':scope > div').nth(1).textContent()) ?? '').trim();
+  expect(name).not.toBe('');
+  await card.click();
+  const detail = page.getByTestId('detail-page');
+  await expect(detail.getByRole('heading', { level: 2, name })).toBeVisible();
+  return name;
+}
+
+/** Two small PNG screenshots for the report, made by the browser itself. */
+async function pngFiles(page: Page): Promise<Array<{ name: string; mimeType: string; buffer: Buffer }>> {
+  const encoded = await page.evaluate(() =>
+    ['#ff9500', '#000000'].map((colour) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 40;
+      canvas.height = 60;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = colour;
+      context.fillRect(0, 0, 40, 60);
+      return canvas.toDataURL('image/png').split(',')[1]!;
+    }),
+  );
+  return encoded.map((data, i) => ({
+    name: `shot${i}.png`,
+    mimeType: 'image/png',
+    buffer: Buffer.from(data, 'base64'),
+  }));
+}
+
+const detailPage = (page: Page) => page.getByTestId('detail-page');
+
+test.describe('work detail (zh-CN)', () => {
+  test.use({ locale: 'zh-CN', permissions: ['clipboard-read', 'clipboard-write'] });
+
+  test('a game from the feed: cached on the second opening, favourited across a reload, its rulebook, a report, the cover and the share text', async ({
+    page,
+  }) => {
+    await signIn(page, zh, '158');
+    const name = await openFirstGame(page);
+    const detail = detailPage(page);
+    await expect(detail.getByText('暂无预览')).toBeVisible();
+    await expect(detail.getByRole('button', { name: zh.report })).toBeVisible();
+    await snap(page, 'detail-zh-CN');
+
+    // Second opening: the record comes from the device while the gateway is held back.
+    await detail.getByRole('button', { name: zh.back }).click();
+    await expect(detail).toHaveCount(0);
+    let held: Route | undefined;
+    await page.route(DETAIL, (route) => void (held = route));
+    await page.getByTestId('game-card').first().click();
+    await expect(detail.getByRole('heading', { level: 2, name })).toBeVisible();
+    await expect(detail.getByTestId('info-row')).toBeVisible();
+    await expect.poll(() => held !== undefined).toBe(true);
+    await held!.continue();
+    await page.unroute(DETAIL);
+
+    // Favourite: +1 at once with the tip; still favourited after a reload.
+    const counter = detail.getByTestId('info-value').first();
+    const before = Number(await counter.textContent());
+    await detail.getByRole('button', { name: zh.favorite }).click();
+    await expect(page.getByTestId('page-toast').filter({ hasText: zh.added })).toBeVisible();
+    await expect(detail.getByRole('button', { name: zh.favorited })).toBeVisible();
+    await expect(counter).toHaveText(String(before + 1));
+    await page.reload();
+    await openFirstGame(page);
+    await expect(detail.getByRole('button', { name: zh.favorited })).toBeVisible();
+    await expect(counter).toHaveText(String(before + 1));
+
+    // The cover, large; a double-tap zooms in.
+    await detail.getByTestId('detail-cover').click();
+    const preview = page.getByTestId('image-preview');
+    await expect(preview.getByTestId('preview-picture')).toBeVisible();
+    await snap(page, 'image-preview-zh-CN');
+    await preview.getByTestId('preview-picture').dblclick();
+    await expect(preview.getByTestId('preview-transform')).toHaveAttribute('data-zoomed', 'true');
+    await snap(page, 'image-preview-zoomed-zh-CN');
+    await preview.getByTestId('preview-close').click();
+    await expect(preview).toHaveCount(0);
+
+    // The share sheet offers only "copy link" with no share apps; the text lands on the clipboard.
+    await detail.getByTestId('share-button').click();
+    await expect(page.getByText(zh.shareTo)).toBeVisible();
+    await snap(page, 'share-sheet-zh-CN');
+    await page.getByRole('button', { name: zh.copyLink }).click();
+    await expect(page.getByTestId('global-toast').filter({ hasText: zh.copied })).toBeVisible();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toContain(`复制链接访问我的作品《${name}》`);
+    expect(copied).toMatch(/\nvantoq\/[0-9a-f-]{36}$/);
+
+    // The rulebook the game uses.
+    await detail.getByTestId('reference-item').first().click();
+    const rulebook = page.getByTestId('rulebook-detail-page');
+    await expect(rulebook.getByRole('button', { name: zh.rulebookFavorite })).toBeVisible();
+    await snap(page, 'rulebook-detail-zh-CN');
+    await rulebook.getByRole('button', { name: zh.back }).click();
+
+    // A report with two pictures.
+    await detail.getByRole('button', { name: zh.report }).click();
+    const complaint = page.getByTestId('complaint-page');
+    await complaint.getByPlaceholder(zh.describe).fill('封面和简介涉嫌抄袭其他作品');
+    for (const file of await pngFiles(page)) {
+      const chooser = page.waitForEvent('filechooser');
+      await complaint.getByTestId('complaint-add-image').click();
+      await (await chooser).setFiles(file);
+    }
+    await expect(complaint.getByTestId('complaint-image')).toHaveCount(2);
+    await expect(complaint.getByText('(2/4)')).toBeVisible();
+    await snap(page, 'complaint-zh-CN');
+    await complaint.getByRole('button', { name: zh.submit }).click();
+    await expect(page.getByTestId('page-toast').filter({ hasText: zh.submitted })).toBeVisible();
+    await expect(complaint).toHaveCount(0);
+    await expect(detail).toBeVisible();
+  });
+});
+
+test.describe('work detail (en-US)', () => {
+  test.use({ locale: 'en-US' });
+
+  test('each detail screen in English', async ({ page }) => {
+    await signIn(page, en, '157');
+    await openFirstGame(page);
+    const detail = detailPage(page);
+    await expect(detail.getByRole('button', { name: en.favorite })).toBeVisible();
+    await expect(detail.getByText('No preview')).toBeVisible();
+    await snap(page, 'detail-en-US');
+
+    await detail.getByTestId('share-button').click();
+    await expect(page.getByText(en.shareTo)).toBeVisible();
+    await snap(page, 'share-sheet-en-US');
+    await page.getByTestId('dialog-barrier').click({ position: { x: 20, y: 20 } });
+
+    await detail.getByTestId('detail-cover').click();
+    await expect(page.getByTestId('preview-picture')).toBeVisible();
+    await snap(page, 'image-preview-en-US');
+    // A tap on the dimmed area above the picture closes the preview.
+    await page.getByTestId('preview-viewer').click({ position: { x: 20, y: 30 } });
+    await expect(page.getByTestId('image-preview')).toHaveCount(0);
+
+    await detail.getByTestId('reference-item').first().click();
+    await expect(
+      page.getByTestId('rulebook-detail-page').getByRole('button', { name: en.rulebookFavorite }),
+    ).toBeVisible();
+    await snap(page, 'rulebook-detail-en-US');
+    await page.getByTestId('rulebook-detail-page').getByRole('button', { name: en.back }).click();
+
+    await detail.getByRole('button', { name: en.report }).click();
+    await expect(page.getByPlaceholder(en.describe)).toBeVisible();
+    await snap(page, 'complaint-en-US');
+  });
+});

@@ -1,0 +1,90 @@
+// Energy: the comic allowance kept per user. A story step costs 2 and a panel 8. Once a day (China
+// time) the balance is topped up to the allowance, 200, or 999 for a member whose membership runs;
+// it is never lowered. The top-up happens on the first read or charge of the day.
+
+import type { Db } from '../db/connection';
+import { findUserByUid, type UserRow } from '../db/users';
+
+export const ENERGY_COSTS = { text: 2, image: 8 } as const;
+export type EnergyKind = keyof typeof ENERGY_COSTS;
+
+export const BASE_ALLOWANCE = 200;
+export const MEMBER_ALLOWANCE = 999;
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
+
+/** The calendar day in China of an instant, "YYYY-MM-DD". */
+export function energyDay(now: number): string {
+  return new Date(now + CHINA_OFFSET_MS).toISOString().slice(0, 10);
+}
+
+export function isMember(row: UserRow, now: number): boolean {
+  if (row.is_active !== 1 || row.vip_expires_at === null) return false;
+  const expires = Date.parse(row.vip_expires_at);
+  return Number.isFinite(expires) && expires > now;
+}
+
+export function allowanceOf(row: UserRow, now: number): number {
+  return isMember(row, now) ? MEMBER_ALLOWANCE : BASE_ALLOWANCE;
+}
+
+function ledger(db: Db, uid: string, change: number, kind: string, balance: number, now: number): void {
+  db.prepare('INSERT INTO energy_ledger (user_id, change, kind, balance, at) VALUES (?, ?, ?, ?, ?)').run(
+    uid,
+    change,
+    kind,
+    balance,
+    now,
+  );
+}
+
+/** Applies today's top-up once; the user's row afterwards, or undefined when there is none. */
+export function refillEnergyIfDue(db: Db, uid: string, now: number): UserRow | undefined {
+  return db.transaction(() => {
+    const row = findUserByUid(db, uid);
+    if (!row) return undefined;
+    const today = energyDay(now);
+    // A new account starts with its allowance: its first top-up is due the day after sign-up.
+    const last =
+      db.prepare<[string], { day: string }>('SELECT day FROM energy_refills WHERE user_id = ?').get(uid)
+        ?.day ?? energyDay(row.created_at);
+    if (last === today) return row;
+    db.prepare(
+      `INSERT INTO energy_refills (user_id, day) VALUES (?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET day = excluded.day`,
+    ).run(uid, today);
+    const allowance = allowanceOf(row, now);
+    if (row.energy >= allowance) return row;
+    db.prepare('UPDATE users SET energy = ? WHERE uid = ?').run(allowance, uid);
+    ledger(db, uid, allowance - row.energy, 'refill', allowance, now);
+    return { ...row, energy: allowance };
+  })();
+}
+
+/** current is undefined when the user has no row. */
+export type ChargeResult =
+  { charged: true; remaining: number } | { charged: false; current: number | undefined };
+
+/**
+ * Takes the cost of one step from the balance, or nothing when it is too low. The test and the
+ * change are one statement, so two charges at once never take the balance below 0.
+ */
+export function chargeEnergy(db: Db, uid: string, kind: EnergyKind, now: number): ChargeResult {
+  return db.transaction((): ChargeResult => {
+    const row = refillEnergyIfDue(db, uid, now);
+    if (!row) return { charged: false, current: undefined };
+    const cost = ENERGY_COSTS[kind];
+    const after = db
+      .prepare<[number, string, number], { energy: number }>(
+        'UPDATE users SET energy = energy - ? WHERE uid = ? AND energy >= ? RETURNING energy',
+      )
+      .get(cost, uid, cost);
+    if (!after) {
+      const current = db
+        .prepare<[string], { energy: number }>('SELECT energy FROM users WHERE uid = ?')
+        .get(uid);
+      return { charged: false, current: current?.energy ?? 0 };
+    }
+    ledger(db, uid, -cost, kind, after.energy, now);
+    return { charged: true, remaining: after.energy };
+  })();
+}

@@ -1,0 +1,38 @@
+// "consume-energy": charges one comic step to the caller (the Bearer is their access token). The
+// price is the gateway's: a story step 2, a panel 8; an "amount" that disagrees is refused, so a
+// client can neither undercharge nor add energy. A refusal for a low balance is a 200 with
+// "current_energy", which the client shows.
+
+import { chargeEnergy, ENERGY_COSTS, type EnergyKind } from '../comic/energy';
+import { UserStatus, findUserByUid } from '../db/users';
+import { fail } from '../errors';
+import { defineFunction, objectSchema } from './registry';
+
+interface Body {
+  amount: number;
+  type: EnergyKind;
+}
+
+export const consumeEnergy = defineFunction<Body>({
+  name: 'consume-energy',
+  auth: 'user',
+  body: objectSchema(
+    {
+      amount: { type: 'integer', minimum: 1, maximum: 1000 },
+      type: { type: 'string', enum: Object.keys(ENERGY_COSTS) },
+    },
+    ['amount', 'type'],
+  ),
+  async handle(ctx, body, req) {
+    const uid = req.callerUid as string;
+    const cost = ENERGY_COSTS[body.type];
+    if (body.amount !== cost)
+      throw fail(400, 'INVALID_AMOUNT', { message: `a ${body.type} step costs ${cost}` });
+    const user = findUserByUid(ctx.db, uid);
+    // A token that outlived its account is as good as none.
+    if (!user || user.status !== UserStatus.active) throw fail(401, 'INVALID_TOKEN');
+    const result = chargeEnergy(ctx.db, uid, body.type, ctx.now());
+    if (result.charged) return { success: true, remaining_energy: result.remaining, charged: cost };
+    return { success: false, error: 'INSUFFICIENT_ENERGY', current_energy: result.current ?? 0 };
+  },
+});

@@ -1,0 +1,42 @@
+// "content-detail": the full record of one public work. An unknown, hidden or private work answers
+// {"success": false, "error": "Not found"} with status 200, which the client tells apart from a failure.
+
+import { CatalogQueries, CONTENT_TYPES, normalisePublicBaseUrl, type UrlOptions } from '../catalog/queries';
+import type { GatewayContext } from '../context';
+import { defineFunction, objectSchema } from './registry';
+
+export const MAX_CONTENT_ID_LENGTH = 128;
+
+const queriesByDb = new WeakMap<GatewayContext['db'], CatalogQueries>();
+
+/** The catalog queries over this gateway's database, prepared once. */
+export function catalogQueries(ctx: GatewayContext): CatalogQueries {
+  let queries = queriesByDb.get(ctx.db);
+  if (!queries) {
+    queries = new CatalogQueries(ctx.db);
+    queriesByDb.set(ctx.db, queries);
+  }
+  return queries;
+}
+
+export function urlOptions(ctx: GatewayContext): UrlOptions {
+  return { publicBaseUrl: normalisePublicBaseUrl(ctx.config.publicBaseUrl) };
+}
+
+export const contentDetail = defineFunction<{ id: string; type?: string }>({
+  name: 'content-detail',
+  auth: 'anon',
+  body: objectSchema(
+    {
+      id: { type: 'string', minLength: 1, maxLength: MAX_CONTENT_ID_LENGTH },
+      // The kind the client expects; the record carries the work's own "type", which is what counts.
+      type: { type: 'string', enum: [...CONTENT_TYPES] },
+    },
+    ['id'],
+  ),
+  async handle(ctx, body) {
+    const record = catalogQueries(ctx).detail(body.id, urlOptions(ctx));
+    if (!record) return { success: false, error: 'Not found' };
+    return { success: true, data: record };
+  },
+});

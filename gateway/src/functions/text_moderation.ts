@@ -1,0 +1,32 @@
+// "text-moderation": whether a text may be published. Anyone with the anonymous key may ask; the answer
+// is the same check the REST view applies when a nickname is written.
+
+import { defaultModerator } from '../moderation/moderator';
+import { defineFunction, objectSchema } from './registry';
+
+export const MAX_MODERATED_LENGTH = 5000;
+
+export const textModeration = defineFunction<{ content: string; type?: string }>({
+  name: 'text-moderation',
+  auth: 'anon',
+  body: objectSchema(
+    {
+      content: { type: 'string', maxLength: MAX_MODERATED_LENGTH },
+      // What the text is ("nickname", ...); every kind is held to the same list for now.
+      type: { type: 'string', maxLength: 32 },
+    },
+    ['content'],
+  ),
+  async handle(_ctx, body) {
+    const verdict = defaultModerator().check(body.content);
+    if (verdict.pass) return { success: true, pass: true, suggestion: 'pass', score: 0 };
+    return {
+      success: true,
+      pass: false,
+      suggestion: 'block',
+      score: 100,
+      label: verdict.label,
+      keywords: verdict.keywords,
+    };
+  },
+});

@@ -1,0 +1,69 @@
+// "user-content": the caller's own lists of works. The one tab is "favorites": the works the caller
+// marked, newest mark first, paged; a work that is no longer public drops out of the list.
+
+import { assertCallerIs } from '../auth/guards';
+import { contentItemFromRow, type ContentRow } from '../catalog/queries';
+import type { Db } from '../db/connection';
+import { urlOptions } from './content_detail';
+import { defineFunction, objectSchema } from './registry';
+
+const DEFAULT_PAGE_SIZE = 15;
+const MAX_PAGE_SIZE = 50;
+const MAX_PAGE = 10_000;
+
+interface Body {
+  user_id: string;
+  tab: 'favorites';
+  page?: number;
+  pageSize?: number;
+}
+
+const statements = new WeakMap<Db, ReturnType<typeof prepare>>();
+
+function prepare(db: Db) {
+  return db.prepare<{ user_id: string; limit: number; offset: number }, ContentRow>(
+    `SELECT c.* FROM user_favorites f JOIN content c ON c.id = f.content_id
+     WHERE f.user_id = @user_id AND c.visibility = 'public'
+     ORDER BY f.created_at DESC, f.id DESC LIMIT @limit OFFSET @offset`,
+  );
+}
+
+function favoritesPage(db: Db) {
+  let statement = statements.get(db);
+  if (!statement) {
+    statement = prepare(db);
+    statements.set(db, statement);
+  }
+  return statement;
+}
+
+export const userContent = defineFunction<Body>({
+  name: 'user-content',
+  auth: 'anon',
+  body: objectSchema(
+    {
+      user_id: { type: 'string', minLength: 1, maxLength: 64 },
+      tab: { type: 'string', enum: ['favorites'] },
+      page: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
+      pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
+    },
+    ['user_id', 'tab'],
+  ),
+  async handle(ctx, body, req) {
+    await assertCallerIs(ctx, req, body.user_id);
+    const pageSize = body.pageSize ?? DEFAULT_PAGE_SIZE;
+    const page = body.page ?? 1;
+    // One row more than the page tells whether another follows.
+    const rows = favoritesPage(ctx.db).all({
+      user_id: body.user_id,
+      limit: pageSize + 1,
+      offset: (page - 1) * pageSize,
+    });
+    const options = urlOptions(ctx);
+    return {
+      success: true,
+      data: rows.slice(0, pageSize).map((row) => contentItemFromRow(row, options)),
+      hasMore: rows.length > pageSize,
+    };
+  },
+});

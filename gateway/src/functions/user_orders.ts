@@ -1,0 +1,49 @@
+import { assertCallerIs } from '../auth/guards';
+import { hideOrders, listOrders, orderJson } from '../payments/orders';
+import { defineFunction } from './registry';
+
+const MAX_PAGE_SIZE = 50;
+
+interface Body {
+  action: 'list' | 'delete_all';
+  user_id: string;
+  paid_only?: boolean;
+  page?: number;
+  page_size?: number;
+}
+
+export const userOrders = defineFunction<Body>({
+  name: 'user-orders',
+  auth: 'anon',
+  body: {
+    type: 'object',
+    properties: {
+      action: { type: 'string', enum: ['list', 'delete_all'] },
+      user_id: { type: 'string', minLength: 1, maxLength: 64 },
+      paid_only: { type: 'boolean' },
+      page: { type: 'integer', minimum: 1, maximum: 100_000 },
+      page_size: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
+    },
+    required: ['action', 'user_id'],
+  },
+  async handle(ctx, body, req) {
+    await assertCallerIs(ctx, req, body.user_id);
+    if (body.action === 'delete_all') {
+      return { success: true, deleted: hideOrders(ctx.db, body.user_id, ctx.now()) };
+    }
+    const pageSize = body.page_size ?? 15;
+    const page = body.page ?? 1;
+    // One row more than the page tells whether another page follows.
+    const rows = listOrders(ctx.db, body.user_id, {
+      paidOnly: body.paid_only === true,
+      limit: pageSize + 1,
+      offset: (page - 1) * pageSize,
+    });
+    const now = ctx.now();
+    return {
+      success: true,
+      data: rows.slice(0, pageSize).map((row) => orderJson(row, now)),
+      hasMore: rows.length > pageSize,
+    };
+  },
+});

@@ -1,0 +1,46 @@
+import { closePendingOrder, setPrepayId } from '../payments/orders';
+import { createBodySchema, createPendingOrder, notifyUrl } from '../payments/service';
+import { sandboxPrepayId } from '../payments/sandbox';
+import { buildPayParams, requestPrepayId } from '../payments/wechat';
+import { fail } from '../errors';
+import { defineFunction } from './registry';
+
+export const wechatPayCreate = defineFunction<{ product_id: string; user_id: string }>({
+  name: 'wechat-pay-create',
+  auth: 'anon',
+  body: createBodySchema,
+  async handle(ctx, body, req) {
+    const { order, keys } = await createPendingOrder(ctx, req, 'wechat', body);
+    const settings = ctx.config.payments.wechat;
+    let prepayId: string | undefined;
+    if (keys.sandboxKey) {
+      prepayId = sandboxPrepayId();
+    } else {
+      try {
+        prepayId = await requestPrepayId(
+          keys.merchantKey,
+          settings,
+          order,
+          notifyUrl(ctx, 'wechat'),
+          ctx.now(),
+        );
+      } catch (error) {
+        req.log.warn(
+          { reason: error instanceof Error ? error.message : String(error) },
+          'wechat prepay failed',
+        );
+      }
+    }
+    if (!prepayId) {
+      closePendingOrder(ctx.db, 'wechat', order.order_no, 'failed');
+      throw fail(502, 'PREPAY_FAILED', { message: '微信下单失败，请稍后重试' });
+    }
+    setPrepayId(ctx.db, order.id, prepayId);
+    return {
+      success: true,
+      order_id: order.id,
+      order_no: order.order_no,
+      wechat_pay_params: buildPayParams(keys.merchantKey, settings, prepayId, ctx.now()),
+    };
+  },
+});

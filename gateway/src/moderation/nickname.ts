@@ -1,0 +1,24 @@
+// What a nickname may be: 1 to 6 characters after trimming, no control or format characters, and
+// nothing on the word list. The REST view applies it to every write, whatever the client checked.
+
+import { defaultModerator, type Moderator } from './moderator';
+
+export const NICKNAME_MAX_CHARS = 6;
+
+export type NicknameCheck =
+  { ok: true; nickname: string } | { ok: false; status: number; code: string; label?: string };
+
+// Control, format (zero-width, direction marks), line and paragraph separators, private use, lone
+// surrogates. The zero-width joiner stays allowed: emoji sequences are made with it.
+const INVISIBLE = /[\p{Cc}\p{Zl}\p{Zp}\p{Co}\p{Cs}]|(?!\u200d)\p{Cf}/u;
+
+export function checkNickname(value: string, moderator: Moderator = defaultModerator()): NicknameCheck {
+  const nickname = value.trim();
+  if (nickname === '') return { ok: false, status: 400, code: 'NICKNAME_EMPTY' };
+  // Characters as people count them in a name field: code points, so an emoji is one.
+  if ([...nickname].length > NICKNAME_MAX_CHARS) return { ok: false, status: 400, code: 'NICKNAME_TOO_LONG' };
+  if (INVISIBLE.test(nickname)) return { ok: false, status: 400, code: 'NICKNAME_INVALID' };
+  const verdict = moderator.check(nickname);
+  if (!verdict.pass) return { ok: false, status: 422, code: 'NICKNAME_REJECTED', label: verdict.label };
+  return { ok: true, nickname };
+}

@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { energyDay } from '../src/comic/energy';
+import { startTestGateway, type TestGateway } from '../src/testing';
+import { userFactory } from './comic_helpers';
+import { DAY, call, clock, get } from './helpers';
+
+// 10:00 in China: a top-up day starts at 16:00 UTC the evening before.
+const time = clock(Date.UTC(2025, 0, 1, 2));
+let gw: TestGateway;
+let newUser: () => Promise<{ uid: string; token: string }>;
+
+beforeAll(async () => {
+  gw = await startTestGateway({ now: time.now });
+  newUser = userFactory(gw, 13400000001);
+});
+
+afterAll(async () => {
+  await gw.close();
+});
+
+const consume = (token: string, type: string, amount: number) =>
+  call(gw, 'consume-energy', { amount, type }, { bearer: token });
+const setEnergy = (uid: string, energy: number) =>
+  gw.db.prepare('UPDATE users SET energy = ? WHERE uid = ?').run(energy, uid);
+const energyOf = (uid: string) =>
+  (gw.db.prepare('SELECT energy FROM users WHERE uid = ?').get(uid) as { energy: number }).energy;
+const restEnergy = (user: { uid: string; token: string }) =>
+  get(gw, `/rest/v1/users?select=energy&uid=eq.${user.uid}`, {
+    Authorization: `Bearer ${gw.anonKey}`,
+    'x-user-token': user.token,
+  });
+
+describe('consume-energy', () => {
+  it.each<[string, number, number, Record<string, unknown>]>([
+    ['text', 2, 2, { success: true, remaining_energy: 0 }],
+    ['text', 2, 1, { success: false, error: 'INSUFFICIENT_ENERGY', current_energy: 1 }],
+    ['image', 8, 8, { success: true, remaining_energy: 0 }],
+    ['image', 8, 7, { success: false, error: 'INSUFFICIENT_ENERGY', current_energy: 7 }],
+    ['text', 2, 200, { success: true, remaining_energy: 198 }],
+  ])('charges %s (%i) at a balance of %i', async (type, amount, balance, expected) => {
+    const user = await newUser();
+    setEnergy(user.uid, balance);
+    const reply = await consume(user.token, type, amount);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject(expected);
+    expect(energyOf(user.uid)).toBe(expected.success ? balance - amount : balance);
+  });
+
+  it('never takes the balance below 0 when charges arrive at once', async () => {
+    const user = await newUser();
+    setEnergy(user.uid, 21);
+    const replies = await Promise.all(Array.from({ length: 30 }, () => consume(user.token, 'text', 2)));
+    expect(replies.filter((r) => r.body.success === true)).toHaveLength(10);
+    expect(replies.filter((r) => r.body.success === false).every((r) => r.body.current_energy === 1)).toBe(
+      true,
+    );
+    expect(energyOf(user.uid)).toBe(1);
+    const remaining = replies.flatMap((r) => (r.body.success ? [Number(r.body.remaining_energy)] : []));
+    expect(new Set(remaining).size).toBe(10);
+  });
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['an amount that is not the price', { amount: 1, type: 'text' }, 400],
+    ['a negative amount', { amount: -8, type: 'image' }, 400],
+    ['an unknown type', { amount: 2, type: 'video' }, 400],
+  ])('refuses %s and charges nothing', async (_name, body, status) => {
+    const user = await newUser();
+    const reply = await call(gw, 'consume-energy', body, { bearer: user.token });
+    expect(reply.status).toBe(status);
+    expect(energyOf(user.uid)).toBe(200);
+  });
+
+  it('wants the user token as Bearer: 401 for the anonymous key or an expired token', async () => {
+    const user = await newUser();
+    expect((await call(gw, 'consume-energy', { amount: 2, type: 'text' })).status).toBe(401);
+    time.advance(31 * DAY);
+    expect((await consume(user.token, 'text', 2)).status).toBe(401);
+  });
+});
+
+describe('daily top-up', () => {
+  it('fills the balance up to 200 once a day, and to 999 for a member, but never lowers it', async () => {
+    const user = await newUser();
+    setEnergy(user.uid, 30);
+    expect((await restEnergy(user)).body).toEqual([{ energy: 30 }]);
+
+    // Midnight in China.
+    const today = energyDay(time.now());
+    while (energyDay(time.now()) === today) time.advance(60 * 60 * 1000);
+    expect((await restEnergy(user)).body).toEqual([{ energy: 200 }]);
+    expect((await consume(user.token, 'text', 2)).body).toMatchObject({ remaining_energy: 198 });
+    expect((await restEnergy(user)).body).toEqual([{ energy: 198 }]);
+
+    gw.db
+      .prepare('UPDATE users SET is_active = 1, vip_expires_at = ? WHERE uid = ?')
+      .run(new Date(time.now() + 30 * DAY).toISOString(), user.uid);
+    time.advance(DAY);
+    expect((await consume(user.token, 'image', 8)).body).toMatchObject({ remaining_energy: 991 });
+
+    gw.db.prepare('UPDATE users SET is_active = 0 WHERE uid = ?').run(user.uid);
+    time.advance(DAY);
+    expect((await restEnergy(user)).body).toEqual([{ energy: 991 }]);
+  });
+});
