@@ -186,7 +186,7 @@ test.describe('home feed and search (zh-CN)', () => {
     await expect(page.getByTestId('search-action')).toHaveText('取消');
     await page.getByTestId('search-action').click();
     await page.getByTestId('search-button').click();
-    await expect(page.getByText(zh.history)).toBeVisible();
+    await expect(page.getByRole('heading', { name: zh.history })).toBeVisible();
     await expect(page.getByTestId('history-tag')).toHaveText(['zzqxvnothing', '侦探']);
     await snap(page, 'search-history-zh-CN');
   });
@@ -226,7 +226,7 @@ test.describe('home feed and search (zh-CN)', () => {
       await expect(grid(page)).toHaveAttribute('data-count', String(next));
       loaded = next;
     }
-    await expect(page.getByText('没有更多了')).toBeVisible();
+    await expect(page.getByTestId('feed-footer').getByText('没有更多了')).toBeVisible();
     expect(await cards(page).count()).toBeLessThan(100);
 
     // Frame times while scrolling back up, measured and printed, not asserted.
