@@ -35,6 +35,7 @@ async function main(): Promise<void> {
   await PurchasesManager.instance.initialize();
 
   registerDetailPages();
+  void import('./platform/service_worker').then((sw) => sw.registerServiceWorker());
   const container = document.getElementById('root');
   if (!container) throw new Error('#root is missing');
   createRoot(container).render(<MyApp />);

@@ -39,12 +39,15 @@ export async function passSlideCaptcha(page: Page): Promise<void> {
 export async function outboxCode(page: Page, phone: string): Promise<string> {
   let code = '';
   await expect
-    .poll(async () => {
-      const reply = await page.request.get(`/dev/sms-outbox?phone=${phone}`);
-      if (!reply.ok()) return '';
-      code = ((await reply.json()) as { code: string }).code;
-      return code;
-    })
+    .poll(
+      async () => {
+        const reply = await page.request.get(`/dev/sms-outbox?phone=${phone}`);
+        if (!reply.ok()) return '';
+        code = ((await reply.json()) as { code: string }).code;
+        return code;
+      },
+      { timeout: 15_000 },
+    )
     .toMatch(/^\d{6}$/);
   return code;
 }

@@ -18,10 +18,7 @@ async function openMembershipFromMe(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: '会员订阅' })).toBeVisible();
 }
 
-// The Me tab and its membership card come with the Me and Messages work; nothing opens this page before.
-test.fixme('a user buys the yearly plan with Alipay from the Me tab and sees a year left', async ({
-  page,
-}) => {
+test('a user buys the yearly plan with Alipay from the Me tab and sees a year left', async ({ page }) => {
   await signIn(page, uniquePhone('133'));
   await openMembershipFromMe(page);
   await expect(page.getByRole('button', { name: '12元 立即开通' })).toBeVisible();
@@ -46,8 +43,7 @@ test.fixme('a user buys the yearly plan with Alipay from the Me tab and sees a y
   await snap(page, 'membership-paid');
 });
 
-// As above: the page is reached only through the Me tab's card.
-test.fixme('a cancelled payment says so and leaves the membership unchanged', async ({ page }) => {
+test('a cancelled payment says so and leaves the membership unchanged', async ({ page }) => {
   await signIn(page, uniquePhone('133'));
   await openMembershipFromMe(page);
   await page.getByText('已选择微信支付').click();

@@ -1,0 +1,242 @@
+// `npm run bench`: the figures of docs/performance.md, measured in one run on this machine and
+// printed as one table. Not a test: nothing here passes or fails on a figure. Where a ratio is given,
+// both sides were measured side by side in this run. A row whose feature is not in the code yet says
+// so instead of a figure.
+//
+//   BENCH_RUNS=7 npm run bench      more navigations per median (5 by default)
+
+import { execSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import {
+  chromiumPath,
+  openProfile,
+  scrollFeed,
+  signInThroughPage,
+  timeToMark,
+  warm,
+} from './bench/browser.mjs';
+import { measureComicSaves } from './bench/comic.mjs';
+import { LOAD_SECONDS, measureGateway } from './bench/gateway_load.mjs';
+import {
+  buildApp,
+  callFunction,
+  makeWorkDir,
+  publicSettings,
+  signInByApi,
+  startGateway,
+  writeFloorPage,
+} from './bench/stack.mjs';
+import { measureStreams } from './bench/streams.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
+// 14 of every 20 seeded works are games and about 9 in 10 are public: 1600 works give the feed the
+// 1000 game cards the scroll needs.
+const CATALOG_SIZE = Number(process.env.BENCH_CATALOG_SIZE ?? 1600);
+const SCROLL_CARDS = 1000;
+const STREAMS = 200;
+const NOT_BUILT = 'not built yet';
+
+const rows = [];
+const row = (measure, value, note = '') => {
+  rows.push([measure, value, note]);
+  console.error(`  ${measure}: ${value}${note ? ` (${note})` : ''}`);
+};
+const step = (text) => console.error(`[bench] ${text}`);
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+const percentile = (values, p) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+};
+const ms = (value) => `${Math.round(value)} ms`;
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+const mib = (bytes) => `${(bytes / 1024 / 1024).toFixed(bytes < 100 * 1024 * 1024 ? 1 : 0)} MiB`;
+const ratio = (a, b) => `${(a / b).toFixed(2)}x`;
+
+/** gzip -9 sizes of the build's scripts and styles that a list of URLs names. */
+function gzipBytes(appDir, urls) {
+  let js = 0;
+  let css = 0;
+  const seen = new Set();
+  for (const url of urls) {
+    const pathname = new URL(url).pathname;
+    if (seen.has(pathname) || !/\.(js|css)$/.test(pathname)) continue;
+    seen.add(pathname);
+    const file = path.join(appDir, pathname);
+    if (!existsSync(file)) continue;
+    const size = gzipSync(readFileSync(file), { level: 9 }).length;
+    if (pathname.endsWith('.js')) js += size;
+    else css += size;
+  }
+  return { js, css, files: seen.size };
+}
+
+function allBuildFiles(appDir) {
+  const assets = readdirSync(path.join(appDir, 'assets')).map((name) => `http://x/assets/${name}`);
+  return assets.filter((url) => !url.endsWith('.map'));
+}
+
+function machine() {
+  const chromium = execSync(`${chromiumPath()} --version`, { encoding: 'utf8' }).trim().split('\n').pop();
+  return `${os.cpus().length} cores (nproc ${execSync('nproc', { encoding: 'utf8' }).trim()}), ${mib(os.totalmem())} memory, node ${process.version}, ${chromium}, ${os.type()} ${os.release()}`;
+}
+
+async function main() {
+  const started = performance.now();
+  const work = makeWorkDir();
+  let gateway;
+  const profiles = [];
+  try {
+    step('building the app');
+    const { anonKey, reviewPhone } = publicSettings(root, work.dataDir);
+    buildApp(root, work.appDir, anonKey, reviewPhone);
+
+    step(`starting the gateway with ${CATALOG_SIZE} works`);
+    gateway = await startGateway(root, {
+      dataDir: work.dataDir,
+      staticDir: work.appDir,
+      env: { SEED_CATALOG_SIZE: String(CATALOG_SIZE) },
+    });
+    const first = await callFunction(gateway, anonKey, 'content-feed', {
+      page: 1,
+      pageSize: 1,
+      contentType: 'text_game',
+    });
+    writeFloorPage(work.appDir, first.body.data[0]);
+
+    step('warming the browser profiles');
+    const signedIn = await openProfile(gateway.baseUrl);
+    const signedOut = await openProfile(gateway.baseUrl);
+    profiles.push(signedIn, signedOut);
+    await signInThroughPage(signedIn, '13100000001');
+    await warm(signedIn, '/', 'card');
+    await warm(signedOut, '/', 'login');
+    await warm(signedOut, '/bench-floor.html', 'card');
+
+    step(`${RUNS} navigations each under a 4x CPU slowdown`);
+    const feed = [];
+    const login = [];
+    const floor = [];
+    for (let i = 0; i < RUNS; i++) {
+      feed.push(await timeToMark(signedIn, '/', 'card'));
+      login.push(await timeToMark(signedOut, '/', 'login'));
+      floor.push(await timeToMark(signedOut, '/bench-floor.html', 'card'));
+    }
+
+    const loginBytes = gzipBytes(work.appDir, login[0].resources);
+    const feedBytes = gzipBytes(work.appDir, feed[0].resources);
+    const appBytes = gzipBytes(work.appDir, allBuildFiles(work.appDir));
+    row('JS (gzip) for the login page', kb(loginBytes.js), `${loginBytes.files} files`);
+    row('CSS (gzip) for the login page', kb(loginBytes.css));
+    row('JS (gzip) for the home feed', kb(feedBytes.js), `${feedBytes.files} files`);
+    row('CSS (gzip) for the home feed', kb(feedBytes.css));
+    row('JS (gzip) of the whole app', kb(appBytes.js), `${appBytes.files} files`);
+    row('CSS (gzip) of the whole app', kb(appBytes.css));
+
+    const floorMs = median(floor.map((r) => r.ms));
+    const feedMs = median(feed.map((r) => r.ms));
+    const loginMs = median(login.map((r) => r.ms));
+    row('floor: static page with one cover card, 4x CPU', ms(floorMs), `median of ${RUNS}`);
+    const feedAppMs = median(feed.map((r) => r.app));
+    row(
+      'first feed card, warm cache, 4x CPU',
+      ms(feedMs),
+      `${ratio(feedMs, floorMs)} the floor; median of ${RUNS}`,
+    );
+    row('  of which: until the app first draws', ms(feedAppMs), 'scripts, start-up sequence, first render');
+    row(
+      'login page shown, warm cache, 4x CPU',
+      ms(loginMs),
+      `${ratio(loginMs, floorMs)} the floor; median of ${RUNS}`,
+    );
+
+    step(`scrolling the feed through ${SCROLL_CARDS} cards`);
+    const scroll = await scrollFeed(signedIn, SCROLL_CARDS);
+    row(
+      `cards loaded / in the DOM after the scroll`,
+      `${scroll.loaded} / ${scroll.cardsInDom}`,
+      `${scroll.domNodes} DOM elements`,
+    );
+    row(
+      'frame time while scrolling, p95',
+      `${percentile(scroll.frames, 95).toFixed(1)} ms`,
+      `p50 ${percentile(scroll.frames, 50).toFixed(1)} ms, ${scroll.frames.length} frames, ${scroll.seconds.toFixed(0)} s, no CPU slowdown`,
+    );
+    row('long tasks while scrolling', String(scroll.longTasks), `${ms(scroll.longTaskMs)} in all`);
+
+    if (existsSync(path.join(root, 'app/src/cache/comic_reading_cache.ts'))) {
+      step('timing the comic store');
+      const saves = await measureComicSaves(root, signedOut);
+      const base = saves[0]?.medianMs ?? 1;
+      for (const s of saves) {
+        row(
+          `comic saveSession, ${s.count} panel${s.count > 1 ? 's' : ''} of 1920 x 2743`,
+          ms(s.medianMs),
+          `${ratio(s.medianMs, base)} of 1 panel; ${mib(s.panelBytes)} of pictures; median of 5`,
+        );
+      }
+    } else {
+      row('comic saveSession, 1 / 5 / 10 panels', NOT_BUILT);
+    }
+
+    step(`gateway load, ${LOAD_SECONDS} s per route`);
+    const user = await signInByApi(gateway, anonKey, '13100000002');
+    const load = await measureGateway(gateway.baseUrl, anonKey, user);
+    const bare = load[0];
+    for (const r of load) {
+      const errors = r.non2xx + r.errors ? `, ${r.non2xx} non-2xx, ${r.errors} errors` : '';
+      const note =
+        r === bare
+          ? `16 connections${errors}`
+          : `${ratio(r.rps, bare.rps)} the bare route's rps, p99 ${ratio(r.p99, bare.p99)} its p99${errors}`;
+      row(`gateway ${r.label}: requests/s, p99`, `${Math.round(r.rps)} /s, ${r.p99} ms`, note);
+    }
+
+    const probe = await fetch(`${gateway.baseUrl}/functions/v1/ai-deepseek`, { method: 'POST' });
+    if (probe.status !== 404) {
+      step(`${STREAMS} concurrent story streams`);
+      const users = [];
+      for (let i = 0; i < STREAMS; i++)
+        users.push(await signInByApi(gateway, anonKey, `132${String(i).padStart(8, '0')}`));
+      const streams = await measureStreams(gateway, users, STREAMS);
+      row(
+        `${STREAMS} concurrent story streams: completed / failed`,
+        `${streams.completed} / ${streams.failed}`,
+        `${streams.seconds.toFixed(1)} s wall${streams.firstFailure ? `; first failure: ${streams.firstFailure}` : ''}`,
+      );
+      row(
+        'gateway resident memory during the streams',
+        mib(streams.rssPeak),
+        `peak; ${mib(streams.rssBefore)} before`,
+      );
+    } else {
+      row(`${STREAMS} concurrent story streams`, NOT_BUILT);
+    }
+  } finally {
+    for (const profile of profiles) await profile.close().catch(() => undefined);
+    await gateway?.stop();
+    work.remove();
+  }
+
+  const widths = [0, 1, 2].map((i) =>
+    Math.max(...[['measure', 'value', 'note'], ...rows].map((r) => r[i].length)),
+  );
+  const line = (cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  console.log(`\nVelmora bench, ${new Date().toISOString().slice(0, 10)}: ${machine()}`);
+  console.log(
+    `catalog of ${CATALOG_SIZE} works; whole run ${Math.round((performance.now() - started) / 1000)} s\n`,
+  );
+  console.log(line(['measure', 'value', 'note']));
+  console.log(line(widths.map((w) => '-'.repeat(w))));
+  for (const r of rows) console.log(line(r));
+}
+
+await main();

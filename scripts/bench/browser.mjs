@@ -1,0 +1,201 @@
+// Chromium measures: when the login page and the first feed card are shown, with the CPU slowed
+// down 4 times through the DevTools protocol; which scripts and styles each needed; and frame times,
+// long tasks and DOM size while a script scrolls the feed through 1000 cards.
+
+import { execSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, devices } from 'playwright-core';
+
+const MARKS = {
+  app: '#root > *',
+  login: '[data-testid="phone-input"]',
+  card: '[data-testid="game-card"]',
+};
+
+// Runs in every page before its own scripts: notes the first frame each mark is on screen, in
+// milliseconds since the navigation started, and collects long tasks.
+function markScript(marks) {
+  const bench = { marks: {}, longTasks: [] };
+  window.__bench = bench;
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) bench.longTasks.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // No long-task timing in this browser: the count stays empty.
+  }
+  const tick = (now) => {
+    for (const [name, selector] of Object.entries(marks)) {
+      if (bench.marks[name] === undefined && document.querySelector(selector)) bench.marks[name] = now;
+    }
+    if (now < 60_000 && Object.keys(bench.marks).length < Object.keys(marks).length)
+      requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execSync('command -v chromium || command -v chromium-browser', {
+    encoding: 'utf8',
+    shell: '/bin/sh',
+  }).trim();
+}
+
+/** A browser profile of its own (HTTP cache, service worker, IndexedDB, Cache Storage kept across pages). */
+export async function openProfile(baseUrl) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-profile-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    ...devices['Pixel 7'],
+    executablePath: chromiumPath(),
+    headless: true,
+    baseURL: baseUrl,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+  await context.addInitScript(markScript, MARKS);
+  return context;
+}
+
+async function passSlideCaptcha(page) {
+  const handle = page.getByTestId('captcha-handle');
+  const track = page.getByTestId('captcha-track');
+  await handle.waitFor();
+  const h = await handle.boundingBox();
+  const t = await track.boundingBox();
+  const y = h.y + h.height / 2;
+  await page.mouse.move(h.x + h.width / 2, y);
+  await page.mouse.down();
+  for (let x = h.x + h.width / 2; x < t.x + t.width + 10; x += 20) await page.mouse.move(x, y);
+  await page.mouse.move(t.x + t.width + 10, y);
+  await page.mouse.up();
+}
+
+/** Signs a new phone in through the login page, as a user does, and waits for the feed. */
+export async function signInThroughPage(context, phone) {
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByPlaceholder('输入手机号').fill(phone);
+  await page.getByRole('checkbox').click();
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await passSlideCaptcha(page);
+  let code = '';
+  for (let i = 0; i < 100 && !/^\d{6}$/.test(code); i++) {
+    const reply = await page.request.get(`/dev/sms-outbox?phone=${phone}`);
+    code = reply.ok() ? (await reply.json()).code : '';
+    if (!code) await page.waitForTimeout(100);
+  }
+  await page.getByPlaceholder('输入验证码').fill(code);
+  await page.getByRole('button', { name: '立即登录', exact: true }).click();
+  await page.waitForSelector(MARKS.card, { timeout: 30_000 });
+  await settle(page);
+  await page.close();
+}
+
+/** Waits until the page's service worker is in control and the network has been quiet a moment. */
+async function settle(page) {
+  await page
+    .waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 15_000 })
+    .catch(() => undefined);
+  await page.waitForLoadState('networkidle').catch(() => undefined);
+  await page.waitForTimeout(500);
+}
+
+/** Visits once so that the cache holds what the next visits need. */
+export async function warm(context, url, mark) {
+  const page = await context.newPage();
+  const lines = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.goto(url);
+  try {
+    await page.waitForSelector(MARKS[mark], { timeout: 30_000 });
+  } catch (error) {
+    const shown = await page.evaluate(() => document.body.innerText.slice(0, 200)).catch(() => '?');
+    throw new Error(`${url} never showed ${mark}; the page shows: ${shown}\n${lines.join('\n')}`, {
+      cause: error,
+    });
+  }
+  await settle(page);
+  await page.close();
+}
+
+/**
+ * One navigation under a 4x CPU slowdown: milliseconds from its start to the first frame showing the
+ * mark, and the same-origin scripts and styles the page had fetched by then.
+ */
+export async function timeToMark(context, url, mark, cpuSlowdown = 4) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction((name) => window.__bench?.marks[name] !== undefined, mark, { timeout: 60_000 });
+  const { ms, app, resources } = await page.evaluate((name) => {
+    const at = window.__bench.marks[name];
+    const resources = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime <= at)
+      .map((entry) => entry.name);
+    return { ms: at, app: window.__bench.marks.app, resources };
+  }, mark);
+  await cdp.detach();
+  await page.close();
+  return { ms, app, resources };
+}
+
+/** Scrolls the feed by script until `target` cards have been loaded and the end is reached. */
+export async function scrollFeed(context, target, { stepPx = 150, capMs = 240_000 } = {}) {
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.waitForSelector(MARKS.card, { timeout: 30_000 });
+  await page.waitForTimeout(500);
+  const result = await page.evaluate(
+    ({ target, stepPx, capMs }) =>
+      new Promise((resolve) => {
+        const feed = document.querySelector('[data-testid="feed"]');
+        const grid = () => document.querySelector('[data-testid="staggered-grid"]');
+        const frames = [];
+        const longBefore = window.__bench.longTasks.length;
+        const started = performance.now();
+        let last = started;
+        const frame = (now) => {
+          frames.push(now - last);
+          last = now;
+          feed.scrollTop += stepPx;
+          const loaded = Number(grid()?.dataset.count ?? 0);
+          const atEnd = feed.scrollTop + feed.clientHeight >= feed.scrollHeight - 2;
+          if ((loaded >= target && atEnd) || now - started > capMs) {
+            // Long tasks are reported a little after they end.
+            setTimeout(() => {
+              const longTasks = window.__bench.longTasks.slice(longBefore);
+              resolve({
+                frames: frames.slice(1),
+                loaded,
+                cardsInDom: document.querySelectorAll('[data-testid="game-card"]').length,
+                domNodes: document.getElementsByTagName('*').length,
+                longTasks: longTasks.length,
+                longTaskMs: longTasks.reduce((sum, d) => sum + d, 0),
+                seconds: (performance.now() - started) / 1000,
+              });
+            }, 500);
+            return;
+          }
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    { target, stepPx, capMs },
+  );
+  await page.close();
+  return result;
+}
