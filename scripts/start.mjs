@@ -21,8 +21,15 @@ const settings = spawnSync(process.execPath, ['--import', 'tsx', 'src/print-sett
 if (settings.status !== 0) process.exit(settings.status ?? 1);
 const { anonKey, reviewPhone } = JSON.parse(settings.stdout.trim().split('\n').pop());
 
+// The build carries this data folder's anonymous key, so it goes into the data folder too: two stacks
+// with different folders never serve each other's build.
+const appDir = process.env.STATIC_DIR
+  ? path.resolve(root, process.env.STATIC_DIR)
+  : path.join(env.DATA_DIR, 'app');
+env.STATIC_DIR = appDir;
+
 if (!process.env.SKIP_APP_BUILD) {
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', appDir, '--emptyOutDir'], {
     cwd: root,
     env: {
       ...env,
