@@ -14,7 +14,7 @@ async function signIn(page: Page, phone: string): Promise<void> {
 
 async function openMembershipFromMe(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '我的' }).click();
-  await page.getByText('开通会员').click();
+  await page.getByRole('button', { name: /^开通会员/ }).click();
   await expect(page.getByRole('heading', { name: '会员订阅' })).toBeVisible();
 }
 
