@@ -14,6 +14,9 @@ export interface AppConfig {
   qqUniversalLink: string;
   /** The phone number app reviewers sign in with; it skips the captcha. */
   reviewPhone: string;
+  /** Shown on the contact page. */
+  contactEmail: string;
+  contactQqGroup: string;
 }
 
 const env: Record<string, string | undefined> =
@@ -34,6 +37,8 @@ export const config: AppConfig = {
   qqAppId: setting('VITE_QQ_APP_ID', 'qq_velmora_dev'),
   qqUniversalLink: setting('VITE_QQ_UNIVERSAL_LINK', ''),
   reviewPhone: setting('VITE_REVIEW_PHONE', '13800138000'),
+  contactEmail: setting('VITE_CONTACT_EMAIL', 'support@velmora.example'),
+  contactQqGroup: setting('VITE_CONTACT_QQ_GROUP', '123456789'),
 };
 
 /** The base every gateway address starts with. */

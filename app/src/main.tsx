@@ -6,8 +6,10 @@ import { ApiClient } from './services/api_client';
 import { HeartbeatService } from './services/heartbeat_service';
 import { TokenRefreshService } from './services/token_refresh_service';
 import { UserSyncService } from './services/user_sync_service';
+import { WebViewWarmupService } from './services/webview_warmup_service';
 import { MyApp } from './my_app';
 import { registerDetailPages } from './pages/detail_page';
+import { _setupDeepLinkListener } from './deep_links';
 import './ui/theme.css';
 
 /** Brings the client up in a fixed order, then shows the root application. */
@@ -18,6 +20,7 @@ async function main(): Promise<void> {
       document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
     );
   }
+  _setupDeepLinkListener();
   // Browser storage may be evicted under pressure unless the platform grants persistence; the
   // caches recover from that, but the signed-in user should not vanish.
   void navigator.storage?.persist?.().catch(() => false);
@@ -31,14 +34,15 @@ async function main(): Promise<void> {
   void UserSyncService.instance.init();
   void TokenRefreshService.instance.refreshIfNeeded();
   void ApiClient.instance.warmup();
+  void WebViewWarmupService.warmup();
   HeartbeatService.instance.init();
   await PurchasesManager.instance.initialize();
 
   registerDetailPages();
-  void import('./platform/service_worker').then((sw) => sw.registerServiceWorker());
   const container = document.getElementById('root');
   if (!container) throw new Error('#root is missing');
   createRoot(container).render(<MyApp />);
+  void import('./platform/service_worker').then((sw) => sw.registerServiceWorker());
 }
 
 void main();

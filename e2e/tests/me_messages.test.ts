@@ -163,7 +163,6 @@ for (const t of [zh, en]) {
 
     test('a message opens with its link; an order bought shows in the orders with its detail', async ({
       page,
-      context,
     }) => {
       await signIn(page, t, t.locale === 'zh-CN' ? '152' : '153');
       await tab(page, t.messages).click();
@@ -181,15 +180,18 @@ for (const t of [zh, en]) {
       await rows.first().click();
       await expect(page.getByRole('heading', { name: t.messageDetail })).toBeVisible();
       await snap(page, `message-detail-${t.locale}`);
-      const opened = context.waitForEvent('page');
+      // A message link opens in the app's full-screen web view layer.
       await page.getByRole('link').first().click();
-      const notice = await opened;
-      expect(new URL(notice.url()).pathname).toMatch(/^\/notices\/[a-z-]+$/);
-      // What the gateway serves there (read directly: the app's service worker answers navigations).
-      const served = await page.request.get(notice.url());
+      await expect(page.getByTestId('game-layer')).toBeVisible();
+      const src = (await page.getByTestId('game-frame').getAttribute('src')) ?? '';
+      expect(new URL(src).pathname).toMatch(/^\/notices\/[a-z-]+$/);
+      // What the gateway serves there.
+      const served = await page.request.get(src);
       expect(served.headers()['content-type']).toContain('text/html');
       expect(await served.text()).toMatch(/<h1>[^<]+<\/h1>/);
-      await notice.close();
+      await snap(page, `message-link-${t.locale}`);
+      await page.getByTestId('game-close').click();
+      await expect(page.getByTestId('game-layer')).toBeHidden();
       await page.getByRole('button', { name: t.back }).first().click();
 
       await tab(page, '会员订阅').click();

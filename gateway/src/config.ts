@@ -6,6 +6,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, w
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadAiConfig, type AiConfig } from './ai/config';
+import { loadGamesConfig, type GamesConfig } from './games/config';
 import { loadPaymentConfig, type PaymentConfig } from './payments/config';
 import type { SmsSender } from './sms/sender';
 
@@ -37,6 +38,8 @@ export interface GatewayConfig {
   payments: PaymentConfig;
   /** Story and image engines (ai/config.ts); the offline ones when left out. */
   ai?: AiConfig;
+  /** The second origin the web games are served from (games/config.ts). */
+  games?: GamesConfig;
   /** Milliseconds since the epoch; tests move it instead of sleeping. */
   now?: () => number;
 }
@@ -179,5 +182,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     publicBaseUrl: nonEmpty(env.PUBLIC_BASE_URL),
     payments: loadPaymentConfig(env),
     ai: loadAiConfig(env),
+    games: loadGamesConfig(env),
   };
 }

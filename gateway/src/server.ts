@@ -9,9 +9,11 @@ import { registerComicRoutes } from './comic/routes';
 import type { GatewayConfig } from './config';
 import type { GatewayContext } from './context';
 import { openDatabase } from './db/connection';
+import { UserStatus, findUserByUid } from './db/users';
 import { GatewayError } from './errors';
 import { gatewayFunctions } from './functions/index';
 import { registerFunctions } from './functions/registry';
+import { registerGames } from './games/server';
 import { registerMessageRoutes } from './messages/routes';
 import { registerSubmitComplaint } from './functions/submit_complaint';
 import { registerPaymentRoutes } from './payments/routes';
@@ -66,7 +68,7 @@ export async function buildGateway(config: GatewayConfig): Promise<FastifyInstan
   const ctx: GatewayContext = {
     config,
     db,
-    tokens: new Tokens(config.jwtSecret, now),
+    tokens: new Tokens(config.jwtSecret, now, (uid) => findUserByUid(db, uid)?.status === UserStatus.deleted),
     now,
     smsSender: config.smsSender ?? (config.devMode ? devOutboxSender(db, now) : undefined),
   };
@@ -111,6 +113,7 @@ export async function buildGateway(config: GatewayConfig): Promise<FastifyInstan
       return reply.code(404).send(errorBody('NOT_FOUND'));
     });
 
+    await registerGames(app, ctx);
     registerFunctions(app, ctx, gatewayFunctions);
     registerRest(app, ctx);
     registerCatalogFunctions(app, { db, requireAnon: requireAnon(ctx), publicBaseUrl: config.publicBaseUrl });

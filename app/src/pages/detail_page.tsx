@@ -4,20 +4,28 @@
 
 import { useEffect, useState, type ReactNode } from 'react';
 import { DetailKind } from '../models/content_item';
+import type { GameSave } from '../models/game_save';
 import type { JsonObject } from '../models/json';
 import { errorText } from '../platform/http';
 import { createHiddenWebView, type HiddenWebView } from '../platform/web_preview';
+import { GameSaveService } from '../services/game_save_service';
+import { NativeWebViewService } from '../services/native_webview_service';
+import { ApiGuard } from '../ui/api_guard';
 import { showBottomSheet } from '../ui/dialogs';
-import { tr } from '../ui/i18n';
+import { isZh, tr } from '../ui/i18n';
 import { useRoute } from '../ui/navigator_view';
 import { usePageState, type TimerHandle } from '../ui/page_state';
+import { debugLog } from '../utils/debug_log';
 import { ShareType } from '../utils/share';
 import { GridPaperBackground } from '../widgets/backgrounds';
 import { CachedCoverImage } from '../widgets/cached_cover_image';
 import { DetailSkeleton } from '../widgets/detail_skeleton';
+import { showCreateSaveDialog, showDeleteSaveDialog } from '../widgets/game_saves/save_dialogs';
+import { formatSaveTime, GameLoadingOverlay, SavesList } from '../widgets/game_saves/saves_list';
 import { ContentDetailPages } from '../widgets/game_item_card';
 import { ShareBottomSheet } from '../widgets/share_bottom_sheet';
 import { ComplaintPage } from './complaint_page';
+import { MembershipPage } from './membership_page';
 import {
   _ContentDetailState,
   BottomBar,
@@ -69,17 +77,59 @@ export function extractCopyrightNotice(text: string | undefined | null): [string
   return [text, undefined];
 }
 
+export const MAX_SAVE_SLOTS = 5;
+export const SAVES_WAIT_STEP_MS = 100;
+export const SAVES_WAIT_STEPS = 20;
+export const MIN_LAUNCH_OVERLAY_MS = 200;
+
+/** What playing a game needs beyond the page itself: save slots, the web view, the two questions. */
+export interface GameLaunchDeps {
+  createSave: (gameId: string) => Promise<GameSave | undefined>;
+  updateSaveData: (
+    saveId: string,
+    localStorage: JsonObject | undefined,
+    cookieData: JsonObject | undefined,
+  ) => Promise<boolean>;
+  deleteSave: (saveId: string) => Promise<boolean>;
+  webView: Pick<NativeWebViewService, 'openWebView' | 'prefetchDns' | 'warmupConnection'>;
+  confirmCreateSave: () => Promise<boolean>;
+  confirmDeleteSave: (displayName: string) => Promise<boolean>;
+  /** Pushes the membership page and resolves when it has been closed. */
+  openMembership: () => Promise<void>;
+  now: () => number;
+}
+
+export function defaultGameLaunchDeps(): GameLaunchDeps {
+  const saves = () => GameSaveService.instance;
+  return {
+    createSave: (gameId) => saves().createSave(gameId),
+    updateSaveData: (saveId, localStorage, cookieData) =>
+      saves().updateSaveData(saveId, localStorage, cookieData),
+    deleteSave: (saveId) => saves().deleteSave(saveId),
+    webView: NativeWebViewService.instance,
+    confirmCreateSave: showCreateSaveDialog,
+    confirmDeleteSave: showDeleteSaveDialog,
+    openMembership: async () => {
+      await ApiGuard.navigatorKey.current?.push(() => <MembershipPage />);
+    },
+    now: () => Date.now(),
+  };
+}
+
 export interface DetailPageDeps extends DetailDeps {
-  /** The game's saves; none until cloud saves are offered. */
-  getSaves: (contentId: string) => Promise<unknown[]>;
+  /** The game's saves of the logged-in user. */
+  getSaves: (contentId: string) => Promise<GameSave[]>;
   createHiddenWebView: () => HiddenWebView;
+  /** The cloud saves and the web view; the real ones when left out. */
+  games?: GameLaunchDeps;
 }
 
 export function defaultDetailPageDeps(close: () => void): DetailPageDeps {
   return {
     ...defaultDetailDeps(close),
-    getSaves: async () => [],
+    getSaves: (contentId) => GameSaveService.instance.getSaves(contentId),
     createHiddenWebView,
+    games: defaultGameLaunchDeps(),
   };
 }
 
@@ -87,7 +137,7 @@ export class _DetailPageState extends _ContentDetailState {
   selectedTab = 0;
   sharing = false;
   launching = false;
-  saves: unknown[] = [];
+  saves: GameSave[] = [];
   savesLoading = false;
   previewPicture: Uint8Array | undefined;
   previewLoading = false;
@@ -153,9 +203,90 @@ export class _DetailPageState extends _ContentDetailState {
     void this._loadWebsiteSnapshot();
   }
 
-  /** Games open in the native web view, which this build does not have yet: say so, launch nothing. */
+  private get games(): GameLaunchDeps {
+    return this.deps.games ?? defaultGameLaunchDeps();
+  }
+
+  /** The play button: waits briefly for the saves, refuses a sixth, asks before adding to existing ones. */
   async _startGame(): Promise<void> {
-    this._showToast(tr('该作品暂时无法打开', 'This game cannot be opened yet'));
+    if (this.launching) return;
+    for (let step = 0; this.savesLoading && step < SAVES_WAIT_STEPS; step++) {
+      await this.delay(SAVES_WAIT_STEP_MS);
+      if (!this.mounted) return;
+    }
+    if (this.saves.length >= MAX_SAVE_SLOTS) {
+      this._showToast(tr('存档槽位已满', 'Save slots full'));
+      return;
+    }
+    if (this.saves.length > 0) {
+      const create = await this.games.confirmCreateSave();
+      if (!create || !this.mounted) return;
+    }
+    await this._launchGame(undefined);
+  }
+
+  async _launchGame(save: GameSave | undefined): Promise<void> {
+    if (this.launching) return;
+    const url = textOf(this.detail, 'website_url');
+    if (!url) {
+      this._showToast(tr('互动地址不存在', 'URL not found'));
+      return;
+    }
+    await this._launchGameNative(save, url);
+  }
+
+  async _launchGameNative(given: GameSave | undefined, url: string): Promise<void> {
+    const games = this.games;
+    this.setState(() => (this.launching = true));
+    void games.webView.prefetchDns(url);
+    void games.webView.warmupConnection(url);
+
+    let save = given;
+    if (!save) {
+      save = await games.createSave(this.contentId);
+      if (!save) {
+        if (this.mounted) {
+          this.setState(() => (this.launching = false));
+          this._showToast(tr('创建存档失败', 'Failed to create save'));
+        }
+        return;
+      }
+      void this._loadSaves();
+    }
+
+    const started = games.now();
+    debugLog('[DetailPage] Launching native WebView with white background');
+    const result = await games.webView.openWebView(
+      this.inputName,
+      url,
+      save.id,
+      save.localStorageData,
+      save.cookieData,
+    );
+    const rest = Math.ceil(MIN_LAUNCH_OVERLAY_MS - (games.now() - started));
+    // Not a page timer: the game's state below must still reach its save if the page has gone.
+    if (rest > 0) await new Promise<void>((resolve) => setTimeout(resolve, rest));
+    if (this.mounted) this.setState(() => (this.launching = false));
+
+    if (result) {
+      if (result.localStorage !== undefined || result.cookieData !== undefined) {
+        await games.updateSaveData(save.id, result.localStorage, result.cookieData);
+      }
+      if (result.openMembership === true && this.mounted) await games.openMembership();
+    }
+    if (this.mounted) void this._loadSaves();
+  }
+
+  _formatSaveTime(time: Date, chinese: boolean): string {
+    return formatSaveTime(time, chinese, this.games.now());
+  }
+
+  async _deleteSave(save: GameSave): Promise<void> {
+    const confirmed = await this.games.confirmDeleteSave(save.getDisplayName(this.displayName));
+    if (!confirmed) return;
+    if (await this.games.deleteSave(save.id)) {
+      if (this.mounted) void this._loadSaves();
+    }
   }
 
   private delay(ms: number): Promise<void> {
@@ -438,15 +569,17 @@ function Introduction({ state }: { state: _DetailPageState }) {
   );
 }
 
-function SavesList({ state }: { state: _DetailPageState }) {
-  if (state.savesLoading) {
-    return (
-      <div className={styles.savesEmpty}>
-        <SmallSpinner />
-      </div>
-    );
-  }
-  return <div className={styles.savesEmpty}>{tr('暂无存档记录', 'No saves yet')}</div>;
+function GameSavesTab({ state }: { state: _DetailPageState }) {
+  return (
+    <SavesList
+      saves={state.saves}
+      loading={state.savesLoading}
+      gameName={state.displayName}
+      formatTime={(time) => state._formatSaveTime(time, isZh())}
+      onPlay={(save) => void state._launchGame(save)}
+      onDelete={(save) => void state._deleteSave(save)}
+    />
+  );
 }
 
 function Tabs({ state }: { state: _DetailPageState }) {
@@ -471,7 +604,7 @@ function Tabs({ state }: { state: _DetailPageState }) {
 
 function TabContent({ state }: { state: _DetailPageState }): ReactNode {
   if (state.selectedTab === 0) return <Introduction state={state} />;
-  if (state.selectedTab === 1) return <SavesList state={state} />;
+  if (state.selectedTab === 1) return <GameSavesTab state={state} />;
   return null;
 }
 
@@ -542,6 +675,7 @@ export function DetailPage({ id, name, coverUrl, deps }: DetailPageProps) {
         onBack={close}
         onShare={() => void state._showShareSheet()}
       />
+      {state.launching && <GameLoadingOverlay />}
     </div>
   );
 }

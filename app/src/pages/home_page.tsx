@@ -17,6 +17,7 @@ import {
 } from '../models/content_item';
 import type { JsonObject } from '../models/json';
 import { ApiClient } from '../services/api_client';
+import { NativeWebViewService } from '../services/native_webview_service';
 import { ApiGuard } from '../ui/api_guard';
 import { tr } from '../ui/i18n';
 import { PageState, usePageState } from '../ui/page_state';
@@ -27,6 +28,7 @@ import { GameItemCard, openContentDetail } from '../widgets/game_item_card';
 import { ImagePreloader } from '../widgets/image_preloader';
 import { ProgressCircle } from '../widgets/progress_circle';
 import { ScrollController, StaggeredGrid } from '../widgets/staggered_grid';
+import { InteractionPage } from './interaction_page';
 import type { HomeTabHandle } from './my_home_page';
 import { SearchPage } from './search_page';
 import styles from './home_page.module.css';
@@ -81,16 +83,16 @@ function addHint(rel: 'dns-prefetch' | 'preconnect', url: string): void {
   document.head.appendChild(link);
 }
 
-/** On the web the "full-screen web view" is a new tab, and only for http(s) addresses. */
+/** Pages open full-screen in the native web view (in a browser, the app's own layer over everything). */
 export const webWebViewOpener: WebViewOpener = {
   prefetchDns: (url) => addHint('dns-prefetch', url),
   warmUp: (url) => addHint('preconnect', url),
-  async open(url) {
+  async open(url, title) {
     if (!isWebAddress(url)) {
       debugLog('[HomePage] Not a web address, not opened');
       return;
     }
-    window.open(url, '_blank', 'noopener');
+    await NativeWebViewService.instance.openWebView(title, url);
   },
 };
 
@@ -320,7 +322,7 @@ export interface HomePageProps {
 
 const ICONS = `${import.meta.env?.BASE_URL ?? '/'}assets/icons/`;
 
-export function HomePage({ onReady, deps }: HomePageProps) {
+export function HomePage({ onReady, onColorChanged, deps }: HomePageProps) {
   const state = usePageState(() => new _HomePageState(deps));
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
 
@@ -397,8 +399,9 @@ export function HomePage({ onReady, deps }: HomePageProps) {
           </div>
         </div>
       </div>
-      {/* The interaction entry page takes this place; until it exists the category is empty. */}
-      <div className={styles.body} hidden={state.selectedCategory !== 1} data-testid="interaction-page" />
+      <div className={styles.body} hidden={state.selectedCategory !== 1} data-testid="interaction-page">
+        <InteractionPage onColorChanged={onColorChanged} />
+      </div>
     </div>
   );
 }

@@ -1,11 +1,30 @@
+import Markdown from 'react-markdown';
+import { http, type Http } from '../platform/http';
 import { tr } from '../ui/i18n';
-import { useRoute } from '../ui/navigator_view';
+import { PageState, usePageState } from '../ui/page_state';
 import { GridPaperBackground } from '../widgets/backgrounds';
+import { ProgressCircle } from '../widgets/progress_circle';
+import { AccountTopBar } from './account_shared';
 import styles from './legal_document_page.module.css';
 
 export type LegalDocument = 'userAgreement' | 'privacyPolicy' | 'membershipAgreement';
+/** The kinds in their order. */
+export const LegalDocumentType: readonly LegalDocument[] = [
+  'userAgreement',
+  'privacyPolicy',
+  'membershipAgreement',
+];
 
-function title(document: LegalDocument): string {
+export const LEGAL_ASSETS: Record<LegalDocument, string> = {
+  userAgreement: 'assets/doc/用户协议.md',
+  privacyPolicy: 'assets/doc/隐私政策.md',
+  membershipAgreement: 'assets/doc/会员服务协议.md',
+};
+
+export const LOAD_FAILED_TEXT = '加载失败，请稍后重试';
+const ASSET_TIMEOUT_MS = 10_000;
+
+export function legalDocumentTitle(document: LegalDocument): string {
   switch (document) {
     case 'userAgreement':
       return tr('用户协议', 'User Agreement');
@@ -16,24 +35,70 @@ function title(document: LegalDocument): string {
   }
 }
 
-/** The legal documents' page. Their texts are not shipped yet; the page says so rather than show a draft. */
-export function LegalDocumentPage({ document }: { document: LegalDocument }) {
-  const { navigator, route } = useRoute();
+/** Reads a Markdown file shipped with the app as UTF-8 text; throws when it is not there. */
+export async function loadAssetText(path: string, client: Http = http): Promise<string> {
+  const response = await client.requestText(encodeURI(path), { timeoutMs: ASSET_TIMEOUT_MS });
+  // A development server answers a missing file with the app's own page.
+  const type = response.headers.get('content-type') ?? '';
+  if (response.status !== 200 || type.includes('text/html')) throw new Error(`asset ${response.status}`);
+  return response.body;
+}
+
+export class _LegalDocumentPageState extends PageState {
+  content = '';
+  isLoading = true;
+
+  constructor(
+    readonly document: LegalDocument,
+    private readonly loadAsset: (path: string) => Promise<string> = (path) => loadAssetText(path),
+  ) {
+    super();
+  }
+
+  protected override initState(): void {
+    void this._loadContent();
+  }
+
+  async _loadContent(): Promise<void> {
+    let content: string;
+    try {
+      content = await this.loadAsset(LEGAL_ASSETS[this.document]);
+    } catch {
+      content = LOAD_FAILED_TEXT;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.content = content;
+      this.isLoading = false;
+    });
+  }
+}
+
+/** One of the agreements, as shipped with the app (the Chinese text in every language). */
+export function LegalDocumentPage({
+  document,
+  loadAsset,
+}: {
+  document: LegalDocument;
+  loadAsset?: (path: string) => Promise<string>;
+}) {
+  const state = usePageState(() => new _LegalDocumentPageState(document, loadAsset));
   return (
     <div className={styles.page}>
       <GridPaperBackground />
-      <header className={styles.bar}>
-        <button
-          type="button"
-          className={styles.back}
-          aria-label={tr('返回', 'Back')}
-          onClick={() => navigator.popRoute(route)}
-        >
-          ‹
-        </button>
-        <h1 className={styles.title}>{title(document)}</h1>
-      </header>
-      <p className={styles.notice}>{tr('文档即将上线，敬请期待。', 'This document is coming soon.')}</p>
+      <AccountTopBar title={legalDocumentTitle(document)} />
+      <div className={styles.scroll} data-testid="legal-content">
+        {state.isLoading ? (
+          <div className={styles.center}>
+            <ProgressCircle size={32} />
+          </div>
+        ) : (
+          <article className={styles.document}>
+            {/* No raw-HTML plugin: HTML inside a document is never rendered. */}
+            <Markdown>{state.content}</Markdown>
+          </article>
+        )}
+      </div>
     </div>
   );
 }

@@ -36,6 +36,7 @@ import { GameItemCard, openContentDetail } from '../widgets/game_item_card';
 import { ProgressCircle } from '../widgets/progress_circle';
 import { ScrollController, StaggeredGrid } from '../widgets/staggered_grid';
 import { MembershipPage } from './membership_page';
+import { SettingsButton } from './setting_page';
 import styles from './me_page.module.css';
 
 export const ME_PAGE_SIZE = 15;
@@ -535,6 +536,7 @@ function ProfileHeader({ state }: { state: _MePageState }) {
             ID: {user?.displayId ?? 0}
           </span>
         </div>
+        <SettingsButton />
       </div>
       <div className={styles.actions}>
         <ActionCard

@@ -10,6 +10,12 @@ import { showPageToast } from '../ui/overlay';
 import { exitApp } from '../platform/exit_app';
 import { useBottomInset } from '../platform/window_metrics';
 import { ProgressCircle } from '../widgets/progress_circle';
+import { defaultAppLinks, type AppLinks } from '../platform/deep_link';
+import { showConfirmDialog } from '../ui/dialogs';
+import { debugLog } from '../utils/debug_log';
+import { errorText } from '../platform/http';
+import { _checkPendingDeepLink } from '../deep_links';
+import { DetailPage } from './detail_page';
 import { HomePage } from './home_page';
 import { MePage } from './me_page';
 import { MessagePage } from './message_page';
@@ -26,6 +32,11 @@ export interface MyHomeDeps {
   toast: (message: string) => void;
   exitApp: () => void;
   now: () => number;
+  /** Links from outside; the platform's by default. */
+  appLinks?: () => AppLinks;
+  checkPendingDeepLink?: () => Promise<void>;
+  confirmLink?: () => Promise<boolean>;
+  openDetail?: (id: string) => void;
 }
 
 const defaultDeps: MyHomeDeps = {
@@ -85,6 +96,64 @@ export class _MyHomePageState extends PageState {
       });
     }
     void this._validateCachedUser();
+    void this._initAppLinks();
+    void (this.deps.checkPendingDeepLink ?? _checkPendingDeepLink)();
+  }
+
+  lastHandledLink: string | undefined;
+
+  async _initAppLinks(): Promise<void> {
+    const links = (this.deps.appLinks ?? defaultAppLinks)();
+    try {
+      const initial = await links.getInitialLink();
+      if (initial) this._handleIncomingLink(initial);
+    } catch (error) {
+      debugLog(`[Main] Get initial link error: ${errorText(error)}`);
+    }
+    if (!this.mounted) return;
+    this.addDisposer(
+      links.onLink(
+        (link) => this._handleIncomingLink(link),
+        (error) => debugLog(`[Main] Link stream error: ${errorText(error)}`),
+      ),
+    );
+  }
+
+  _handleIncomingLink(uri: string): void {
+    debugLog(`[Main] Incoming link: ${uri}`);
+    if (uri === this.lastHandledLink) return;
+    this.lastHandledLink = uri;
+    let segments: string[];
+    try {
+      segments = new URL(uri).pathname
+        .split('/')
+        .filter((segment) => segment !== '')
+        .map(decodeURIComponent);
+    } catch {
+      return;
+    }
+    const [first, second, id] = segments;
+    if (first !== 'app' || second !== 'detail' || !id || !this.mounted) return;
+    void this._showGameLinkDialog(id);
+  }
+
+  async _showGameLinkDialog(id: string): Promise<void> {
+    const go = await (
+      this.deps.confirmLink ??
+      (() =>
+        showConfirmDialog({
+          title: tr('检测到互动链接', 'Link Detected'),
+          message: tr('是否跳转到该作品？', 'Go to this content?'),
+          cancelText: tr('取消', 'Cancel'),
+          confirmText: tr('前往', 'Go'),
+        }))
+    )();
+    if (go && this.mounted) this._navigateToGame(id);
+  }
+
+  _navigateToGame(id: string): void {
+    if (this.deps.openDetail) return this.deps.openDetail(id);
+    void this.navigator.push(() => <DetailPage id={id} name="" coverUrl="" />);
   }
 
   _onItemTapped(index: number): void {

@@ -1,3 +1,4 @@
+import { NativeWebViewService } from '../../src/services/native_webview_service';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContentItem } from '../../src/models/content_item';
@@ -109,16 +110,19 @@ describe('DetailSkeleton', () => {
   });
 });
 
-describe('the creator form on the web', () => {
+describe('the creator form', () => {
   it.each([
     ['https://forms.example.test/apply', true],
     ['http://127.0.0.1:9/form', true],
     ['javascript:alert(1)', false],
     ['file:///etc/hosts', false],
-  ])('%s opens in a new tab: %s', async (url, opens) => {
-    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+  ])('%s opens in the web view layer: %s', async (url, opens) => {
+    const open = vi
+      .spyOn(NativeWebViewService.instance, 'openWebView')
+      .mockImplementation(async () => undefined);
     await webWebViewOpener.open(url, '创作者入驻');
-    expect(open.mock.calls).toEqual(opens ? [[url, '_blank', 'noopener']] : []);
+    expect(open.mock.calls).toEqual(opens ? [['创作者入驻', url]] : []);
+    open.mockRestore();
   });
 });
 

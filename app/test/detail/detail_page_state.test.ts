@@ -378,12 +378,3 @@ describe('sharing', () => {
     expect(page.state.sharing).toBe(false);
   });
 });
-
-describe('the play button', () => {
-  it('says the game cannot be opened yet and launches nothing', async () => {
-    const page = await open(publicGame().id);
-    await page.state._startGame();
-    expect(page.env.pageToasts).toEqual([{ message: '该作品暂时无法打开', ms: 2000 }]);
-    expect(page.state.launching).toBe(false);
-  });
-});

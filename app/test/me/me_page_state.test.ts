@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ContentItem } from '../../src/models/content_item';
 import { ModerationResult, ModerationService } from '../../src/services/moderation_service';
-import { UserSyncService } from '../../src/services/user_sync_service';
+import { UserErrorType, UserSyncService } from '../../src/services/user_sync_service';
 import { limitNickname, patchUserNickname, _MePageState, type MeDeps } from '../../src/pages/me_page';
 import { setLocale } from '../../src/ui/i18n';
 import { Http } from '../../src/platform/http';
@@ -219,15 +219,27 @@ describe('favourites', () => {
 });
 
 describe('the user check', () => {
-  it('a deleted account ends the login with "账号已注销"', async () => {
+  it('a disabled account ends the login with "账号已被禁用"', async () => {
     const h = await me();
     await until(idle(h));
-    gw.db.prepare('UPDATE users SET status = 2 WHERE uid = ?').run(h.w.uid);
+    gw.db.prepare('UPDATE users SET status = 1 WHERE uid = ?').run(h.w.uid);
     const sync = new UserSyncService(() => h.w.auth, undefined, new FakeConnectivity());
     await reopen(h, undefined, { userSync: () => sync });
     await until(() => h.logins === 1, 'sign-out');
-    expect(h.toasts).toContain('账号已注销');
+    expect(h.toasts).toContain('账号已被禁用');
     expect(h.w.auth.user).toBeUndefined();
+  });
+
+  it.each([
+    [UserErrorType.notFound, '用户不存在，请重新登录', 'User not found, please login again'],
+    [UserErrorType.disabled, '账号已被禁用', 'Account has been disabled'],
+    [UserErrorType.deleted, '账号已注销', 'Account has been deleted'],
+    [undefined, '账号异常，请重新登录', 'Account error, please login again'],
+  ])('tells the account error %s as "%s" / "%s"', async (type, zhText, enText) => {
+    const h = await me({ signedIn: false });
+    expect(h.state._getUserErrorMessage(type)).toBe(zhText);
+    setLocale('en-US');
+    expect(h.state._getUserErrorMessage(type)).toBe(enText);
   });
 
   it('follows the user the sync service reports', async () => {

@@ -22,6 +22,8 @@ export class Tokens {
   constructor(
     jwtSecret: string,
     private readonly now: () => number,
+    /** True for a user whose tokens are void whatever their expiry (a deleted account). */
+    private readonly isRevoked: (uid: string) => boolean = () => false,
   ) {
     this.key = new TextEncoder().encode(jwtSecret);
   }
@@ -47,12 +49,18 @@ export class Tokens {
 
   /**
    * The user id of a valid access token, or undefined. graceSeconds lets an expired token pass for
-   * that long after its expiry (the refresh exchange only).
+   * that long after its expiry (the refresh exchange only); acceptRevoked lets a deleted account's
+   * token name its owner (only to tell it the account is gone).
    */
-  async verifyAccessToken(token: string, graceSeconds = 0): Promise<string | undefined> {
+  async verifyAccessToken(
+    token: string,
+    graceSeconds = 0,
+    acceptRevoked = false,
+  ): Promise<string | undefined> {
     const payload = await this.verify(token, { clockTolerance: graceSeconds });
     if (!payload || payload.role !== USER_ROLE || payload.aud !== undefined) return undefined;
-    return typeof payload.sub === 'string' && payload.sub !== '' ? payload.sub : undefined;
+    if (typeof payload.sub !== 'string' || payload.sub === '') return undefined;
+    return !acceptRevoked && this.isRevoked(payload.sub) ? undefined : payload.sub;
   }
 
   async issueCaptchaToken(): Promise<string> {

@@ -33,6 +33,8 @@ export interface UrlOptions {
   // Base of this gateway as the client reaches it ("https://host:port"). When set, cover and game
   // addresses are answered as full URLs; otherwise they stay paths on this gateway.
   publicBaseUrl?: string;
+  /** Origin of the web games (a second listener); game addresses are built on it when set. */
+  gamesBaseUrl?: string;
 }
 
 // Checks the setting once; a base with a path, query or trailing slash would make broken addresses.
@@ -189,7 +191,9 @@ export class CatalogQueries {
     if (!row) return undefined;
     const record: JsonObject = {
       ...contentItemFromRow(row, options),
-      website_url: row.website_url ? absoluteUrl(row.website_url, options) : null,
+      website_url: row.website_url
+        ? absoluteUrl(row.website_url, { publicBaseUrl: options.gamesBaseUrl ?? options.publicBaseUrl })
+        : null,
     };
     const refs = parseReferences(row.references);
     const snapshot = (refId: string | undefined) => {

@@ -3,6 +3,7 @@
 
 import { CatalogQueries, CONTENT_TYPES, normalisePublicBaseUrl, type UrlOptions } from '../catalog/queries';
 import type { GatewayContext } from '../context';
+import { gamesBaseUrl } from '../games/server';
 import { defineFunction, objectSchema } from './registry';
 
 export const MAX_CONTENT_ID_LENGTH = 128;
@@ -20,7 +21,7 @@ export function catalogQueries(ctx: GatewayContext): CatalogQueries {
 }
 
 export function urlOptions(ctx: GatewayContext): UrlOptions {
-  return { publicBaseUrl: normalisePublicBaseUrl(ctx.config.publicBaseUrl) };
+  return { publicBaseUrl: normalisePublicBaseUrl(ctx.config.publicBaseUrl), gamesBaseUrl: gamesBaseUrl(ctx) };
 }
 
 export const contentDetail = defineFunction<{ id: string; type?: string }>({

@@ -5,6 +5,8 @@ import { comicSave } from './comic_save';
 import { consumeEnergy } from './consume_energy';
 import { contentDetail } from './content_detail';
 import { contentFavorite } from './content_favorite';
+import { deleteAccount } from './delete_account';
+import { gameSave } from './game_save';
 import { heartbeat } from './heartbeat';
 import { homeData } from './home_data';
 import { refreshToken } from './refresh_token';
@@ -34,4 +36,6 @@ export const gatewayFunctions: GatewayFunction<any>[] = [
   textModeration,
   userContent,
   homeData,
+  deleteAccount,
+  gameSave,
 ];

@@ -3,6 +3,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { assertCallerIs, requireAnon } from '../auth/guards';
+import { isOwnDeletedAccount } from '../functions/delete_account';
 import type { GatewayContext } from '../context';
 import { refillEnergyIfDue } from '../comic/energy';
 import { findUserByUid, UserStatus, type UserRow } from '../db/users';
@@ -37,7 +38,7 @@ export function registerUsersTable(app: FastifyInstance, ctx: GatewayContext): v
     const uid = query.filters.get('uid');
     if (uid === undefined)
       throw fail(400, 'MISSING_PARAMS', { message: 'a uid=eq.<uid> filter is required' });
-    await assertCallerIs(ctx, req, uid);
+    if (!(await isOwnDeletedAccount(ctx, req, uid))) await assertCallerIs(ctx, req, uid);
 
     // The row as of today: the daily energy top-up is applied on the first read of the day.
     const row = query.limit === 0 ? undefined : refillEnergyIfDue(ctx.db, uid, ctx.now());

@@ -1,0 +1,49 @@
+// One cloud save slot of a web game: the page's local storage and cookies, numbered per user and game.
+
+import { parseIsoDateTime } from './comic';
+import { type JsonObject, isJsonObject, optObject } from './json';
+
+function required(record: JsonObject, key: string): unknown {
+  const value = record[key];
+  if (value === undefined || value === null) throw new TypeError(`"${key}" is missing`);
+  return value;
+}
+
+function requiredText(record: JsonObject, key: string): string {
+  const value = required(record, key);
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
+  return value;
+}
+
+export class GameSave {
+  private constructor(
+    readonly id: string,
+    readonly slotIndex: number,
+    readonly localStorageData: JsonObject,
+    readonly cookieData: JsonObject,
+    readonly lastPlayedAt: Date,
+  ) {}
+
+  /** Throws when the record breaks a rule: a bad record is not a save. */
+  static fromJson(record: unknown): GameSave {
+    if (!isJsonObject(record)) throw new TypeError('a save record is not an object');
+    const id = requiredText(record, 'id');
+    requiredText(record, 'game_id');
+    const slot = required(record, 'slot_index');
+    if (typeof slot !== 'number' || !Number.isInteger(slot))
+      throw new TypeError('"slot_index" is not an integer');
+    const lastPlayedAt = parseIsoDateTime(requiredText(record, 'last_played_at'));
+    parseIsoDateTime(requiredText(record, 'created_at'));
+    return new GameSave(
+      id,
+      slot,
+      optObject(record, 'local_storage_data') ?? {},
+      optObject(record, 'cookie_data') ?? {},
+      lastPlayedAt,
+    );
+  }
+
+  getDisplayName(gameName: string): string {
+    return `${gameName} #${this.slotIndex}`;
+  }
+}

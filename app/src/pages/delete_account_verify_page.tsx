@@ -1,0 +1,180 @@
+import { CacheManager } from '../cache/cache_manager';
+import type { AuthCache } from '../cache/auth_cache';
+import { AuthService } from '../services/auth_service';
+import { isZh, tr } from '../ui/i18n';
+import { PageState, usePageState } from '../ui/page_state';
+import type { Route } from '../ui/navigator';
+import { useRoute } from '../ui/navigator_view';
+import { GridPaperBackground } from '../widgets/backgrounds';
+import { ProgressCircle } from '../widgets/progress_circle';
+import { showSlideCaptchaDialog } from '../widgets/slide_captcha';
+import { DeleteAccountConfirmPage } from './delete_account_confirm_page';
+import { AccountTopBar } from './account_shared';
+import styles from './account_page.module.css';
+
+export const CODE_REQUEST_HOLD_MS = 3500;
+export const COUNTDOWN_SECONDS = 60;
+
+/** An 11-character phone with its 4th to 7th characters hidden; any other is shown as it is. */
+export function maskPhone(phone: string): string {
+  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
+}
+
+export interface DeleteVerifyDeps {
+  auth: Pick<typeof AuthService, 'getCaptchaToken' | 'sendSms' | 'verifyLogin' | 'getErrorMessage'>;
+  authCache: () => AuthCache;
+  showCaptcha: () => Promise<boolean | undefined>;
+}
+
+const defaultDeps: DeleteVerifyDeps = {
+  auth: AuthService,
+  authCache: () => CacheManager.auth,
+  showCaptcha: showSlideCaptchaDialog,
+};
+
+export class _DeleteAccountVerifyPageState extends PageState {
+  code = '';
+  isSending = false;
+  isVerifying = false;
+  countdown = 0;
+  countdownTimer: ReturnType<typeof setInterval> | undefined;
+  error: string | undefined;
+  codeRequestBusy = false;
+  /** This page's own route, which the confirm page takes over. */
+  ownRoute: Route | undefined;
+
+  constructor(private readonly deps: DeleteVerifyDeps = defaultDeps) {
+    super();
+  }
+
+  get phone(): string {
+    return this.deps.authCache().user?.phone ?? '';
+  }
+
+  get maskedPhone(): string {
+    return maskPhone(this.phone);
+  }
+
+  get codeButtonText(): string {
+    return this.countdown > 0 ? `${this.countdown}s` : tr('获取验证码', 'Get Code');
+  }
+
+  onCodeChanged(text: string): void {
+    this.setState(() => (this.code = text.slice(0, 6)));
+  }
+
+  async _sendCode(): Promise<void> {
+    if (this.codeRequestBusy || this.countdown >= 1) return;
+    const phone = this.phone;
+    if (phone === '') {
+      this.setState(() => (this.error = tr('无法获取手机号', 'Cannot get phone number')));
+      return;
+    }
+    const passed = await this.deps.showCaptcha();
+    if (!this.mounted || passed !== true) return;
+    this.codeRequestBusy = true;
+    const token = await this.deps.auth.getCaptchaToken();
+    if (!this.mounted) return;
+    if (!token) {
+      this.codeRequestBusy = false;
+      this.setState(() => (this.error = tr('验证失败，请重试', 'Verification failed')));
+      return;
+    }
+    this.setState(() => {
+      this.isSending = true;
+      this.error = undefined;
+    });
+    const result = await this.deps.auth.sendSms(phone, token);
+    if (!this.mounted) return;
+    this.addTimer(CODE_REQUEST_HOLD_MS, () => (this.codeRequestBusy = false));
+    this.setState(() => (this.isSending = false));
+    if (result.success) this._startCountdown();
+    else this.setState(() => (this.error = this.deps.auth.getErrorMessage(result, isZh())));
+  }
+
+  private _startCountdown(): void {
+    this.cancelInterval(this.countdownTimer);
+    this.setState(() => (this.countdown = COUNTDOWN_SECONDS));
+    this.countdownTimer = this.addInterval(1000, () => {
+      this.setState(() => this.countdown--);
+      if (this.countdown <= 0) {
+        this.cancelInterval(this.countdownTimer);
+        this.countdownTimer = undefined;
+      }
+    });
+  }
+
+  async _verify(): Promise<void> {
+    if (this.isVerifying) return;
+    const code = this.code.trim();
+    if (code === '') {
+      this.setState(() => (this.error = tr('请输入验证码', 'Please enter code')));
+      return;
+    }
+    this.setState(() => {
+      this.isVerifying = true;
+      this.error = undefined;
+    });
+    const result = await this.deps.auth.verifyLogin(this.phone, code);
+    if (!this.mounted) return;
+    this.setState(() => (this.isVerifying = false));
+    if (result.success) this._replaceWithConfirm();
+    else this.setState(() => (this.error = tr('验证码错误', 'Invalid code')));
+  }
+
+  /** The verify page gives its place to the confirm page. */
+  _replaceWithConfirm(): void {
+    const navigator = this.navigator;
+    const self = this.ownRoute ?? navigator.top;
+    void navigator.push(() => <DeleteAccountConfirmPage />);
+    navigator.popRoute(self);
+  }
+}
+
+export function DeleteAccountVerifyPage({ deps }: { deps?: DeleteVerifyDeps } = {}) {
+  const state = usePageState(() => new _DeleteAccountVerifyPageState(deps));
+  state.ownRoute = useRoute().route;
+  return (
+    <div className={styles.page}>
+      <GridPaperBackground />
+      <AccountTopBar title={tr('注销账号', 'Delete Account')} />
+      <div className={styles.scroll}>
+        <h2 className={styles.heading}>{tr('验证身份', 'Verify Identity')}</h2>
+        <p className={`${styles.text} ${styles.secondary}`}>
+          {tr('为保障账号安全，请验证手机号 ', 'For security, verify your phone ')}
+          <strong data-testid="masked-phone">{state.maskedPhone}</strong>
+        </p>
+        <div className={styles.codeRow}>
+          <input
+            className={styles.input}
+            type="text"
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            maxLength={6}
+            placeholder={tr('输入验证码', 'Verification Code')}
+            aria-label={tr('输入验证码', 'Verification Code')}
+            value={state.code}
+            onChange={(event) => state.onCodeChanged(event.target.value)}
+            data-testid="delete-code-input"
+          />
+          <button
+            type="button"
+            className={styles.codeButton}
+            disabled={state.countdown > 0 || state.isSending}
+            onClick={() => void state._sendCode()}
+          >
+            {state.codeButtonText}
+          </button>
+        </div>
+        {state.error && (
+          <p className={styles.error} role="alert">
+            {state.error}
+          </p>
+        )}
+        <button type="button" className={styles.primaryButton} onClick={() => void state._verify()}>
+          {state.isVerifying ? <ProgressCircle size={22} stroke={3} color="#000000" /> : tr('下一步', 'Next')}
+        </button>
+      </div>
+    </div>
+  );
+}

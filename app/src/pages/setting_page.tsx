@@ -1,0 +1,182 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { CacheManager } from '../cache/cache_manager';
+import type { AuthCache } from '../cache/auth_cache';
+import { ApiGuard } from '../ui/api_guard';
+import { DialogBox, showDialog } from '../ui/dialogs';
+import { tr } from '../ui/i18n';
+import type { Route } from '../ui/navigator';
+import { showPageToast } from '../ui/overlay';
+import { PageState, usePageState } from '../ui/page_state';
+import { debugLog } from '../utils/debug_log';
+import { errorText } from '../platform/http';
+import { GridPaperBackground } from '../widgets/backgrounds';
+import { ProgressCircle } from '../widgets/progress_circle';
+import { AboutPage } from './about_page';
+import { ContactPage } from './contact_page';
+import { DeleteAccountVerifyPage } from './delete_account_verify_page';
+import { LegalDocumentPage, type LegalDocument } from './legal_document_page';
+import { AccountTopBar, clearSignedInData } from './account_shared';
+import styles from './account_page.module.css';
+import dialogStyles from '../ui/dialogs.module.css';
+
+export const MIN_LOGOUT_MS = 1000;
+
+export interface SettingDeps {
+  authCache: () => AuthCache;
+  clearSignedIn: (cache: AuthCache) => Promise<void>;
+  toast: (message: string) => void;
+}
+
+const defaultDeps: SettingDeps = {
+  authCache: () => CacheManager.auth,
+  clearSignedIn: clearSignedInData,
+  toast: (message) => showPageToast(message),
+};
+
+export class _SettingPageState extends PageState {
+  isLoggingOut = false;
+  /** The log-out dialog's route while it is open. */
+  logoutDialog: Route | undefined;
+
+  constructor(private readonly deps: SettingDeps = defaultDeps) {
+    super();
+  }
+
+  open(build: () => ReactNode): void {
+    void this.navigator.push(build);
+  }
+
+  openDocument(document: LegalDocument): void {
+    this.open(() => <LegalDocumentPage document={document} />);
+  }
+
+  _showLogoutDialog(): Promise<unknown> {
+    const answer = showDialog((close) => <LogoutDialog state={this} close={close} />);
+    const route = this.navigator.top;
+    this.logoutDialog = route;
+    // A back gesture does not close it while the log-out runs.
+    route.onWillPop = () => !this.isLoggingOut;
+    return answer.finally(() => {
+      if (this.logoutDialog === route) this.logoutDialog = undefined;
+    });
+  }
+
+  /** A tap outside the dialog or on CANCEL: ignored while logging out. */
+  _dismissLogoutDialog(close: () => void): void {
+    if (!this.isLoggingOut) close();
+  }
+
+  async _performLogout(): Promise<void> {
+    if (this.isLoggingOut) return;
+    this.setState(() => (this.isLoggingOut = true));
+    try {
+      await Promise.all([
+        this.deps.clearSignedIn(this.deps.authCache()),
+        new Promise<void>((resolve) => setTimeout(resolve, MIN_LOGOUT_MS)),
+      ]);
+      if (this.mounted && this.navigator.canPop() && this.logoutDialog)
+        this.navigator.popRoute(this.logoutDialog);
+      if (!this.mounted) return;
+      this.deps.toast(tr('已退出登录', 'Logged out'));
+      this.navigator.replaceAll('/login');
+    } catch (error) {
+      debugLog(`[Settings] Logout failed: ${errorText(error)}`);
+      if (!this.mounted) return;
+      this.setState(() => (this.isLoggingOut = false));
+      this.deps.toast(tr('退出失败，请重试', 'Logout failed, please retry'));
+    }
+  }
+}
+
+function LogoutDialog({ state, close }: { state: _SettingPageState; close: () => void }) {
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  const busy = state.isLoggingOut;
+  return (
+    <>
+      <div className={styles.dialogCatcher} onClick={() => state._dismissLogoutDialog(close)} />
+      <div className={styles.dialogFront}>
+        <DialogBox>
+          <h2 className={dialogStyles.title}>{tr('确认退出登录', 'CONFIRM LOG OUT')}</h2>
+          <div className={dialogStyles.message}>
+            {tr('退出后需要重新登录', 'You will need to log in again.')}
+          </div>
+          <div className={dialogStyles.buttons}>
+            <button
+              type="button"
+              className={`${dialogStyles.button} ${dialogStyles.cancel}`}
+              aria-disabled={busy}
+              onClick={() => state._dismissLogoutDialog(close)}
+            >
+              {tr('取消', 'CANCEL')}
+            </button>
+            <button
+              type="button"
+              className={`${dialogStyles.button} ${dialogStyles.primary}`}
+              aria-disabled={busy}
+              aria-label={busy ? tr('确认退出', 'CONFIRM') : undefined}
+              onClick={() => void state._performLogout()}
+              data-testid="logout-confirm"
+            >
+              {busy ? <ProgressCircle size={20} stroke={3} color="#FFFFFF" /> : tr('确认退出', 'CONFIRM')}
+            </button>
+          </div>
+        </DialogBox>
+      </div>
+    </>
+  );
+}
+
+function Entry({ text, onTap, danger }: { text: string; onTap: () => void; danger?: boolean }) {
+  return (
+    <button type="button" className={styles.entry} onClick={onTap}>
+      <span className={danger ? `${styles.entryText} ${styles.danger}` : styles.entryText}>{text}</span>
+      <span className={styles.chevron} aria-hidden>
+        ›
+      </span>
+    </button>
+  );
+}
+
+export function SettingPage({ deps }: { deps?: SettingDeps } = {}) {
+  const state = usePageState(() => new _SettingPageState(deps));
+  return (
+    <div className={styles.page}>
+      <GridPaperBackground />
+      <AccountTopBar title={tr('设置', 'Settings')} />
+      <div className={styles.scroll}>
+        <div className={styles.card}>
+          <Entry text={tr('用户协议', 'User Agreement')} onTap={() => state.openDocument('userAgreement')} />
+          <Entry text={tr('隐私政策', 'Privacy Policy')} onTap={() => state.openDocument('privacyPolicy')} />
+        </div>
+        <div className={styles.card}>
+          <Entry text={tr('联系我们', 'Contact Us')} onTap={() => state.open(() => <ContactPage />)} />
+          <Entry text={tr('关于我们', 'About Us')} onTap={() => state.open(() => <AboutPage />)} />
+        </div>
+        <div className={styles.card}>
+          <Entry text={tr('退出登录', 'Log Out')} onTap={() => void state._showLogoutDialog()} />
+          <Entry
+            text={tr('注销账号', 'Delete Account')}
+            danger
+            onTap={() => state.open(() => <DeleteAccountVerifyPage />)}
+          />
+        </div>
+        <p className={styles.version}>{tr('Velmora版本号：1.0.0', 'Ostrel Version: 1.0.0')}</p>
+      </div>
+    </div>
+  );
+}
+
+/** The Me page's settings button: pushes the settings page. */
+export function SettingsButton() {
+  return (
+    <button
+      type="button"
+      className={styles.settingsButton}
+      aria-label={tr('设置', 'Settings')}
+      onClick={() => void ApiGuard.navigatorKey.current?.push(() => <SettingPage />)}
+      data-testid="settings-button"
+    >
+      <img src="assets/icons/setting.png" alt="" width={20} height={20} draggable={false} />
+    </button>
+  );
+}

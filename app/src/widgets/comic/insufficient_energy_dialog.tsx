@@ -1,0 +1,66 @@
+// The dialog shown when the energy is too low for a story step. A tap anywhere on the card asks for
+// the membership page (the caller opens it); the round button below only closes.
+
+import { showDialog } from '../../ui/dialogs';
+import type { AppNavigator } from '../../ui/navigator';
+import { CrossIcon, CrownIcon, LightningIcon, MindIcon, SparkleIcon, SpeedIcon } from './comic_icons';
+import styles from './insufficient_energy_dialog.module.css';
+
+const FEATURES = [
+  { label: '999电量', icon: <LightningIcon size={22} /> },
+  { label: '深度记忆', icon: <MindIcon size={22} /> },
+  { label: '极速响应', icon: <SpeedIcon size={22} /> },
+] as const;
+
+export function InsufficientEnergyDialog({
+  onSubscribe,
+  onClose,
+}: {
+  onSubscribe: () => void;
+  onClose: () => void;
+}) {
+  return (
+    <div className={styles.root}>
+      <div
+        className={styles.card}
+        role="button"
+        tabIndex={0}
+        onClick={onSubscribe}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' || event.key === ' ') onSubscribe();
+        }}
+        data-testid="energy-dialog-card"
+      >
+        <div className={styles.badge}>
+          <CrownIcon size={34} />
+        </div>
+        <h2 className={styles.title}>没有电量续写啦</h2>
+        <p className={styles.text}>{'电量耗尽，无法继续续写你的故事\n订阅黄金Velmora，999电量畅玩'}</p>
+        <div className={styles.features}>
+          {FEATURES.map((feature) => (
+            <div key={feature.label} className={styles.feature}>
+              <span className={styles.featureIcon}>{feature.icon}</span>
+              <span className={styles.featureLabel}>{feature.label}</span>
+            </div>
+          ))}
+        </div>
+        <span className={styles.subscribe}>
+          <SparkleIcon size={16} />
+          立即订阅黄金Velmora
+        </span>
+      </div>
+      <button type="button" className={styles.close} aria-label="关闭" onClick={onClose}>
+        <CrossIcon size={18} />
+      </button>
+    </div>
+  );
+}
+
+/** Shows the dialog; true when the user tapped the card (the membership page is wanted). */
+export async function showInsufficientEnergyDialog(navigator?: AppNavigator | null): Promise<boolean> {
+  const answer = await showDialog<boolean>(
+    (close) => <InsufficientEnergyDialog onSubscribe={() => close(true)} onClose={() => close(false)} />,
+    { barrierDismissible: true, navigator },
+  );
+  return answer === true;
+}

@@ -1,0 +1,102 @@
+// The saves tab of a game: one card per save (a tap plays it, × deletes it), and the loading overlay
+// shown while a game is being opened.
+
+import type { GameSave } from '../../models/game_save';
+import { tr } from '../../ui/i18n';
+import { ProgressCircle } from '../progress_circle';
+import styles from './game_saves.module.css';
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/** "刚刚", minutes, hours or days ago; from 30 days on the month and day of the time. */
+export function formatSaveTime(time: Date, chinese: boolean, now: number = Date.now()): string {
+  const d = now - time.getTime();
+  const minutes = Math.trunc(d / MINUTE_MS);
+  if (minutes < 1) return chinese ? '刚刚' : 'Just now';
+  if (d < HOUR_MS) return chinese ? `${minutes}分钟前` : `${minutes}m ago`;
+  if (d < DAY_MS) {
+    const hours = Math.trunc(d / HOUR_MS);
+    return chinese ? `${hours}小时前` : `${hours}h ago`;
+  }
+  const days = Math.trunc(d / DAY_MS);
+  if (days >= 30) return `${time.getMonth() + 1}/${time.getDate()}`;
+  return chinese ? `${days}天前` : `${days}d ago`;
+}
+
+export interface SavesListProps {
+  saves: readonly GameSave[];
+  loading: boolean;
+  gameName: string;
+  formatTime: (time: Date) => string;
+  onPlay: (save: GameSave) => void;
+  onDelete: (save: GameSave) => void;
+}
+
+function CloseIcon() {
+  return (
+    <svg width="14" height="14" viewBox="0 0 14 14" aria-hidden="true">
+      <path d="M2 2l10 10M12 2L2 12" stroke="#000" strokeWidth="2.5" strokeLinecap="square" />
+    </svg>
+  );
+}
+
+export function SavesList({ saves, loading, gameName, formatTime, onPlay, onDelete }: SavesListProps) {
+  if (loading) {
+    return (
+      <div className={styles.empty}>
+        <ProgressCircle size={28} stroke={3} />
+      </div>
+    );
+  }
+  if (saves.length === 0) return <div className={styles.empty}>{tr('暂无存档记录', 'No saves yet')}</div>;
+  return (
+    <div className={styles.list} data-testid="saves-list">
+      {saves.map((save) => (
+        <div
+          key={save.id}
+          className={styles.card}
+          role="button"
+          tabIndex={0}
+          data-testid="save-card"
+          onClick={() => onPlay(save)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' || event.key === ' ') onPlay(save);
+          }}
+        >
+          <span className={styles.text}>
+            <span className={styles.name}>{save.getDisplayName(gameName)}</span>
+            <span className={styles.time}>{formatTime(save.lastPlayedAt)}</span>
+          </span>
+          <button
+            type="button"
+            className={styles.delete}
+            aria-label={tr('删除存档', 'Delete save')}
+            data-testid="save-delete"
+            onClick={(event) => {
+              event.stopPropagation();
+              onDelete(save);
+            }}
+          >
+            <CloseIcon />
+          </button>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** Dims and blocks the page while a game opens. */
+export function GameLoadingOverlay() {
+  return (
+    <div className={styles.overlay} data-testid="game-loading-overlay" aria-busy="true">
+      <div className={styles.overlayCard}>
+        <span className={styles.track}>
+          <ProgressCircle size={48} stroke={4} />
+        </span>
+        <span className={styles.overlayText}>{tr('正在初始化世界', 'Initializing world...')}</span>
+      </div>
+    </div>
+  );
+}

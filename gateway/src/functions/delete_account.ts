@@ -1,0 +1,92 @@
+// "delete-account": the caller (Bearer = their access token) deletes their own account. The row stays
+// as a tombstone so that payment records keep a user id for the books, but it loses everything that
+// tied it to a person: phone, nickname, avatar, energy, membership. Freeing the phone is what lets the
+// same number sign in again as a brand-new account (new uid, new display id). The tombstone's status
+// makes every token it was ever given worthless (see Tokens.verifyAccessToken).
+
+import type { FastifyRequest } from 'fastify';
+import { userTokenHeader } from '../auth/guards';
+import type { GatewayContext } from '../context';
+import type { Db } from '../db/connection';
+import { UserStatus, findUserByUid } from '../db/users';
+import { comicServices } from '../comic/services';
+import { fail } from '../errors';
+import { defineFunction, objectSchema } from './registry';
+
+/** Tables of per-user saves that may or may not exist in this database yet; cleared when present. */
+const OPTIONAL_SAVE_TABLES = ['game_saves'] as const;
+
+function tableHasUserId(db: Db, table: string): boolean {
+  const exists = db
+    .prepare<[string], { one: number }>(
+      "SELECT 1 AS one FROM sqlite_master WHERE type = 'table' AND name = ?",
+    )
+    .get(table);
+  if (!exists) return false;
+  const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
+  return columns.some((column) => column.name === 'user_id');
+}
+
+/** Deletes the account in one transaction; answers the comic picture files that are no longer used. */
+export function eraseAccount(db: Db, uid: string, now: number): string[] {
+  return db.transaction((): string[] => {
+    const at = new Date(now).toISOString();
+    // Favourites first, so the works' counts come down with them.
+    db.prepare(
+      `UPDATE content SET collect_count = MAX(collect_count - 1, 0)
+       WHERE id IN (SELECT content_id FROM user_favorites WHERE user_id = ?)`,
+    ).run(uid);
+    db.prepare('DELETE FROM user_favorites WHERE user_id = ?').run(uid);
+    db.prepare(
+      "UPDATE content SET visibility = 'private', updated_at = ? WHERE user_id = ? AND visibility = 'public'",
+    ).run(at, uid);
+    const pictures = db
+      .prepare<[string], { image_file: string }>(
+        'SELECT image_file FROM comic_saves WHERE user_id = ? AND image_file IS NOT NULL',
+      )
+      .all(uid)
+      .map((row) => row.image_file);
+    db.prepare('DELETE FROM comic_saves WHERE user_id = ?').run(uid);
+    for (const table of OPTIONAL_SAVE_TABLES)
+      if (tableHasUserId(db, table)) db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(uid);
+    db.prepare('DELETE FROM energy_refills WHERE user_id = ?').run(uid);
+    db.prepare('DELETE FROM energy_ledger WHERE user_id = ?').run(uid);
+    db.prepare(
+      `UPDATE users SET status = ?, phone = ?, nickname = NULL, avatar_url = NULL, energy = 0,
+         is_active = 0, vip_expires_at = NULL
+       WHERE uid = ?`,
+    ).run(UserStatus.deleted, `deleted:${uid}`, uid);
+    return pictures;
+  })();
+}
+
+export const deleteAccount = defineFunction({
+  name: 'delete-account',
+  auth: 'user',
+  body: objectSchema({}),
+  async handle(ctx, _body, req) {
+    const uid = req.callerUid as string;
+    const user = findUserByUid(ctx.db, uid);
+    if (!user || user.status === UserStatus.deleted) throw fail(401, 'INVALID_TOKEN');
+    const pictures = eraseAccount(ctx.db, uid, ctx.now());
+    const images = comicServices(ctx).images;
+    await Promise.all(pictures.map((name) => images.remove(name)));
+    req.log.info({ event: 'account_deleted' }, 'account deleted');
+    return { success: true };
+  },
+});
+
+/**
+ * Whether the request's x-user-token belongs to uid and uid's account is deleted. Such a token opens
+ * nothing else; reading its own (emptied) row is how the app learns to sign out.
+ */
+export async function isOwnDeletedAccount(
+  ctx: GatewayContext,
+  req: FastifyRequest,
+  uid: string,
+): Promise<boolean> {
+  const token = userTokenHeader(req);
+  if (token === undefined) return false;
+  const owner = await ctx.tokens.verifyAccessToken(token, 0, true);
+  return owner === uid && findUserByUid(ctx.db, uid)?.status === UserStatus.deleted;
+}

@@ -1,0 +1,68 @@
+// "game-save": the caller's cloud save slots of one web game (list, create, update, delete). The
+// x-user-token must belong to "user_id"; a save id of somebody else's answers SAVE_NOT_FOUND.
+
+import { assertCallerIs } from '../auth/guards';
+import { fail } from '../errors';
+import { createSave, deleteSave, listSaves, updateSave } from '../games/saves';
+import { catalogQueries, MAX_CONTENT_ID_LENGTH } from './content_detail';
+import { defineFunction, objectSchema } from './registry';
+
+interface Body {
+  action: 'list' | 'create' | 'update' | 'delete';
+  user_id: string;
+  game_id?: string;
+  save_id?: string;
+  local_storage_data?: Record<string, unknown>;
+  cookie_data?: Record<string, unknown>;
+}
+
+// A page's local storage may hold up to about 5 MB of text; with cookies and JSON quoting, 8 MiB.
+export const GAME_SAVE_BODY_LIMIT = 8 * 1024 * 1024;
+
+const ID = { type: 'string', minLength: 1, maxLength: MAX_CONTENT_ID_LENGTH };
+
+export const gameSave = defineFunction<Body>({
+  name: 'game-save',
+  auth: 'anon',
+  bodyLimit: GAME_SAVE_BODY_LIMIT,
+  body: objectSchema(
+    {
+      action: { type: 'string', enum: ['list', 'create', 'update', 'delete'] },
+      user_id: { type: 'string', minLength: 1, maxLength: 64 },
+      game_id: ID,
+      save_id: ID,
+      local_storage_data: { type: 'object' },
+      cookie_data: { type: 'object' },
+    },
+    ['action', 'user_id'],
+  ),
+  async handle(ctx, body, req) {
+    await assertCallerIs(ctx, req, body.user_id);
+    const now = new Date(ctx.now()).toISOString();
+
+    if (body.action === 'list' || body.action === 'create') {
+      if (body.game_id === undefined) throw fail(400, 'MISSING_PARAMS');
+      if (body.action === 'list')
+        return { success: true, data: listSaves(ctx.db, body.user_id, body.game_id) };
+      const game = catalogQueries(ctx).visibleRow(body.game_id);
+      if (!game || game.type !== 'text_game') throw fail(404, 'GAME_NOT_FOUND');
+      const created = createSave(ctx.db, body.user_id, body.game_id, body.local_storage_data ?? {}, now);
+      if ('full' in created) throw fail(409, 'SLOTS_FULL');
+      return { success: true, data: created.save };
+    }
+
+    if (body.save_id === undefined) throw fail(400, 'MISSING_PARAMS');
+    const done =
+      body.action === 'update'
+        ? updateSave(
+            ctx.db,
+            body.user_id,
+            body.save_id,
+            { localStorage: body.local_storage_data, cookies: body.cookie_data },
+            now,
+          )
+        : deleteSave(ctx.db, body.user_id, body.save_id);
+    if (!done) throw fail(404, 'SAVE_NOT_FOUND');
+    return { success: true };
+  },
+});

@@ -1,0 +1,119 @@
+// Queries of the game_saves table. Every read and write names the owner, so a save id alone never
+// reaches another user's row.
+
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../db/connection';
+
+export const MAX_SLOTS = 5;
+
+interface SaveRow {
+  id: string;
+  user_id: string;
+  game_id: string;
+  slot_index: number;
+  local_storage_data: string;
+  cookie_data: string;
+  last_played_at: string;
+  created_at: string;
+}
+
+export type SaveRecord = Record<string, unknown>;
+
+function parseObject(text: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+function recordOf(row: SaveRow): SaveRecord {
+  return {
+    id: row.id,
+    game_id: row.game_id,
+    slot_index: row.slot_index,
+    local_storage_data: parseObject(row.local_storage_data),
+    cookie_data: parseObject(row.cookie_data),
+    last_played_at: row.last_played_at,
+    created_at: row.created_at,
+  };
+}
+
+export function listSaves(db: Db, userId: string, gameId: string): SaveRecord[] {
+  const rows = db
+    .prepare<[string, string], SaveRow>(
+      'SELECT * FROM game_saves WHERE user_id = ? AND game_id = ? ORDER BY slot_index',
+    )
+    .all(userId, gameId);
+  return rows.map(recordOf);
+}
+
+export type CreateResult = { save: SaveRecord } | { full: true };
+
+/** Takes the lowest free slot; counting and inserting happen in one write transaction. */
+export function createSave(
+  db: Db,
+  userId: string,
+  gameId: string,
+  localStorage: Record<string, unknown>,
+  now: string,
+): CreateResult {
+  const run = db.transaction((): CreateResult => {
+    const used = new Set(
+      db
+        .prepare<[string, string], { slot_index: number }>(
+          'SELECT slot_index FROM game_saves WHERE user_id = ? AND game_id = ?',
+        )
+        .all(userId, gameId)
+        .map((row) => row.slot_index),
+    );
+    let slot = 1;
+    while (used.has(slot)) slot++;
+    if (slot > MAX_SLOTS) return { full: true };
+    const row: SaveRow = {
+      id: randomUUID(),
+      user_id: userId,
+      game_id: gameId,
+      slot_index: slot,
+      local_storage_data: JSON.stringify(localStorage),
+      cookie_data: '{}',
+      last_played_at: now,
+      created_at: now,
+    };
+    db.prepare(
+      'INSERT INTO game_saves (id, user_id, game_id, slot_index, local_storage_data, cookie_data, ' +
+        'last_played_at, created_at) VALUES (@id, @user_id, @game_id, @slot_index, ' +
+        '@local_storage_data, @cookie_data, @last_played_at, @created_at)',
+    ).run(row);
+    return { save: recordOf(row) };
+  });
+  return run.immediate();
+}
+
+/** Writes the given parts and marks the save played now; false when the caller owns no such save. */
+export function updateSave(
+  db: Db,
+  userId: string,
+  saveId: string,
+  parts: { localStorage?: Record<string, unknown>; cookies?: Record<string, unknown> },
+  now: string,
+): boolean {
+  const result = db
+    .prepare(
+      'UPDATE game_saves SET ' +
+        'local_storage_data = COALESCE(@local_storage_data, local_storage_data), ' +
+        'cookie_data = COALESCE(@cookie_data, cookie_data), last_played_at = @now ' +
+        'WHERE id = @id AND user_id = @user_id',
+    )
+    .run({
+      id: saveId,
+      user_id: userId,
+      now,
+      local_storage_data: parts.localStorage === undefined ? null : JSON.stringify(parts.localStorage),
+      cookie_data: parts.cookies === undefined ? null : JSON.stringify(parts.cookies),
+    });
+  return result.changes > 0;
+}
+
+export function deleteSave(db: Db, userId: string, saveId: string): boolean {
+  return db.prepare('DELETE FROM game_saves WHERE id = ? AND user_id = ?').run(saveId, userId).changes > 0;
+}
