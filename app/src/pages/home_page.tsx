@@ -23,6 +23,7 @@ import { tr } from '../ui/i18n';
 import { PageState, usePageState } from '../ui/page_state';
 import { debugLog } from '../utils/debug_log';
 import { gridPaperStyle } from '../widgets/backgrounds';
+import { PagedListFooter } from '../widgets/paged_list_footer';
 import { EmptyStateType, EmptyStateWidget } from '../widgets/empty_state_widget';
 import { GameItemCard, openContentDetail } from '../widgets/game_item_card';
 import { ImagePreloader } from '../widgets/image_preloader';
@@ -438,18 +439,12 @@ function FeedContent({ state, scroller }: { state: _HomePageState; scroller: HTM
           )}
         />
       </div>
-      <footer className={styles.footer} data-testid="feed-footer">
-        {state.isLoading ? (
-          <>
-            <ProgressCircle size={16} stroke={2} />
-            <span>{tr('加载中...', 'Loading...')}</span>
-          </>
-        ) : state.hasMore ? (
-          <span>{tr('上拉加载更多', 'Pull up to load more')}</span>
-        ) : (
-          <span>{tr('没有更多了', 'No more')}</span>
-        )}
-      </footer>
+      <PagedListFooter
+        isLoading={state.isLoading}
+        hasMore={state.hasMore}
+        className={styles.footer}
+        testId="feed-footer"
+      />
     </>
   );
 }

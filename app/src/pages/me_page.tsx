@@ -31,6 +31,7 @@ import { PageState, usePageState } from '../ui/page_state';
 import type { Subscribable } from '../utils/broadcast';
 import { debugLog } from '../utils/debug_log';
 import { gridPaperStyle } from '../widgets/backgrounds';
+import { PagedListFooter } from '../widgets/paged_list_footer';
 import { EmptyStateType, EmptyStateWidget } from '../widgets/empty_state_widget';
 import { GameItemCard, openContentDetail } from '../widgets/game_item_card';
 import { ProgressCircle } from '../widgets/progress_circle';
@@ -618,18 +619,12 @@ function Favorites({ state, scroller }: { state: _MePageState; scroller: HTMLDiv
           renderItem={(item) => <GameItemCard item={item} variant="me" onTap={() => state._openItem(item)} />}
         />
       </div>
-      <footer className={styles.footer} data-testid="favorites-footer">
-        {state.isLoading ? (
-          <>
-            <ProgressCircle size={16} stroke={2} />
-            <span>{tr('加载中...', 'Loading...')}</span>
-          </>
-        ) : state.hasMore ? (
-          <span>{tr('上拉加载更多', 'Pull up to load more')}</span>
-        ) : (
-          <span>{tr('没有更多了', 'No more')}</span>
-        )}
-      </footer>
+      <PagedListFooter
+        isLoading={state.isLoading}
+        hasMore={state.hasMore}
+        className={styles.footer}
+        testId="favorites-footer"
+      />
     </>
   );
 }

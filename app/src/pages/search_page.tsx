@@ -20,6 +20,7 @@ import { useRoute } from '../ui/navigator_view';
 import { PageState, usePageState } from '../ui/page_state';
 import { debugLog } from '../utils/debug_log';
 import { GridPaperBackground } from '../widgets/backgrounds';
+import { PagedListFooter } from '../widgets/paged_list_footer';
 import { EmptyStateType, EmptyStateWidget } from '../widgets/empty_state_widget';
 import { GameItemCard, openContentDetail } from '../widgets/game_item_card';
 import { ProgressCircle } from '../widgets/progress_circle';
@@ -441,18 +442,7 @@ function Results({
           )}
         />
       </div>
-      <footer className={styles.footer}>
-        {state.isLoading ? (
-          <>
-            <ProgressCircle size={16} stroke={2} />
-            <span>{tr('加载中...', 'Loading...')}</span>
-          </>
-        ) : state.hasMore ? (
-          <span>{tr('上拉加载更多', 'Pull up to load more')}</span>
-        ) : (
-          <span>{tr('没有更多了', 'No more')}</span>
-        )}
-      </footer>
+      <PagedListFooter isLoading={state.isLoading} hasMore={state.hasMore} className={styles.footer} />
     </div>
   );
 }
