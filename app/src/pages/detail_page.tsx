@@ -27,6 +27,7 @@ import { ShareBottomSheet } from '../widgets/share_bottom_sheet';
 import { ComplaintPage } from './complaint_page';
 import { MembershipPage } from './membership_page';
 import {
+  favoriteTipText,
   _ContentDetailState,
   BottomBar,
   defaultDetailDeps,
@@ -176,10 +177,7 @@ export class _DetailPageState extends _ContentDetailState {
   }
 
   _showFavoriteTip(added: boolean): void {
-    this.deps.pageToast(
-      added ? tr('已添加到收藏', 'Added to favorites') : tr('已取消收藏', 'Removed from favorites'),
-      FAVORITE_TIP_MS,
-    );
+    this.deps.pageToast(favoriteTipText(added), FAVORITE_TIP_MS);
   }
 
   _showToast(text: string): void {

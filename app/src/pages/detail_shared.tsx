@@ -27,6 +27,11 @@ import styles from './detail_shared.module.css';
 
 export const DETAIL_TIMEOUT_MS = 10_000;
 export const FAVORITE_TIP_MS = 1500;
+/** The tip shown after a favourite is added or removed, on every detail page. */
+export function favoriteTipText(added: boolean): string {
+  return added ? tr('已添加到收藏', 'Added to favorites') : tr('已取消收藏', 'Removed from favorites');
+}
+
 export const ICONS = `${import.meta.env?.BASE_URL ?? '/'}assets/icons/`;
 
 /** How a detail page failed to load. */

@@ -15,6 +15,7 @@ import { CachedCoverImage } from '../widgets/cached_cover_image';
 import { DetailSkeleton } from '../widgets/detail_skeleton';
 import { ShareBottomSheet } from '../widgets/share_bottom_sheet';
 import {
+  favoriteTipText,
   _ContentDetailState,
   BottomBar,
   defaultDetailDeps,
@@ -164,10 +165,7 @@ export class _RulebookDetailPageState extends _ContentDetailState {
 
   /** The favourite tip. */
   _showToast(added: boolean): void {
-    this.deps.pageToast(
-      added ? tr('已添加到收藏', 'Added to favorites') : tr('已取消收藏', 'Removed from favorites'),
-      FAVORITE_TIP_MS,
-    );
+    this.deps.pageToast(favoriteTipText(added), FAVORITE_TIP_MS);
   }
 
   _showToastMessage(text: string): void {
