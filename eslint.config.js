@@ -31,6 +31,16 @@ export default tseslint.config(
     },
   },
   {
+    // Every store call is a promise: one left unawaited, or tested for truth, is a silent bug.
+    files: ['gateway/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     // Node scripts; the benchmarks also hand functions to the browser to run there.
     files: ['scripts/**/*.mjs', '**/*.config.{js,ts}'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },

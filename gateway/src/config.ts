@@ -14,7 +14,12 @@ export interface GatewayConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** The SQLite file, used unless databaseUrl is set. */
   dbPath: string;
+  /** postgres://... runs the gateway on PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string;
+  /** PostgreSQL only: the schema the tables live in (public unless set). */
+  databaseSchema?: string;
   devMode: boolean;
   jwtSecret: string;
   anonKey: string;
@@ -134,6 +139,12 @@ function parseCount(name: string, value: string | undefined): number | undefined
   return count;
 }
 
+function parseDatabaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(value)) throw new Error('DATABASE_URL must be a postgres:// URL');
+  return value;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig {
   const dataDir = path.resolve(process.cwd(), nonEmpty(env.DATA_DIR) ?? path.join(REPO_ROOT, 'data'));
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -159,6 +170,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
     dataDir,
     dbPath: path.resolve(dataDir, nonEmpty(env.DB_FILE) ?? 'velmora.sqlite'),
+    databaseUrl: parseDatabaseUrl(nonEmpty(env.DATABASE_URL)),
+    databaseSchema: nonEmpty(env.DATABASE_SCHEMA),
     devMode: flag(env.DEV_MODE),
     jwtSecret,
     anonKey: nonEmpty(env.ANON_KEY) ?? deriveAnonKey(jwtSecret),

@@ -2,12 +2,13 @@
 
 import type { Tokens } from './auth/tokens';
 import type { GatewayConfig } from './config';
-import type { Db } from './db/connection';
+import type { Database } from './db/connection';
 import type { SmsSender } from './sms/sender';
 
 export interface GatewayContext {
   config: GatewayConfig;
-  db: Db;
+  /** The store; functions pass the tx of a transaction on to the queries inside it. */
+  db: Database;
   tokens: Tokens;
   now: () => number;
   /** The dev outbox in dev mode, else the configured provider, else none. */

@@ -64,11 +64,15 @@ function describeError(error: FastifyError): ErrorReply | undefined {
 
 export async function buildGateway(config: GatewayConfig): Promise<FastifyInstance> {
   const now = config.now ?? Date.now;
-  const db = openDatabase(config.dbPath);
+  const db = await openDatabase(config);
   const ctx: GatewayContext = {
     config,
     db,
-    tokens: new Tokens(config.jwtSecret, now, (uid) => findUserByUid(db, uid)?.status === UserStatus.deleted),
+    tokens: new Tokens(
+      config.jwtSecret,
+      now,
+      async (uid) => (await findUserByUid(db, uid))?.status === UserStatus.deleted,
+    ),
     now,
     smsSender: config.smsSender ?? (config.devMode ? devOutboxSender(db, now) : undefined),
   };
@@ -82,11 +86,11 @@ export async function buildGateway(config: GatewayConfig): Promise<FastifyInstan
   });
   app.decorate('velmora', ctx);
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
   });
 
   try {
-    runSeeds(ctx);
+    await runSeeds(ctx);
 
     await app.register(cors, {
       origin: config.corsOrigins,

@@ -1,18 +1,22 @@
-// A real gateway for tests: a fresh temp data folder and SQLite file, dev mode, an ephemeral port.
+// A real gateway for tests: a fresh temp data folder, dev mode, an ephemeral port, and a fresh store:
+// a SQLite file, or, when VELMORA_TEST_DATABASE_URL names a PostgreSQL database, a schema of its own
+// there (dropped again on close).
 
-import type Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deriveAnonKey, loadConfig, type GatewayConfig } from './config';
+import { openDatabase, type Database } from './db/connection';
 import { buildGateway } from './server';
+import pg from 'pg';
 
 export interface TestGateway {
   baseUrl: string;
   anonKey: string;
   config: GatewayConfig;
-  db: Database.Database;
+  db: Database;
   /** latest SMS code sent to phone, via the dev outbox */
   smsCode(phone: string): Promise<string | undefined>;
   /** signs in a phone end to end (captcha -> send-sms -> outbox -> verify-login) */
@@ -35,6 +39,12 @@ export async function startTestGateway(overrides: Partial<GatewayConfig> = {}): 
   };
   if (overrides.dataDir && !overrides.dbPath) config.dbPath = path.join(dataDir, 'velmora.sqlite');
   if (overrides.jwtSecret && !overrides.anonKey) config.anonKey = deriveAnonKey(overrides.jwtSecret);
+  const testDatabaseUrl = process.env.VELMORA_TEST_DATABASE_URL;
+  const ownSchema = testDatabaseUrl && !overrides.databaseUrl;
+  if (ownSchema) {
+    config.databaseUrl = testDatabaseUrl;
+    config.databaseSchema = overrides.databaseSchema ?? `test_${randomBytes(6).toString('hex')}`;
+  }
 
   const app = await buildGateway(config);
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -86,7 +96,49 @@ export async function startTestGateway(overrides: Partial<GatewayConfig> = {}): 
     login,
     async close() {
       await app.close();
+      if (ownSchema && !overrides.databaseSchema)
+        await dropSchema(testDatabaseUrl, config.databaseSchema as string);
       if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
+
+/** A migrated store alone, on the same engine the test gateways use, for tests of queries. */
+export async function openTestDatabase(): Promise<{ db: Database; close(): Promise<void> }> {
+  const url = process.env.VELMORA_TEST_DATABASE_URL;
+  if (url) {
+    const schema = `test_${randomBytes(6).toString('hex')}`;
+    const db = await openDatabase({ dbPath: '', databaseUrl: url, databaseSchema: schema });
+    return {
+      db,
+      async close() {
+        await db.close();
+        await dropSchema(url, schema);
+      },
+    };
+  }
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-db-'));
+  const db = await openDatabase({ dbPath: path.join(dir, 'velmora.sqlite') });
+  return {
+    db,
+    async close() {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function dropSchema(url: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Which store the test gateways run on, for the few checks that only one engine can make. */
+export const testDialect: 'sqlite' | 'postgres' = process.env.VELMORA_TEST_DATABASE_URL
+  ? 'postgres'
+  : 'sqlite';

@@ -42,7 +42,7 @@ beforeAll(async () => {
   gw = await startQualityGateway();
   a = await signIn(gw, '13500000001');
   b = await signIn(gw, '13500000002');
-  workIds = [someWork(gw).id, someWork(gw, 1).id];
+  workIds = [(await someWork(gw)).id, (await someWork(gw, 1)).id];
 });
 
 afterAll(async () => {
@@ -306,14 +306,14 @@ function checkReply(route: Route, reply: RawReply): void {
 }
 
 let phones = 0;
-const isActive = (user: SignedIn) =>
-  (gw.db.prepare('SELECT status FROM users WHERE uid = ?').get(user.uid) as { status: number } | undefined)
+const isActive = async (user: SignedIn) =>
+  ((await gw.db.get('SELECT status FROM users WHERE uid = ?', [user.uid])) as { status: number } | undefined)
     ?.status === 0;
 
 /** A generated request may well delete its own account; the next route gets users that exist. */
 async function keepUsersActive(): Promise<void> {
-  if (!isActive(a)) a = await signIn(gw, `1350001${String(++phones).padStart(4, '0')}`);
-  if (!isActive(b)) b = await signIn(gw, `1350002${String(++phones).padStart(4, '0')}`);
+  if (!(await isActive(a))) a = await signIn(gw, `1350001${String(++phones).padStart(4, '0')}`);
+  if (!(await isActive(b))) b = await signIn(gw, `1350002${String(++phones).padStart(4, '0')}`);
 }
 
 async function stillServing(): Promise<void> {
@@ -342,7 +342,7 @@ describe('generated abuse', () => {
       await fc.assert(
         fc.asyncProperty(postInputs(route), async (input) => {
           count(route);
-          const before = snapshot(gw);
+          const before = await snapshot(gw);
           const reply = await send(gw, {
             method: route.method,
             path: route.path.replace(/:[^/]+/g, 'x'),
@@ -350,7 +350,8 @@ describe('generated abuse', () => {
             body: input.body,
           });
           checkReply(route, reply);
-          if (reply.status >= 400) expect(changes(before, snapshot(gw), COUNTED_ON_REFUSAL)).toEqual([]);
+          if (reply.status >= 400)
+            expect(changes(before, await snapshot(gw), COUNTED_ON_REFUSAL)).toEqual([]);
         }),
         { numRuns: RUNS },
       );
@@ -363,11 +364,11 @@ describe('generated abuse', () => {
       await fc.assert(
         fc.asyncProperty(getInputs(), async (input) => {
           count(route);
-          const before = snapshot(gw);
+          const before = await snapshot(gw);
           const target = route.path.replace(/:[^/]+/g, input.param) + (input.query ? `?${input.query}` : '');
           const reply = await send(gw, { method: 'GET', path: target, headers: authHeaders(input.auth) });
           checkReply(route, reply);
-          if (reply.status >= 400) expect(changes(before, snapshot(gw))).toEqual([]);
+          if (reply.status >= 400) expect(changes(before, await snapshot(gw))).toEqual([]);
         }),
         { numRuns: RUNS },
       );
@@ -383,7 +384,7 @@ describe('generated abuse', () => {
       const limit = fn.bodyLimit ?? DEFAULT_BODY_LIMIT;
       const pad = 'p'.repeat(limit - 20);
       const body = JSON.stringify({ user_id: a.uid, pad }).padEnd(limit + 1, ' ');
-      const before = snapshot(gw);
+      const before = await snapshot(gw);
       const reply = await send(gw, {
         method: 'POST',
         path: route.path,
@@ -398,7 +399,7 @@ describe('generated abuse', () => {
         413,
         'PAYLOAD_TOO_LARGE',
       ]);
-      expect(changes(before, snapshot(gw))).toEqual([]);
+      expect(changes(before, await snapshot(gw))).toEqual([]);
     }
     await stillServing();
   }, 120_000);

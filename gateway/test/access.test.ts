@@ -17,6 +17,9 @@ import {
   send,
   signIn,
   snapshot,
+  listTables,
+  tableColumns,
+  tableRows,
   someWork,
   startQualityGateway,
   type RawReply,
@@ -139,23 +142,12 @@ function bearerVariants(): [Credential, Record<string, string>][] {
 }
 
 /** Digest of every row, in every table, that belongs to uid (by a uid or user_id column). */
-function rowsOf(uid: string): string {
-  const tables = gw.db
-    .prepare<[], { name: string }>(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
-    )
-    .all()
-    .map((t) => t.name);
+async function rowsOf(uid: string): Promise<string> {
   const parts: string[] = [];
-  for (const table of tables) {
-    const quoted = `"${table.replace(/"/g, '""')}"`;
-    const columns = gw.db
-      .prepare<[], { name: string }>(`PRAGMA table_info(${quoted})`)
-      .all()
-      .map((c) => c.name);
-    const owner = columns.find((c) => c === 'user_id' || c === 'uid');
+  for (const table of await listTables(gw.db)) {
+    const owner = (await tableColumns(gw.db, table)).find((c) => c === 'user_id' || c === 'uid');
     if (!owner) continue;
-    const rows = gw.db.prepare(`SELECT * FROM ${quoted} WHERE "${owner}" = ? ORDER BY rowid`).raw().all(uid);
+    const rows = await tableRows(gw.db, table, `WHERE "${owner}" = ?`, [uid]);
     parts.push(`${table}:${JSON.stringify(rows)}`);
   }
   return parts.join('\n');
@@ -295,7 +287,7 @@ beforeAll(async () => {
   gw = await startQualityGateway();
   a = await signIn(gw, '13700000001');
   b = await signIn(gw, '13700000002');
-  work = someWork(gw);
+  work = await someWork(gw);
   bad = await badTokensForA();
 
   // A's data, of every kind the gateway keeps for a user.
@@ -358,24 +350,24 @@ describe('access', () => {
       ]);
 
       for (const [credential, headers] of c.variants()) {
-        const before = snapshot(gw);
+        const before = await snapshot(gw);
         const reply = await send(gw, c.request(a.uid, headers));
         expectRefused(`${c.label} with ${credential}: ${reply.text.slice(0, 120)}`, reply);
-        expect(changes(before, snapshot(gw)), `${c.label} with ${credential}`).toEqual([]);
+        expect(changes(before, await snapshot(gw)), `${c.label} with ${credential}`).toEqual([]);
       }
     }
   }, 120_000);
 
   it("other users' own requests, accepted or not, leave the first user's rows alone and show none of them", async () => {
     for (const c of await allCases()) {
-      const before = rowsOf(a.uid);
+      const before = await rowsOf(a.uid);
       // A fresh other user each time, since a request may end its account.
       const other = await newUser();
       const reply = await send(gw, c.request(other.uid, c.own(other)));
       checked++;
       expect(reply.status, `${c.label}: ${reply.text.slice(0, 200)}`).toBeLessThan(500);
       expect(leaked(reply), c.label).toEqual([]);
-      expect(rowsOf(a.uid) === before, `${c.label} changed rows of another user`).toBe(true);
+      expect((await rowsOf(a.uid)) === before, `${c.label} changed rows of another user`).toBe(true);
     }
   }, 120_000);
 

@@ -15,21 +15,21 @@ afterAll(() => gw.close());
 let phones = 0;
 const nextPhone = () => `1370000${String(++phones).padStart(4, '0')}`;
 
-function one<T>(sql: string, ...params: unknown[]): T | undefined {
-  return gw.db.prepare(sql).get(...params) as T | undefined;
+function one<T>(sql: string, ...params: string[]): Promise<T | undefined> {
+  return gw.db.get<T>(sql, params);
 }
 
-function count(sql: string, ...params: unknown[]): number {
-  return (gw.db.prepare(sql).get(...params) as { n: number }).n;
+async function count(sql: string, ...params: string[]): Promise<number> {
+  return ((await gw.db.get<{ n: number }>(sql, params)) as { n: number }).n;
 }
 
 /** A user with a favourite, a published work, a comic save, energy use, a membership and an order. */
 async function busyUser(phone: string) {
   const { user, accessToken } = await gw.login(phone);
   const uid = String(user.uid);
-  const favourite = one<{ id: string; type: string; collect_count: number }>(
+  const favourite = (await one<{ id: string; type: string; collect_count: number }>(
     "SELECT id, type, collect_count FROM content WHERE visibility = 'public' LIMIT 1",
-  )!;
+  ))!;
   const fav = await call(
     gw,
     'content-favorite',
@@ -38,31 +38,27 @@ async function busyUser(phone: string) {
   );
   expect(fav.body.success).toBe(true);
   const now = new Date().toISOString();
-  gw.db
-    .prepare(
-      `INSERT INTO content (id, type, name, category, user_id, display_id, visibility, created_at, updated_at)
+  await gw.db.run(
+    `INSERT INTO content (id, type, name, category, user_id, display_id, visibility, created_at, updated_at)
        VALUES (?, 'text_game', 'mine', 'adventure', ?, ?, 'public', ?, ?)`,
-    )
-    .run(`own-${uid}`, uid, 90_000_000 + phones, now, now);
-  gw.db
-    .prepare(
-      `INSERT INTO comic_saves (user_id, story_id, initial_setting, messages, updated_at)
+    [`own-${uid}`, uid, 90_000_000 + phones, now, now],
+  );
+  await gw.db.run(
+    `INSERT INTO comic_saves (user_id, story_id, initial_setting, messages, updated_at)
        VALUES (?, 'default', 'x', '[]', ?)`,
-    )
-    .run(uid, now);
+    [uid, now],
+  );
   const spent = await call(gw, 'consume-energy', { amount: 2, type: 'text' }, { bearer: accessToken });
   expect(spent.body.success).toBe(true);
-  gw.db
-    .prepare(
-      "UPDATE users SET nickname = 'nick', avatar_url = 'a.png', is_active = 1, vip_expires_at = '2099-01-01T00:00:00Z' WHERE uid = ?",
-    )
-    .run(uid);
-  gw.db
-    .prepare(
-      `INSERT INTO payment_orders (id, order_no, user_id, channel, product_id, months, amount_fen, subject, status, created_at)
+  await gw.db.run(
+    "UPDATE users SET nickname = 'nick', avatar_url = 'a.png', is_active = 1, vip_expires_at = '2099-01-01T00:00:00Z' WHERE uid = ?",
+    [uid],
+  );
+  await gw.db.run(
+    `INSERT INTO payment_orders (id, order_no, user_id, channel, product_id, months, amount_fen, subject, status, created_at)
        VALUES (?, ?, ?, 'alipay', 'com.dranvek.qorvia.monthly', 1, 1800, 'm', 'paid', ?)`,
-    )
-    .run(`order-${uid}`, `no-${uid}`, uid, Date.now());
+    [`order-${uid}`, `no-${uid}`, uid, Date.now()],
+  );
   return { uid, token: accessToken, displayId: Number(user.display_id), favourite };
 }
 
@@ -70,16 +66,16 @@ describe('delete-account', () => {
   it('wipes the profile, saves, favourites, energy and membership, hides own works and keeps the order', async () => {
     const phone = nextPhone();
     const { uid, token, favourite } = await busyUser(phone);
-    const before = one<{ collect_count: number }>(
+    const before = (await one<{ collect_count: number }>(
       'SELECT collect_count FROM content WHERE id = ?',
       favourite.id,
-    )!;
+    ))!;
 
     const reply = await call(gw, 'delete-account', {}, { bearer: token });
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ success: true });
 
-    const row = one<Record<string, unknown>>('SELECT * FROM users WHERE uid = ?', uid)!;
+    const row = (await one<Record<string, unknown>>('SELECT * FROM users WHERE uid = ?', uid))!;
     expect(row).toMatchObject({
       status: 2,
       nickname: null,
@@ -89,19 +85,19 @@ describe('delete-account', () => {
       vip_expires_at: null,
     });
     expect(row.phone).not.toBe(phone);
-    expect(count('SELECT COUNT(*) AS n FROM user_favorites WHERE user_id = ?', uid)).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM user_favorites WHERE user_id = ?', uid)).toBe(0);
     expect(
-      one<{ collect_count: number }>('SELECT collect_count FROM content WHERE id = ?', favourite.id),
+      await one<{ collect_count: number }>('SELECT collect_count FROM content WHERE id = ?', favourite.id),
     ).toEqual({
       collect_count: before.collect_count - 1,
     });
-    expect(one('SELECT visibility FROM content WHERE id = ?', `own-${uid}`)).toEqual({
+    expect(await one('SELECT visibility FROM content WHERE id = ?', `own-${uid}`)).toEqual({
       visibility: 'private',
     });
     for (const table of ['comic_saves', 'energy_ledger', 'energy_refills'])
-      expect(count(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, uid), table).toBe(0);
+      expect(await count(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, uid), table).toBe(0);
     // The ledger keeps the order; the row it points at no longer leads to any phone.
-    expect(count('SELECT COUNT(*) AS n FROM payment_orders WHERE user_id = ?', uid)).toBe(1);
+    expect(await count('SELECT COUNT(*) AS n FROM payment_orders WHERE user_id = ?', uid)).toBe(1);
   });
 
   it('refuses the old token everywhere afterwards', async () => {

@@ -1,14 +1,11 @@
-import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { registerCatalogFunctions, registerCoverRoutes } from '../src/catalog/functions';
 import { CATEGORIES, CatalogQueries, type ContentRow } from '../src/catalog/queries';
-import { CATALOG_MIGRATION_SQL } from '../src/catalog/schema';
 import { seedCatalog } from '../src/catalog/seed';
+import type { Database } from '../src/db/connection';
+import { openTestDatabase } from '../src/testing';
 
 const ANON = { 'x-test-anon': 'anon-key-for-tests' };
 
@@ -18,17 +15,16 @@ function requireAnon(request: FastifyRequest) {
   }
 }
 
-let dir: string;
-let db: Database.Database;
+let store: Awaited<ReturnType<typeof openTestDatabase>>;
+let db: Database;
 let app: FastifyInstance;
 let rows: ContentRow[];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'catalog-test-'));
-  db = new Database(join(dir, 'gateway.sqlite'));
-  db.exec(CATALOG_MIGRATION_SQL);
-  seedCatalog(db);
-  rows = db.prepare('SELECT * FROM content').all() as ContentRow[];
+  store = await openTestDatabase();
+  db = store.db;
+  await seedCatalog(db);
+  rows = (await db.all('SELECT * FROM content')) as ContentRow[];
   // The gateway validates without type coercion; so does this instance.
   app = Fastify({ ajv: { customOptions: { coerceTypes: false } } });
   registerCatalogFunctions(app, { db, requireAnon });
@@ -38,8 +34,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app.close();
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+  await store.close();
 });
 
 type Item = Record<string, unknown> & { id: string };
@@ -84,16 +79,14 @@ const newestFirst = (a: ContentRow, b: ContentRow) =>
   b.created_at.localeCompare(a.created_at) || b.id.localeCompare(a.id);
 
 describe('seed', () => {
-  it('fills the catalog once, the same way every time', () => {
+  it('fills the catalog once, the same way every time', async () => {
     expect(rows.length).toBe(120);
-    expect(seedCatalog(db)).toBe(0);
-    const other = new Database(':memory:');
-    other.exec(CATALOG_MIGRATION_SQL);
-    seedCatalog(other);
-    expect(other.prepare('SELECT id, name, description FROM content ORDER BY display_id').all()).toEqual(
-      db.prepare('SELECT id, name, description FROM content ORDER BY display_id').all(),
-    );
-    other.close();
+    expect(await seedCatalog(db)).toBe(0);
+    const other = await openTestDatabase();
+    await seedCatalog(other.db);
+    const listing = 'SELECT id, name, description FROM content ORDER BY display_id';
+    expect(await other.db.all(listing)).toEqual(await db.all(listing));
+    await other.close();
     for (const type of ['text_game', 'rulebook', 'ui_pack']) {
       expect(rows.some((row) => visible(row) && row.type === type)).toBe(true);
     }
@@ -255,12 +248,13 @@ describe('covers', () => {
 
   it('draws a title as text, never as markup', async () => {
     const id = '00000000-0000-4000-8000-00000000abcd';
-    db.prepare(
+    await db.run(
       `INSERT INTO content (id, type, name, category, display_id, created_at, updated_at)
        VALUES (?, 'text_game', ?, '趣味', 999999, '2020-01-01T00:00:00.000Z', '2020-01-01T00:00:00.000Z')`,
-    ).run(id, '<script>alert(1)</script> & "Tom\'s"');
+      [id, '<script>alert(1)</script> & "Tom\'s"'],
+    );
     const res = await app.inject({ url: `/covers/${id}.svg` });
-    db.prepare('DELETE FROM content WHERE id = ?').run(id);
+    await db.run('DELETE FROM content WHERE id = ?', [id]);
     expect(res.statusCode).toBe(200);
     expect(res.body).not.toContain('<script');
     expect(res.body).toContain('&#60;script&#62;');
@@ -298,9 +292,11 @@ describe('addresses', () => {
     }
   });
 
-  it('resolves the rulebook and UI pack a game uses into snapshots of visible works', () => {
+  it('resolves the rulebook and UI pack a game uses into snapshots of visible works', async () => {
     const queries = new CatalogQueries(db);
-    const details = visibleGames().map((row) => queries.detail(row.id) ?? {});
+    const details = await Promise.all(
+      visibleGames().map(async (row) => (await queries.detail(row.id)) ?? {}),
+    );
     expect(details.some((d) => d.rulebook_snapshot) && details.some((d) => d.ui_pack_snapshot)).toBe(true);
     for (const detail of details) {
       expect(detail.website_url).toBe(`/games/game-${String(detail.display_id)}/index.html`);
@@ -315,6 +311,6 @@ describe('addresses', () => {
         });
       }
     }
-    expect(queries.detail(rows.find((row) => !visible(row))?.id ?? '')).toBeUndefined();
+    expect(await queries.detail(rows.find((row) => !visible(row))?.id ?? '')).toBeUndefined();
   });
 });

@@ -20,10 +20,10 @@ afterAll(async () => {
 
 const consume = (token: string, type: string, amount: number) =>
   call(gw, 'consume-energy', { amount, type }, { bearer: token });
-const setEnergy = (uid: string, energy: number) =>
-  gw.db.prepare('UPDATE users SET energy = ? WHERE uid = ?').run(energy, uid);
-const energyOf = (uid: string) =>
-  (gw.db.prepare('SELECT energy FROM users WHERE uid = ?').get(uid) as { energy: number }).energy;
+const setEnergy = async (uid: string, energy: number) =>
+  await gw.db.run('UPDATE users SET energy = ? WHERE uid = ?', [energy, uid]);
+const energyOf = async (uid: string) =>
+  ((await gw.db.get('SELECT energy FROM users WHERE uid = ?', [uid])) as { energy: number }).energy;
 const restEnergy = (user: { uid: string; token: string }) =>
   get(gw, `/rest/v1/users?select=energy&uid=eq.${user.uid}`, {
     Authorization: `Bearer ${gw.anonKey}`,
@@ -39,22 +39,22 @@ describe('consume-energy', () => {
     ['text', 2, 200, { success: true, remaining_energy: 198 }],
   ])('charges %s (%i) at a balance of %i', async (type, amount, balance, expected) => {
     const user = await newUser();
-    setEnergy(user.uid, balance);
+    await setEnergy(user.uid, balance);
     const reply = await consume(user.token, type, amount);
     expect(reply.status).toBe(200);
     expect(reply.body).toMatchObject(expected);
-    expect(energyOf(user.uid)).toBe(expected.success ? balance - amount : balance);
+    expect(await energyOf(user.uid)).toBe(expected.success ? balance - amount : balance);
   });
 
   it('never takes the balance below 0 when charges arrive at once', async () => {
     const user = await newUser();
-    setEnergy(user.uid, 21);
+    await setEnergy(user.uid, 21);
     const replies = await Promise.all(Array.from({ length: 30 }, () => consume(user.token, 'text', 2)));
     expect(replies.filter((r) => r.body.success === true)).toHaveLength(10);
     expect(replies.filter((r) => r.body.success === false).every((r) => r.body.current_energy === 1)).toBe(
       true,
     );
-    expect(energyOf(user.uid)).toBe(1);
+    expect(await energyOf(user.uid)).toBe(1);
     const remaining = replies.flatMap((r) => (r.body.success ? [Number(r.body.remaining_energy)] : []));
     expect(new Set(remaining).size).toBe(10);
   });
@@ -67,7 +67,7 @@ describe('consume-energy', () => {
     const user = await newUser();
     const reply = await call(gw, 'consume-energy', body, { bearer: user.token });
     expect(reply.status).toBe(status);
-    expect(energyOf(user.uid)).toBe(200);
+    expect(await energyOf(user.uid)).toBe(200);
   });
 
   it('wants the user token as Bearer: 401 for the anonymous key or an expired token', async () => {
@@ -81,7 +81,7 @@ describe('consume-energy', () => {
 describe('daily top-up', () => {
   it('fills the balance up to 200 once a day, and to 999 for a member, but never lowers it', async () => {
     const user = await newUser();
-    setEnergy(user.uid, 30);
+    await setEnergy(user.uid, 30);
     expect((await restEnergy(user)).body).toEqual([{ energy: 30 }]);
 
     // Midnight in China.
@@ -91,13 +91,14 @@ describe('daily top-up', () => {
     expect((await consume(user.token, 'text', 2)).body).toMatchObject({ remaining_energy: 198 });
     expect((await restEnergy(user)).body).toEqual([{ energy: 198 }]);
 
-    gw.db
-      .prepare('UPDATE users SET is_active = 1, vip_expires_at = ? WHERE uid = ?')
-      .run(new Date(time.now() + 30 * DAY).toISOString(), user.uid);
+    await gw.db.run('UPDATE users SET is_active = 1, vip_expires_at = ? WHERE uid = ?', [
+      new Date(time.now() + 30 * DAY).toISOString(),
+      user.uid,
+    ]);
     time.advance(DAY);
     expect((await consume(user.token, 'image', 8)).body).toMatchObject({ remaining_energy: 991 });
 
-    gw.db.prepare('UPDATE users SET is_active = 0 WHERE uid = ?').run(user.uid);
+    await gw.db.run('UPDATE users SET is_active = 0 WHERE uid = ?', [user.uid]);
     time.advance(DAY);
     expect((await restEnergy(user)).body).toEqual([{ energy: 991 }]);
   });

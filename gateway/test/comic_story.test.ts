@@ -141,7 +141,7 @@ describe('ai-deepseek, offline engine', () => {
       'the token of a disabled user',
       async () => {
         const user = await newUser();
-        gw.db.prepare('UPDATE users SET status = 1 WHERE uid = ?').run(user.uid);
+        await gw.db.run('UPDATE users SET status = 1 WHERE uid = ?', [user.uid]);
         return { bearer: user.token };
       },
     ],

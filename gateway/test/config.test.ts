@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
-import { openDatabase } from '../src/db/connection';
+import { migrationsDir, openDatabase } from '../src/db/connection';
+import type { SqliteDatabase } from '../src/db/sqlite';
 
 const gatewayDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dirs: string[] = [];
@@ -120,18 +121,24 @@ describe('print-settings', () => {
 });
 
 describe('the database', () => {
-  it('opens in WAL mode with full sync and foreign keys, applying each migration once', () => {
+  it('opens SQLite in WAL mode with full sync and foreign keys, applying each migration once', async () => {
     const file = path.join(tempDir(), 'db.sqlite');
-    const db = openDatabase(file);
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.pragma('synchronous', { simple: true })).toBe(2);
-    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-    const versions = () => db.prepare('SELECT version FROM schema_migrations').all();
-    const applied = versions();
+    const db = (await openDatabase({ dbPath: file })) as SqliteDatabase;
+    expect(db.raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.raw.pragma('synchronous', { simple: true })).toBe(2);
+    expect(db.raw.pragma('foreign_keys', { simple: true })).toBe(1);
+    const listing = 'SELECT version FROM schema_migrations ORDER BY version';
+    const applied = await db.all(listing);
     expect(applied.length).toBeGreaterThan(0);
-    db.close();
-    const reopened = openDatabase(file);
-    expect(reopened.prepare('SELECT version FROM schema_migrations').all()).toEqual(applied);
-    reopened.close();
+    await db.close();
+    const reopened = await openDatabase({ dbPath: file });
+    expect(await reopened.all(listing)).toEqual(applied);
+    await reopened.close();
+  });
+
+  it('keeps the same numbered migrations for both engines', () => {
+    const names = (dialect: 'sqlite' | 'postgres') =>
+      readdirSync(migrationsDir(dialect)).filter((name) => name.endsWith('.sql'));
+    expect(names('postgres')).toEqual(names('sqlite'));
   });
 });

@@ -18,17 +18,17 @@ interface Work {
   visibility: string;
 }
 
-function work(where: string): Work {
-  const row = gw.db
-    .prepare(`SELECT id, type, collect_count, visibility FROM content WHERE ${where} LIMIT 1`)
-    .get();
+async function work(where: string): Promise<Work> {
+  const row = await gw.db.get(
+    `SELECT id, type, collect_count, visibility FROM content WHERE ${where} LIMIT 1`,
+  );
   if (!row) throw new Error(`no seeded work where ${where}`);
   return row as Work;
 }
 
-function collectCount(id: string): number {
+async function collectCount(id: string): Promise<number> {
   return (
-    gw.db.prepare('SELECT collect_count FROM content WHERE id = ?').get(id) as { collect_count: number }
+    (await gw.db.get('SELECT collect_count FROM content WHERE id = ?', [id])) as { collect_count: number }
   ).collect_count;
 }
 
@@ -57,8 +57,8 @@ function favoritesOf(who: { uid: string; token: string }, query: string) {
 
 describe('content-detail', () => {
   it('answers a public game with its references resolved', async () => {
-    const game = work(
-      `type = 'text_game' AND visibility = 'public' AND json_extract("references", '$.rulebook_id') IS NOT NULL`,
+    const game = await work(
+      `type = 'text_game' AND visibility = 'public' AND "references" LIKE '%"rulebook_id"%'`,
     );
     const reply = await call(gw, 'content-detail', { id: game.id, type: 'text_game' });
     expect(reply.status).toBe(200);
@@ -72,7 +72,7 @@ describe('content-detail', () => {
   it.each(["visibility = 'private'", "visibility = 'hidden'"])(
     'answers "Not found" with status 200 for a work where %s',
     async (where) => {
-      const reply = await call(gw, 'content-detail', { id: work(where).id, type: 'text_game' });
+      const reply = await call(gw, 'content-detail', { id: (await work(where)).id, type: 'text_game' });
       expect(reply.status).toBe(200);
       expect(reply.body).toEqual({ success: false, error: 'Not found' });
     },
@@ -92,7 +92,7 @@ describe('content-detail', () => {
 describe('content-favorite', () => {
   it('adds and removes idempotently, moving collect_count once each way', async () => {
     const who = await user();
-    const game = work(`type = 'text_game' AND visibility = 'public' AND collect_count = 0`);
+    const game = await work(`type = 'text_game' AND visibility = 'public' AND collect_count = 0`);
     for (const expected of [1, 1]) {
       const reply = await favorite(who, game, 'add');
       expect(reply.body).toEqual({ success: true, favorited: true, collect_count: expected });
@@ -104,8 +104,8 @@ describe('content-favorite', () => {
   });
 
   it('keeps collect_count right under many concurrent toggles from several users', async () => {
-    const game = work(`type = 'rulebook' AND visibility = 'public'`);
-    const before = collectCount(game.id);
+    const game = await work(`type = 'rulebook' AND visibility = 'public'`);
+    const before = await collectCount(game.id);
     const users = await Promise.all([user(), user(), user()]);
     // Each user fires adds and removes at once, ending with an add: all three end up favouriting.
     await Promise.all(
@@ -114,26 +114,26 @@ describe('content-favorite', () => {
       ]),
     );
     await Promise.all(users.map((who) => favorite(who, game, 'add')));
-    const rows = gw.db
-      .prepare('SELECT COUNT(*) AS n FROM user_favorites WHERE content_id = ?')
-      .get(game.id) as {
+    const rows = (await gw.db.get('SELECT COUNT(*) AS n FROM user_favorites WHERE content_id = ?', [
+      game.id,
+    ])) as {
       n: number;
     };
     expect(rows.n).toBe(3);
-    expect(collectCount(game.id)).toBe(before + 3);
+    expect(await collectCount(game.id)).toBe(before + 3);
   });
 
   it('refuses a token of another user, a missing token and a work that is not served', async () => {
     const [me, other] = [await user(), await user()];
-    const game = work(`type = 'text_game' AND visibility = 'public'`);
+    const game = await work(`type = 'text_game' AND visibility = 'public'`);
     const body = { content_id: game.id, content_type: 'text_game', user_id: me.uid, action: 'add' };
     expect((await call(gw, 'content-favorite', body, { userToken: other.token })).status).toBe(403);
     expect((await call(gw, 'content-favorite', body)).status).toBe(401);
-    const hidden = work(`visibility = 'hidden'`);
+    const hidden = await work(`visibility = 'hidden'`);
     const refused = await favorite(me, hidden, 'add');
     expect(refused.status).toBe(404);
     expect(refused.body.error).toBe('CONTENT_NOT_FOUND');
-    expect(gw.db.prepare('SELECT COUNT(*) AS n FROM user_favorites WHERE user_id = ?').get(me.uid)).toEqual({
+    expect(await gw.db.get('SELECT COUNT(*) AS n FROM user_favorites WHERE user_id = ?', [me.uid])).toEqual({
       n: 0,
     });
   });
@@ -142,8 +142,8 @@ describe('content-favorite', () => {
 describe('GET /rest/v1/user_favorites', () => {
   it('answers the caller’s own rows with the chosen columns and filters', async () => {
     const [me, other] = [await user(), await user()];
-    const game = work(`type = 'text_game' AND visibility = 'public'`);
-    const pack = work(`type = 'ui_pack' AND visibility = 'public'`);
+    const game = await work(`type = 'text_game' AND visibility = 'public'`);
+    const pack = await work(`type = 'ui_pack' AND visibility = 'public'`);
     await favorite(me, game, 'add');
     await favorite(me, pack, 'add');
     await favorite(other, game, 'add');
@@ -174,12 +174,11 @@ describe('GET /rest/v1/user_favorites', () => {
   it('takes an encoded id with "&", "?" and "=" as one value, and an unencoded one changes nothing', async () => {
     const me = await user();
     const odd = 'game&content_type=eq.rulebook?x=1';
-    gw.db
-      .prepare(
-        `INSERT INTO content (id, type, name, category, display_id, created_at, updated_at)
+    await gw.db.run(
+      `INSERT INTO content (id, type, name, category, display_id, created_at, updated_at)
          VALUES (?, 'text_game', 'Odd id', '趣味', 999001, '2025-01-01T00:00:00Z', '2025-01-01T00:00:00Z')`,
-      )
-      .run(odd);
+      [odd],
+    );
     await favorite(me, { id: odd, type: 'text_game', collect_count: 0, visibility: 'public' }, 'add');
 
     const encoded = await favoritesOf(

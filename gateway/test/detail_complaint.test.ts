@@ -18,7 +18,7 @@ beforeAll(async () => {
   me = { uid: String(a.user.uid), token: a.accessToken };
   other = { uid: String(b.user.uid), token: b.accessToken };
   contentId = (
-    gw.db.prepare(`SELECT id FROM content WHERE visibility = 'public' LIMIT 1`).get() as { id: string }
+    (await gw.db.get(`SELECT id FROM content WHERE visibility = 'public' LIMIT 1`)) as { id: string }
   ).id;
 });
 afterAll(() => gw.close());
@@ -59,19 +59,19 @@ async function submit(parts: Part[], token = me.token) {
 
 const storeDir = () => path.join(gw.config.dataDir, 'complaints');
 const storedFiles = () => (existsSync(storeDir()) ? readdirSync(storeDir()) : []);
-const complaintCount = () => (gw.db.prepare('SELECT COUNT(*) AS n FROM complaints').get() as { n: number }).n;
+const complaintCount = async () =>
+  ((await gw.db.get('SELECT COUNT(*) AS n FROM complaints')) as { n: number }).n;
 
 describe('submit-complaint', () => {
   it('stores the trimmed report and its pictures under names the gateway makes, in the order sent', async () => {
-    const before = complaintCount();
+    const before = await complaintCount();
     const reply = await submit([...fields(), image(0, JPEG, '../../etc/passwd.jpg'), image(1, PNG, 'b.png')]);
     expect(reply).toEqual({ status: 200, body: { success: true, id: expect.any(String) } });
-    expect(complaintCount()).toBe(before + 1);
+    expect(await complaintCount()).toBe(before + 1);
 
-    const row = gw.db.prepare('SELECT * FROM complaints WHERE id = ?').get(reply.body.id) as Record<
-      string,
-      string
-    >;
+    const row = (await gw.db.get('SELECT * FROM complaints WHERE id = ?', [
+      reply.body.id as string,
+    ])) as Record<string, string>;
     expect(row).toMatchObject({
       user_id: me.uid,
       content_id: contentId,
@@ -169,11 +169,11 @@ describe('submit-complaint', () => {
       error: 'FORBIDDEN',
     },
   ])('refuses $name and stores nothing', async ({ parts, token, status, error }) => {
-    const [rows, files] = [complaintCount(), storedFiles()];
+    const [rows, files] = [await complaintCount(), storedFiles()];
     const reply = await submit(parts(), token?.());
     expect(reply.status).toBe(status);
     expect(reply.body).toMatchObject({ success: false, error });
-    expect(complaintCount()).toBe(rows);
+    expect(await complaintCount()).toBe(rows);
     expect(storedFiles()).toEqual(files);
   });
 

@@ -1,9 +1,10 @@
 // The gateway killed in the middle of writes: it runs as its own process (as in production), several
 // clients write at once, and it is killed without warning at a random moment, again and again. After
 // each kill the database passes its integrity check, every write that was acknowledged is there, and
-// the gateway starts again on the same data.
+// the gateway starts again on the same data. On PostgreSQL the server itself keeps the data sound;
+// what is checked there is that no acknowledged write is lost.
 
-import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../src/ai/png';
 import { loadConfig } from '../src/config';
+import { openDatabase } from '../src/db/connection';
+import type { SqliteDatabase } from '../src/db/sqlite';
 
 const GATEWAY_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = 3;
@@ -21,6 +24,8 @@ let dataDir: string;
 let anonKey: string;
 let child: ChildProcess | undefined;
 let panelBase64: string;
+const databaseUrl = process.env.VELMORA_TEST_DATABASE_URL;
+const databaseSchema = `faults_${randomBytes(4).toString('hex')}`;
 
 interface Running {
   baseUrl: string;
@@ -40,6 +45,7 @@ async function startGateway(): Promise<Running> {
       LOG_LEVEL: 'silent',
       SMS_IP_LIMIT: '100000',
       STATIC_DIR: '',
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_SCHEMA: databaseSchema } : {}),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -180,35 +186,42 @@ async function writeUntilKilled(
   return acked;
 }
 
-function expectIntact(acked: Acknowledged): void {
-  const db = new Database(path.join(dataDir, 'velmora.sqlite'));
+async function expectIntact(acked: Acknowledged): Promise<void> {
+  const db = await openDatabase({
+    dbPath: path.join(dataDir, 'velmora.sqlite'),
+    databaseUrl,
+    databaseSchema: databaseUrl ? databaseSchema : undefined,
+  });
   try {
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(db.pragma('foreign_key_check')).toEqual([]);
-    const favorite = db.prepare('SELECT 1 FROM user_favorites WHERE user_id = ? AND content_id = ?');
-    const save = db.prepare<[string, string], { initial_setting: string; image_file: string | null }>(
-      'SELECT initial_setting, image_file FROM comic_saves WHERE user_id = ? AND story_id = ?',
-    );
-    const order = db.prepare('SELECT 1 FROM payment_orders WHERE id = ?');
-    const lost = [
-      ...acked.favorites
-        .filter((f) => !favorite.get(f.uid, f.contentId))
-        .map((f) => `favorite ${f.contentId}`),
-      ...acked.orders.filter((id) => !order.get(id)).map((id) => `order ${id}`),
-      ...acked.saves
-        .filter((s) => {
-          const row = save.get(s.uid, s.storyId);
-          if (!row || row.initial_setting !== s.text) return true;
-          // A save that kept a panel points at a whole file of it.
-          return (
-            s.withPanel && !(row.image_file && existsSync(path.join(dataDir, 'comic-images', row.image_file)))
-          );
-        })
-        .map((s) => `save ${s.storyId}`),
-    ];
+    if (db.dialect === 'sqlite') {
+      const { raw } = db as SqliteDatabase;
+      expect(raw.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(raw.pragma('foreign_key_check')).toEqual([]);
+    }
+    const lost: string[] = [];
+    for (const f of acked.favorites) {
+      const row = await db.get('SELECT 1 AS one FROM user_favorites WHERE user_id = ? AND content_id = ?', [
+        f.uid,
+        f.contentId,
+      ]);
+      if (!row) lost.push(`favorite ${f.contentId}`);
+    }
+    for (const id of acked.orders)
+      if (!(await db.get('SELECT 1 AS one FROM payment_orders WHERE id = ?', [id]))) lost.push(`order ${id}`);
+    for (const s of acked.saves) {
+      const row = await db.get<{ initial_setting: string; image_file: string | null }>(
+        'SELECT initial_setting, image_file FROM comic_saves WHERE user_id = ? AND story_id = ?',
+        [s.uid, s.storyId],
+      );
+      // A save that kept a panel points at a whole file of it.
+      const whole =
+        row?.initial_setting === s.text &&
+        (!s.withPanel || (row.image_file && existsSync(path.join(dataDir, 'comic-images', row.image_file))));
+      if (!whole) lost.push(`save ${s.storyId}`);
+    }
     expect(lost).toEqual([]);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -247,7 +260,7 @@ describe('a gateway killed during writes', () => {
       all.favorites.push(...acked.favorites);
       all.saves.push(...acked.saves);
       all.orders.push(...acked.orders);
-      expectIntact(all);
+      await expectIntact(all);
       console.log(
         `faults: round ${round} killed after ${killAfter} acknowledged writes; ` +
           `${all.favorites.length + all.saves.length + all.orders.length} checked in all`,

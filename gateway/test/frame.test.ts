@@ -104,12 +104,12 @@ describe('bad requests', () => {
   it.each(cases)(
     '%s gets a JSON refusal and stores nothing',
     async (_case, name, body, options, status, error) => {
-      const before = rowCounts(gw);
+      const before = await rowCounts(gw);
       const withToken = options.bearer === 'USER' ? { ...options, bearer: userToken } : options;
       const reply = await call(gw, name, body(), withToken);
       expect([reply.status, reply.body]).toEqual([status, { success: false, error }]);
       expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
-      expect(rowCounts(gw)).toEqual(before);
+      expect(await rowCounts(gw)).toEqual(before);
     },
   );
 
@@ -117,7 +117,7 @@ describe('bad requests', () => {
     const broken = await startTestGateway();
     try {
       const { user, accessToken } = await broken.login('13600000002');
-      broken.db.exec('DROP TABLE users');
+      await broken.db.exec('ALTER TABLE users RENAME TO users_gone');
       const reply = await call(broken, 'heartbeat', { user_id: user.uid }, { userToken: accessToken });
       expect([reply.status, reply.body]).toEqual([500, { success: false, error: 'INTERNAL' }]);
       expect((await call(broken, 'captcha-challenge', {})).body.success).toBe(true);
@@ -169,10 +169,10 @@ describe('outside dev mode', () => {
       const outbox = await get(prod, '/dev/sms-outbox?phone=13900000009');
       expect([outbox.status, outbox.body]).toEqual([404, { success: false, error: 'NOT_FOUND' }]);
       const token = await captchaToken(prod);
-      const before = rowCounts(prod);
+      const before = await rowCounts(prod);
       const sent = await call(prod, 'send-sms', { phone: '13900000009', captchaToken: token });
       expect([sent.status, sent.body]).toEqual([503, { success: false, error: 'SMS_SEND_FAILED' }]);
-      expect(rowCounts(prod)).toEqual(before);
+      expect(await rowCounts(prod)).toEqual(before);
     } finally {
       await prod.close();
     }
@@ -207,7 +207,7 @@ describe('outside dev mode', () => {
       });
       expect([failed.status, failed.body]).toEqual([502, { success: false, error: 'SMS_SEND_FAILED' }]);
       expect(
-        prod.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?').get('13900000008'),
+        await prod.db.get('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?', ['13900000008']),
       ).toEqual({ n: 0 });
     } finally {
       await prod.close();

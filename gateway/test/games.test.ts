@@ -21,9 +21,9 @@ beforeAll(async () => {
   gw = await startTestGateway();
   owner = await signIn('13900000001');
   other = await signIn('13900000002');
-  const row = gw.db
-    .prepare("SELECT id FROM content WHERE type = 'text_game' AND visibility = 'public' LIMIT 1")
-    .get() as { id: string };
+  const row = (await gw.db.get(
+    "SELECT id FROM content WHERE type = 'text_game' AND visibility = 'public' LIMIT 1",
+  )) as { id: string };
   gameId = row.id;
   const detail = await call(gw, 'content-detail', { id: gameId, type: 'text_game' });
   gameUrl = String((detail.body.data as Record<string, unknown>).website_url);

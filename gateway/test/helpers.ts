@@ -65,13 +65,11 @@ export function clock(start = Date.UTC(2025, 0, 1)): Clock {
 const TABLES = ['users', 'sms_codes', 'sms_outbox', 'captcha_used', 'login_failures'] as const;
 
 /** Row counts of every table a request could write to. */
-export function rowCounts(gw: TestGateway): Record<string, number> {
-  return Object.fromEntries(
-    TABLES.map((table) => [
-      table,
-      (gw.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n,
-    ]),
-  );
+export async function rowCounts(gw: TestGateway): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  for (const table of TABLES)
+    counts[table] = ((await gw.db.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
+  return counts;
 }
 
 export async function captchaToken(gw: TestGateway): Promise<string> {

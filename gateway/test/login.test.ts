@@ -47,7 +47,7 @@ describe('phone sign-in', () => {
     });
     const user = first.body.user as { uid: string; display_id: number };
     expect(String(user.display_id)).toMatch(/^[1-9]\d{7}$/);
-    expect(gw.db.prepare('SELECT energy, status, is_active FROM users WHERE uid = ?').get(user.uid)).toEqual({
+    expect(await gw.db.get('SELECT energy, status, is_active FROM users WHERE uid = ?', [user.uid])).toEqual({
       energy: 200,
       status: 0,
       is_active: 0,
@@ -62,7 +62,7 @@ describe('phone sign-in', () => {
   it('keeps only a keyed hash of a code', async () => {
     const phone = freshPhone();
     const { token, code } = await sendAndRead(phone);
-    const row = gw.db.prepare('SELECT * FROM sms_codes WHERE id = ?').get(token) as Record<string, unknown>;
+    const row = (await gw.db.get('SELECT * FROM sms_codes WHERE id = ?', [token])) as Record<string, unknown>;
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(Object.values(row).some((value) => String(value).includes(code))).toBe(false);
   });
@@ -111,12 +111,12 @@ describe('phone sign-in', () => {
   ])('refuses an account with status %i as %s', async (status, error) => {
     const phone = freshPhone();
     const { user } = await gw.login(phone);
-    gw.db.prepare('UPDATE users SET status = ? WHERE uid = ?').run(status, user.uid);
+    await gw.db.run('UPDATE users SET status = ? WHERE uid = ?', [status, user.uid as string]);
     time.advance(MINUTE);
     const { code } = await sendAndRead(phone);
     const reply = await call(gw, 'verify-login', { phone, code });
     expect(reply.body).toEqual({ success: false, error });
-    expect(gw.db.prepare('SELECT COUNT(*) AS n FROM users WHERE phone = ?').get(phone)).toEqual({ n: 1 });
+    expect(await gw.db.get('SELECT COUNT(*) AS n FROM users WHERE phone = ?', [phone])).toEqual({ n: 1 });
   });
 });
 
@@ -162,11 +162,11 @@ describe('sending limits', () => {
       expect((await requestCode(gw, phone)).body.success).toBe(true);
       time.advance(MINUTE);
     }
-    const before = rowCounts(gw);
+    const before = await rowCounts(gw);
     const limited = await requestCode(gw, phone);
     expect(limited.status).toBe(429);
     expect(limited.body).toEqual({ success: false, error: 'PHONE_LIMIT' });
-    expect(rowCounts(gw)).toEqual(before);
+    expect(await rowCounts(gw)).toEqual(before);
     // Ten minutes after the first code, it no longer counts.
     time.advance(5 * MINUTE);
     expect((await requestCode(gw, phone)).body.success).toBe(true);
@@ -186,10 +186,10 @@ describe('sending limits', () => {
 describe('the review phone', () => {
   it('needs no captcha, sends nothing and signs in with the review code only', async () => {
     const phone = gw.config.reviewPhone;
-    const before = rowCounts(gw);
+    const before = await rowCounts(gw);
     const sent = await call(gw, 'send-sms', { phone });
     expect(sent.body).toMatchObject({ success: true });
-    expect(rowCounts(gw)).toEqual(before);
+    expect(await rowCounts(gw)).toEqual(before);
     expect(await gw.smsCode(phone)).toBeUndefined();
 
     const wrong = gw.config.reviewCode === '000000' ? '111111' : '000000';

@@ -24,10 +24,11 @@ beforeAll(async () => {
 });
 afterAll(() => gw.close());
 
-function publicWorks(count: number): { id: string; type: string }[] {
-  return gw.db
-    .prepare(`SELECT id, type FROM content WHERE visibility = 'public' ORDER BY display_id LIMIT ?`)
-    .all(count) as { id: string; type: string }[];
+async function publicWorks(count: number): Promise<{ id: string; type: string }[]> {
+  return (await gw.db.all(
+    `SELECT id, type FROM content WHERE visibility = 'public' ORDER BY display_id LIMIT ?`,
+    [count],
+  )) as { id: string; type: string }[];
 }
 
 async function favorite(user: User, work: { id: string; type: string }): Promise<void> {
@@ -47,14 +48,15 @@ function favorites(user: User, body: Record<string, unknown>, token = user.token
 describe('user-content', () => {
   it('pages the caller’s favourites newest first, as feed entries', async () => {
     const user = await newUser();
-    const works = publicWorks(4);
+    const works = await publicWorks(4);
     for (const work of works) await favorite(user, work);
     // Marks within one millisecond would tie on time; spread them so the order is the marking order.
-    works.forEach((work, i) =>
-      gw.db
-        .prepare('UPDATE user_favorites SET created_at = ? WHERE user_id = ? AND content_id = ?')
-        .run(new Date(Date.UTC(2025, 0, 1 + i)).toISOString(), user.uid, work.id),
-    );
+    for (const [i, work] of works.entries())
+      await gw.db.run('UPDATE user_favorites SET created_at = ? WHERE user_id = ? AND content_id = ?', [
+        new Date(Date.UTC(2025, 0, 1 + i)).toISOString(),
+        user.uid,
+        work.id,
+      ]);
 
     const first = await favorites(user, { page: 1, pageSize: 3 });
     expect(first.status).toBe(200);
@@ -79,15 +81,15 @@ describe('user-content', () => {
 
   it('leaves out a favourite whose work is no longer public', async () => {
     const user = await newUser();
-    const [kept, hidden] = publicWorks(2);
+    const [kept, hidden] = await publicWorks(2);
     await favorite(user, kept!);
     await favorite(user, hidden!);
-    gw.db.prepare(`UPDATE content SET visibility = 'hidden' WHERE id = ?`).run(hidden!.id);
+    await gw.db.run(`UPDATE content SET visibility = 'hidden' WHERE id = ?`, [hidden!.id]);
     try {
       const reply = await favorites(user, {});
       expect((reply.body.data as { id: string }[]).map((item) => item.id)).toEqual([kept!.id]);
     } finally {
-      gw.db.prepare(`UPDATE content SET visibility = 'public' WHERE id = ?`).run(hidden!.id);
+      await gw.db.run(`UPDATE content SET visibility = 'public' WHERE id = ?`, [hidden!.id]);
     }
   });
 
@@ -185,8 +187,8 @@ describe('PATCH /rest/v1/users', () => {
     return { status: res.status, body: text ? JSON.parse(text) : undefined };
   }
 
-  const row = (uid: string) =>
-    gw.db.prepare('SELECT nickname, vip_expires_at, is_active FROM users WHERE uid = ?').get(uid) as {
+  const row = async (uid: string) =>
+    (await gw.db.get('SELECT nickname, vip_expires_at, is_active FROM users WHERE uid = ?', [uid])) as {
       nickname: string | null;
       vip_expires_at: string | null;
       is_active: number;
@@ -196,7 +198,7 @@ describe('PATCH /rest/v1/users', () => {
     const user = await newUser();
     const reply = await patch(user.uid, { nickname: '  小橘猫  ' }, user.token);
     expect(reply.status).toBe(204);
-    expect(row(user.uid).nickname).toBe('小橘猫');
+    expect((await row(user.uid)).nickname).toBe('小橘猫');
     const read = await get(gw, `/rest/v1/users?select=nickname&uid=eq.${user.uid}`, {
       Authorization: `Bearer ${gw.anonKey}`,
       'x-user-token': user.token,
@@ -223,17 +225,17 @@ describe('PATCH /rest/v1/users', () => {
     ['a body that is a list', [{ nickname: 'Mia' }], 400],
   ])('refuses %s and changes nothing', async (_case, body, status) => {
     const user = await newUser();
-    const before = row(user.uid);
+    const before = await row(user.uid);
     const reply = await patch(user.uid, body, user.token);
     expect(reply.status).toBe(status);
     expect(reply.body).toMatchObject({ success: false });
-    expect(row(user.uid)).toEqual(before);
+    expect(await row(user.uid)).toEqual(before);
   });
 
   it('accepts six characters, an emoji counting as one', async () => {
     const user = await newUser();
     expect((await patch(user.uid, { nickname: '一二三四五😀' }, user.token)).status).toBe(204);
-    expect(row(user.uid).nickname).toBe('一二三四五😀');
+    expect((await row(user.uid)).nickname).toBe('一二三四五😀');
   });
 
   it.each([
@@ -244,7 +246,7 @@ describe('PATCH /rest/v1/users', () => {
     const other = await newUser();
     const reply = await patch(user.uid, { nickname: 'Hacked' }, who === 'other' ? other.token : undefined);
     expect(reply.status).toBe(status);
-    expect(row(user.uid).nickname).toBeNull();
+    expect((await row(user.uid)).nickname).toBeNull();
   });
 
   it('refuses a filter other than uid, and a disabled account', async () => {
@@ -259,8 +261,8 @@ describe('PATCH /rest/v1/users', () => {
       body: JSON.stringify({ nickname: 'Mia' }),
     });
     expect(res.status).toBe(400);
-    gw.db.prepare('UPDATE users SET status = 1 WHERE uid = ?').run(user.uid);
+    await gw.db.run('UPDATE users SET status = 1 WHERE uid = ?', [user.uid]);
     expect((await patch(user.uid, { nickname: 'Mia' }, user.token)).status).toBe(403);
-    expect(row(user.uid).nickname).toBeNull();
+    expect((await row(user.uid)).nickname).toBeNull();
   });
 });

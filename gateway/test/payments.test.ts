@@ -81,23 +81,23 @@ function generatedKeys(channel: 'alipay' | 'wechat'): GeneratedKeys {
   };
 }
 
-function userRow(uid: string) {
-  return gw.db.prepare('SELECT is_active, vip_expires_at, energy FROM users WHERE uid = ?').get(uid) as {
+async function userRow(uid: string) {
+  return (await gw.db.get('SELECT is_active, vip_expires_at, energy FROM users WHERE uid = ?', [uid])) as {
     is_active: number;
     vip_expires_at: string | null;
     energy: number;
   };
 }
 
-function orderRow(id: string) {
-  return gw.db.prepare('SELECT * FROM payment_orders WHERE id = ?').get(id) as Record<string, unknown>;
+async function orderRow(id: string) {
+  return (await gw.db.get('SELECT * FROM payment_orders WHERE id = ?', [id])) as Record<string, unknown>;
 }
 
 /** Everything a notification could change. */
-function snapshot() {
+async function snapshot() {
   return {
-    orders: gw.db.prepare('SELECT * FROM payment_orders ORDER BY id').all(),
-    users: gw.db.prepare('SELECT uid, is_active, vip_expires_at, energy FROM users ORDER BY uid').all(),
+    orders: await gw.db.all('SELECT * FROM payment_orders ORDER BY id'),
+    users: await gw.db.all('SELECT uid, is_active, vip_expires_at, energy FROM users ORDER BY uid'),
   };
 }
 
@@ -176,7 +176,7 @@ describe('creating an order', () => {
       expect(params).toMatchObject({ method: 'alipay.trade.app.pay', sign_type: 'RSA2', charset: 'utf-8' });
       expect(params.notify_url).toMatch(/\/payments\/alipay\/notify$/);
       expect(bizContent(String(reply.body.order_string))).toMatchObject({ total_amount: text });
-      expect(orderRow(String(reply.body.order_id))).toMatchObject({
+      expect(await orderRow(String(reply.body.order_id))).toMatchObject({
         user_id: user.uid,
         channel: 'alipay',
         product_id: product,
@@ -203,7 +203,7 @@ describe('creating an order', () => {
       timestamp: String(Math.floor(time.now() / 1000)),
     });
     expect(verifyPayParams(createPublicKey(generatedKeys('wechat').merchant), params as never)).toBe(true);
-    expect(orderRow(String(reply.body.order_id))).toMatchObject({
+    expect(await orderRow(String(reply.body.order_id))).toMatchObject({
       amount_fen: 12000,
       prepay_id: params.prepayid,
     });
@@ -237,11 +237,11 @@ describe('creating an order', () => {
     ],
   ])('refuses %s with a message, recording nothing', async (_case, send, status, error) => {
     const [user, other] = [await newUser(), await newUser()];
-    const before = snapshot();
+    const before = await snapshot();
     const reply = await send(user, other);
     expect(reply.status).toBe(status);
     expect(reply.body).toMatchObject({ success: false, error, message: expect.any(String) });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 });
 
@@ -256,23 +256,26 @@ describe('Alipay notifications', () => {
     const expected = new Date(membershipEnd(time.now(), 12)).toISOString();
     // A year from 10 January 2026 (China time), through the end of that day.
     expect(expected).toBe('2027-01-10T15:59:59.999Z');
-    expect(userRow(user.uid)).toEqual({ is_active: 1, vip_expires_at: expected, energy: 999 });
-    expect(orderRow(String(created.body.order_id))).toMatchObject({ status: 'paid', paid_at: time.now() });
+    expect(await userRow(user.uid)).toEqual({ is_active: 1, vip_expires_at: expected, energy: 999 });
+    expect(await orderRow(String(created.body.order_id))).toMatchObject({
+      status: 'paid',
+      paid_at: time.now(),
+    });
   });
 
   it('a repeated notification extends the membership once', async () => {
     const user = await newUser();
     const created = await create('alipay', user);
-    const orderNo = String(orderRow(String(created.body.order_id)).order_no);
+    const orderNo = String((await orderRow(String(created.body.order_id))).order_no);
     const notification = alipayNotification(generatedKeys('alipay').sandbox, orderNo);
 
     expect(await post('/payments/alipay/notify', notification)).toEqual({ status: 200, text: 'success' });
-    const once = snapshot();
+    const once = await snapshot();
     time.advance(MINUTE);
     // Acknowledged again, so Alipay stops retrying, but nothing moves.
     expect(await post('/payments/alipay/notify', notification)).toEqual({ status: 200, text: 'success' });
-    expect(snapshot()).toEqual(once);
-    expect(userRow(user.uid).vip_expires_at).toBe(
+    expect(await snapshot()).toEqual(once);
+    expect((await userRow(user.uid)).vip_expires_at).toBe(
       new Date(membershipEnd(time.now() - MINUTE, 1)).toISOString(),
     );
   });
@@ -281,17 +284,19 @@ describe('Alipay notifications', () => {
     const [ahead, lapsed] = [await newUser(), await newUser()];
     const future = new Date(time.now() + 10 * DAY).toISOString();
     const past = new Date(time.now() - 10 * DAY).toISOString();
-    const setExpiry = gw.db.prepare('UPDATE users SET is_active = 1, vip_expires_at = ? WHERE uid = ?');
-    setExpiry.run(future, ahead.uid);
-    setExpiry.run(past, lapsed.uid);
+    const setExpiry = 'UPDATE users SET is_active = 1, vip_expires_at = ? WHERE uid = ?';
+    await gw.db.run(setExpiry, [future, ahead.uid]);
+    await gw.db.run(setExpiry, [past, lapsed.uid]);
     for (const user of [ahead, lapsed]) {
       const created = await create('alipay', user, { product_id: QUARTER });
       expect((await sandboxPayAlipay(String(created.body.order_string))).status).toBe(200);
     }
-    expect(userRow(ahead.uid).vip_expires_at).toBe(
+    expect((await userRow(ahead.uid)).vip_expires_at).toBe(
       new Date(membershipEnd(Date.parse(future), 3)).toISOString(),
     );
-    expect(userRow(lapsed.uid).vip_expires_at).toBe(new Date(membershipEnd(time.now(), 3)).toISOString());
+    expect((await userRow(lapsed.uid)).vip_expires_at).toBe(
+      new Date(membershipEnd(time.now(), 3)).toISOString(),
+    );
   });
 
   it.each<[string, (orderNo: string) => string]>([
@@ -331,24 +336,24 @@ describe('Alipay notifications', () => {
   ])('refuses %s and changes nothing', async (_case, build) => {
     const user = await newUser();
     const created = await create('alipay', user);
-    const orderNo = String(orderRow(String(created.body.order_id)).order_no);
-    const before = snapshot();
+    const orderNo = String((await orderRow(String(created.body.order_id))).order_no);
+    const before = await snapshot();
     expect(await post('/payments/alipay/notify', build(orderNo))).toEqual({ status: 400, text: 'failure' });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('a closed trade cancels the pending order and never touches a paid one', async () => {
     const user = await newUser();
     const { sandbox } = generatedKeys('alipay');
     const [open, paid] = [await create('alipay', user), await create('alipay', user)];
-    const orderNo = (reply: Reply) => String(orderRow(String(reply.body.order_id)).order_no);
+    const orderNo = async (reply: Reply) => String((await orderRow(String(reply.body.order_id))).order_no);
     await sandboxPayAlipay(String(paid.body.order_string));
     for (const reply of [open, paid]) {
-      const closed = alipayNotification(sandbox, orderNo(reply), { trade_status: 'TRADE_CLOSED' });
+      const closed = alipayNotification(sandbox, await orderNo(reply), { trade_status: 'TRADE_CLOSED' });
       expect((await post('/payments/alipay/notify', closed)).text).toBe('success');
     }
-    expect(orderRow(String(open.body.order_id)).status).toBe('cancelled');
-    expect(orderRow(String(paid.body.order_id)).status).toBe('paid');
+    expect((await orderRow(String(open.body.order_id))).status).toBe('cancelled');
+    expect((await orderRow(String(paid.body.order_id))).status).toBe('paid');
   });
 });
 
@@ -361,7 +366,7 @@ describe('WeChat Pay notifications', () => {
       created.body.wechat_pay_params as Record<string, string>,
     );
     expect(JSON.parse(paid.text)).toEqual({ success: true, order_id: created.body.order_id, status: 'paid' });
-    expect(userRow(user.uid)).toEqual({
+    expect(await userRow(user.uid)).toEqual({
       is_active: 1,
       vip_expires_at: new Date(membershipEnd(time.now(), 3)).toISOString(),
       energy: 999,
@@ -383,12 +388,12 @@ describe('WeChat Pay notifications', () => {
     const { body, headers } = wechatNotification(
       sandbox,
       apiV3Key!,
-      String(orderRow(String(created.body.order_id)).order_no),
+      String((await orderRow(String(created.body.order_id))).order_no),
     );
     expect((await post('/payments/wechat/notify', body, headers)).status).toBe(200);
-    const once = snapshot();
+    const once = await snapshot();
     expect((await post('/payments/wechat/notify', body, headers)).status).toBe(200);
-    expect(snapshot()).toEqual(once);
+    expect(await snapshot()).toEqual(once);
   });
 
   it.each<
@@ -419,14 +424,14 @@ describe('WeChat Pay notifications', () => {
     const user = await newUser();
     const created = await create('wechat', user);
     const notification = build(
-      String(orderRow(String(created.body.order_id)).order_no),
+      String((await orderRow(String(created.body.order_id))).order_no),
       generatedKeys('wechat'),
     );
-    const before = snapshot();
+    const before = await snapshot();
     const reply = await post('/payments/wechat/notify', notification.body, notification.headers);
     expect(reply.status).toBe(400);
     expect(JSON.parse(reply.text)).toMatchObject({ code: 'FAIL' });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 });
 
@@ -445,7 +450,7 @@ describe('the sandbox provider', () => {
       status: 'pending',
     });
 
-    const before = snapshot();
+    const before = await snapshot();
     const cheaper = orderString.replace(
       encodeURIComponent('"total_amount":"120.00"'),
       encodeURIComponent('"total_amount":"12.00"'),
@@ -456,7 +461,7 @@ describe('the sandbox provider', () => {
       expect(reply.status).toBe(400);
       expect(JSON.parse(reply.text)).toMatchObject({ error: 'INVALID_SIGNATURE' });
     }
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('pays an order once', async () => {
@@ -523,7 +528,7 @@ describe('user-orders', () => {
     const user = await newUser();
     const paid = await create('alipay', user);
     await sandboxPayAlipay(String(paid.body.order_string));
-    const expiry = userRow(user.uid).vip_expires_at;
+    const expiry = (await userRow(user.uid)).vip_expires_at;
     const cleared = await call(
       gw,
       'user-orders',
@@ -532,8 +537,8 @@ describe('user-orders', () => {
     );
     expect(cleared.body).toEqual({ success: true, deleted: 1 });
     expect((await list(user)).body.data).toEqual([]);
-    expect(orderRow(String(paid.body.order_id)).status).toBe('paid');
-    expect(userRow(user.uid).vip_expires_at).toBe(expiry);
+    expect((await orderRow(String(paid.body.order_id))).status).toBe('paid');
+    expect((await userRow(user.uid)).vip_expires_at).toBe(expiry);
   });
 
   it("refuses another user's orders", async () => {

@@ -99,7 +99,7 @@ describe('outside dev mode', () => {
       body: JSON.stringify({ order_string: 'x' }),
     });
     expect(sandbox.status).toBe(404);
-    expect(gw.db.prepare('SELECT COUNT(*) AS n FROM payment_orders').get()).toEqual({ n: 0 });
+    expect(await gw.db.get('SELECT COUNT(*) AS n FROM payment_orders')).toEqual({ n: 0 });
   });
 
   it('asks WeChat Pay for the prepay id with a signed request, and takes its signed notification', async () => {
@@ -163,9 +163,9 @@ describe('outside dev mode', () => {
       );
       expect(rsaVerify(createPublicKey(merchant.publicKey), signed, field('signature'))).toBe(true);
 
-      const order = gw.db
-        .prepare('SELECT order_no FROM payment_orders WHERE id = ?')
-        .get(reply.body.order_id) as {
+      const order = (await gw.db.get('SELECT order_no FROM payment_orders WHERE id = ?', [
+        reply.body.order_id as string,
+      ])) as {
         order_no: string;
       };
       const body = JSON.stringify({
@@ -196,7 +196,7 @@ describe('outside dev mode', () => {
         body,
       });
       expect(notified.status).toBe(200);
-      expect(gw.db.prepare('SELECT is_active FROM users WHERE uid = ?').get(user.uid)).toEqual({
+      expect(await gw.db.get('SELECT is_active FROM users WHERE uid = ?', [user.uid])).toEqual({
         is_active: 1,
       });
 
@@ -204,7 +204,7 @@ describe('outside dev mode', () => {
       const refused = await create();
       expect(refused.status).toBe(502);
       expect(
-        gw.db.prepare('SELECT status FROM payment_orders WHERE id != ?').get(reply.body.order_id),
+        await gw.db.get('SELECT status FROM payment_orders WHERE id != ?', [reply.body.order_id as string]),
       ).toEqual({
         status: 'failed',
       });

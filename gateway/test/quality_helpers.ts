@@ -10,6 +10,7 @@ import { loadConfig, type GatewayConfig } from '../src/config';
 import { gatewayFunctions } from '../src/functions/index';
 import type { GatewayFunction, JsonSchema } from '../src/functions/registry';
 import { buildGateway } from '../src/server';
+import type { Db } from '../src/db/connection';
 import { startTestGateway, type TestGateway } from '../src/testing';
 
 export interface Route {
@@ -98,30 +99,53 @@ function listFiles(dir: string, base = dir): string[] {
   });
 }
 
-/** A digest of everything the gateway has stored: every row of every table and every file it wrote. */
-export function snapshot(gw: TestGateway): Snapshot {
-  const all = gw.db
-    .prepare<[], { name: string; sql: string | null }>(
-      "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-    )
-    .all();
-  // A full-text index and its shadow tables only mirror the table they index; reading them whole for
-  // every request would cost more than the request.
+/** The tables the gateway made (not an index's own shadow tables), by name. */
+export async function listTables(db: Db): Promise<string[]> {
+  if (db.dialect === 'postgres') {
+    const rows = await db.all<{ name: string }>(
+      "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name",
+    );
+    return rows.map((row) => row.name);
+  }
+  const all = await db.all<{ name: string; sql: string | null }>(
+    "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+  // A full-text index and its shadow tables only mirror the table they index.
   const indexes = all.filter((t) => /^CREATE VIRTUAL TABLE/i.test(t.sql ?? '')).map((t) => t.name);
-  const names = all
+  return all
     .map((t) => t.name)
     .filter((name) => !indexes.some((index) => name === index || name.startsWith(`${index}_`)));
+}
+
+export async function tableColumns(db: Db, table: string): Promise<string[]> {
+  const rows =
+    db.dialect === 'postgres'
+      ? await db.all<{ name: string }>(
+          'SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? ORDER BY ordinal_position',
+          [table],
+        )
+      : await db.all<{ name: string }>(`PRAGMA table_info("${table.replace(/"/g, '""')}")`);
+  return rows.map((row) => row.name);
+}
+
+/** Every row of a table as JSON lines, in a fixed order whatever order the engine reads them in. */
+export async function tableRows(db: Db, table: string, where = '', params: string[] = []): Promise<string[]> {
+  // The names come from the database's own catalog, never from a request.
+  const rows = await db.all<Record<string, unknown>>(
+    `SELECT * FROM "${table.replace(/"/g, '""')}" ${where}`,
+    params,
+  );
+  return rows
+    .map((row) => JSON.stringify(row, (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString('base64') : v)))
+    .sort();
+}
+
+/** A digest of everything the gateway has stored: every row of every table and every file it wrote. */
+export async function snapshot(gw: TestGateway): Promise<Snapshot> {
   const tables: Record<string, string> = {};
-  for (const name of names) {
+  for (const name of await listTables(gw.db)) {
     const hash = createHash('sha256');
-    // The names come from the database's own catalog, never from a request.
-    for (const row of gw.db
-      .prepare(`SELECT * FROM "${name.replace(/"/g, '""')}"`)
-      .raw()
-      .iterate()) {
-      hash.update(JSON.stringify(row, (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString('base64') : v)));
-      hash.update('\n');
-    }
+    for (const line of await tableRows(gw.db, name)) hash.update(`${line}\n`);
     tables[name] = hash.digest('hex');
   }
   return { tables, files: listFiles(gw.config.dataDir).sort() };
@@ -157,10 +181,11 @@ export async function signIn(gw: TestGateway, phone: string): Promise<SignedIn> 
 }
 
 /** Some visible work of the seeded catalog. */
-export function someWork(gw: TestGateway, offset = 0): { id: string; type: string } {
-  return gw.db
-    .prepare(`SELECT id, type FROM content WHERE visibility = 'public' ORDER BY id LIMIT 1 OFFSET ?`)
-    .get(offset) as { id: string; type: string };
+export async function someWork(gw: TestGateway, offset = 0): Promise<{ id: string; type: string }> {
+  return (await gw.db.get(
+    `SELECT id, type FROM content WHERE visibility = 'public' ORDER BY id LIMIT 1 OFFSET ?`,
+    [offset],
+  )) as { id: string; type: string };
 }
 
 /** The smallest body a schema accepts, with the given values for the properties they name. */

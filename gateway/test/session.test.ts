@@ -27,9 +27,11 @@ const refresh = (userToken?: string) =>
 describe('refresh-token', () => {
   it('exchanges a token for a new one and the current user', async () => {
     const user = await newUser();
-    gw.db
-      .prepare('UPDATE users SET nickname = ?, vip_expires_at = ? WHERE uid = ?')
-      .run('Renamed', '2025-06-01T00:00:00.000Z', user.uid);
+    await gw.db.run('UPDATE users SET nickname = ?, vip_expires_at = ? WHERE uid = ?', [
+      'Renamed',
+      '2025-06-01T00:00:00.000Z',
+      user.uid,
+    ]);
 
     const reply = await refresh(user.token);
     expect(reply.status).toBe(200);
@@ -78,7 +80,7 @@ describe('refresh-token', () => {
       'the token of a disabled user',
       async () => {
         const user = await newUser();
-        gw.db.prepare('UPDATE users SET status = 1 WHERE uid = ?').run(user.uid);
+        await gw.db.run('UPDATE users SET status = 1 WHERE uid = ?', [user.uid]);
         return user.token;
       },
     ],
@@ -96,15 +98,16 @@ describe('the caller must be the user a request names', () => {
   beforeAll(async () => {
     alice = await newUser();
     bob = await newUser();
-    gw.db
-      .prepare('UPDATE users SET vip_expires_at = ? WHERE uid = ?')
-      .run('2025-06-01T00:00:00.000Z', alice.uid);
+    await gw.db.run('UPDATE users SET vip_expires_at = ? WHERE uid = ?', [
+      '2025-06-01T00:00:00.000Z',
+      alice.uid,
+    ]);
   });
 
   it('records a heartbeat of the caller', async () => {
     const reply = await call(gw, 'heartbeat', { user_id: alice.uid }, { userToken: alice.token });
     expect(reply.body).toEqual({ success: true });
-    expect(gw.db.prepare('SELECT last_seen_at FROM users WHERE uid = ?').get(alice.uid)).toEqual({
+    expect(await gw.db.get('SELECT last_seen_at FROM users WHERE uid = ?', [alice.uid])).toEqual({
       last_seen_at: time.now(),
     });
   });
@@ -151,8 +154,8 @@ describe('the caller must be the user a request names', () => {
     ['heartbeat', heartbeatOf],
     ['REST users', rowOf],
   ])("%s: refuses another user's token (403), and no or a forged token (401)", async (_case, request) => {
-    const before = rowCounts(gw);
-    const seenBefore = gw.db.prepare('SELECT last_seen_at FROM users WHERE uid = ?').get(bob.uid);
+    const before = await rowCounts(gw);
+    const seenBefore = await gw.db.get('SELECT last_seen_at FROM users WHERE uid = ?', [bob.uid]);
     const forged = `${bob.token.slice(0, bob.token.lastIndexOf('.'))}.${'A'.repeat(43)}`;
     const cases: [string | undefined, number, string][] = [
       [alice.token, 403, 'FORBIDDEN'],
@@ -164,8 +167,8 @@ describe('the caller must be the user a request names', () => {
       const reply = await request(bob.uid, token);
       expect([reply.status, reply.body]).toEqual([status, { success: false, error }]);
     }
-    expect(rowCounts(gw)).toEqual(before);
-    expect(gw.db.prepare('SELECT last_seen_at FROM users WHERE uid = ?').get(bob.uid)).toEqual(seenBefore);
+    expect(await rowCounts(gw)).toEqual(before);
+    expect(await gw.db.get('SELECT last_seen_at FROM users WHERE uid = ?', [bob.uid])).toEqual(seenBefore);
   });
 
   it.each([

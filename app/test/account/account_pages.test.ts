@@ -60,8 +60,8 @@ describe('the masked phone', () => {
   ])('%s is shown as %s', (phone, shown) => expect(maskPhone(phone)).toBe(shown));
 });
 
-function outboxSize(phone: string): number {
-  return (gw.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox WHERE phone = ?').get(phone) as { n: number })
+async function outboxSize(phone: string): Promise<number> {
+  return ((await gw.db.get('SELECT COUNT(*) AS n FROM sms_outbox WHERE phone = ?', [phone])) as { n: number })
     .n;
 }
 
@@ -85,12 +85,12 @@ describe('the verify page', () => {
     await state._sendCode();
     expect(state.error).toBeUndefined();
     expect(state.countdown).toBe(60);
-    expect(outboxSize(d.phone)).toBe(1);
+    expect(await outboxSize(d.phone)).toBe(1);
 
     state.countdown = 12;
     state.codeRequestBusy = false;
     await state._sendCode();
-    expect(outboxSize(d.phone)).toBe(1);
+    expect(await outboxSize(d.phone)).toBe(1);
 
     const code = (await gw.smsCode(d.phone)) as string;
     state.onCodeChanged(code === '000000' ? '111111' : '000000');
@@ -141,7 +141,7 @@ describe('the confirm page', () => {
     expect(d.auth.accessToken).toBeUndefined();
     expect(d.auth.user).toBeUndefined();
     expect(await ComicReadingCache.instance.getSession()).toBeUndefined();
-    expect(gw.db.prepare('SELECT status FROM users WHERE uid = ?').get(d.uid)).toEqual({ status: 2 });
+    expect(await gw.db.get('SELECT status FROM users WHERE uid = ?', [d.uid])).toEqual({ status: 2 });
     const refresh = await fetch(`${gw.baseUrl}/functions/v1/refresh-token`, {
       method: 'POST',
       headers: {

@@ -75,8 +75,9 @@ describe('searching', () => {
       s.state.results.every((r) => `${String(r.name)} ${String(r.description)}`.includes('Detective')),
     ).toBe(true);
     expect(s.state.history).toEqual(['Detective', 'older']);
-    await until(() => JSON.stringify(s.state.history) === JSON.stringify(['Detective', 'older']));
-    expect(await storedHistory()).toEqual(['Detective', 'older']);
+    // The history is written in the background; wait for the write rather than race it.
+    const stored = JSON.stringify(['Detective', 'older']);
+    await until(async () => JSON.stringify(await storedHistory()) === stored, 'the stored history');
 
     s.state.onTextChanged('older');
     await s.state._performSearch();

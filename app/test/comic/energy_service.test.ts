@@ -58,15 +58,15 @@ function energyService(cache = auth): EnergyService {
   );
 }
 
-const setEnergy = (uid: string, energy: number) =>
-  gw.db.prepare('UPDATE users SET energy = ? WHERE uid = ?').run(energy, uid);
-const energyOf = (uid: string) =>
-  (gw.db.prepare('SELECT energy FROM users WHERE uid = ?').get(uid) as { energy: number }).energy;
+const setEnergy = async (uid: string, energy: number) =>
+  await gw.db.run('UPDATE users SET energy = ? WHERE uid = ?', [energy, uid]);
+const energyOf = async (uid: string) =>
+  ((await gw.db.get('SELECT energy FROM users WHERE uid = ?', [uid])) as { energy: number }).energy;
 
 describe('against the gateway', () => {
   it('syncs the balance from the user row', async () => {
     const { uid } = await signIn(gw, auth, String(nextPhone++));
-    setEnergy(uid, 57);
+    await setEnergy(uid, 57);
     const service = energyService();
     expect(service.currentEnergy).toBe(200);
     expect(await service.syncEnergy()).toBe(57);
@@ -80,19 +80,19 @@ describe('against the gateway', () => {
     ['a panel', image, 9, 1],
   ])('charges %s at a balance of %i', async (_name, type, balance, remaining) => {
     const { uid } = await signIn(gw, auth, String(nextPhone++));
-    setEnergy(uid, balance);
+    await setEnergy(uid, balance);
     const service = energyService();
     await service.syncEnergy();
     expect(await service.consumeEnergy(type)).toBe(true);
     expect(service.currentEnergy).toBe(remaining);
-    expect(energyOf(uid)).toBe(remaining);
+    expect(await energyOf(uid)).toBe(remaining);
     expect(log.lines).toContain(`[EnergyService] Energy consumed: ${type.cost}, remaining: ${remaining}`);
   });
 
   it('takes the balance the gateway reports when it refuses a charge the device thought affordable', async () => {
     const { uid } = await signIn(gw, auth, String(nextPhone++));
     const service = energyService();
-    setEnergy(uid, 5);
+    await setEnergy(uid, 5);
     expect(await service.consumeEnergy(image)).toBe(false);
     expect(service.currentEnergy).toBe(5);
     expect(log.lines).toContain('[EnergyService] Server returned: INSUFFICIENT_ENERGY');
@@ -100,11 +100,11 @@ describe('against the gateway', () => {
 
   it('lets only what the balance holds through when two devices charge at once', async () => {
     const { uid } = await signIn(gw, auth, String(nextPhone++));
-    setEnergy(uid, 10);
+    await setEnergy(uid, 10);
     const devices = [energyService(), energyService()];
     const results = await Promise.all([devices[0]?.consumeEnergy(image), devices[1]?.consumeEnergy(image)]);
     expect(results.filter(Boolean)).toHaveLength(1);
-    expect(energyOf(uid)).toBe(2);
+    expect(await energyOf(uid)).toBe(2);
     expect(devices.map((d) => d.currentEnergy).sort()).toEqual([2, 2]);
   });
 
@@ -113,7 +113,7 @@ describe('against the gateway', () => {
     gatewayNow += 31 * DAY;
     const service = energyService();
     expect(await service.consumeEnergy(text)).toBe(true);
-    expect(energyOf(uid)).toBe(198);
+    expect(await energyOf(uid)).toBe(198);
     expect(log.lines).toEqual(
       expect.arrayContaining([
         '[EnergyService] Token refreshed, retrying consume...',

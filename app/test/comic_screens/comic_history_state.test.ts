@@ -119,10 +119,10 @@ describe('rolling back', () => {
       void h.cache.getSession().then((comic) => (local = comic));
       return local?.messages.length === 4;
     }, 'the local save');
-    await until(() => {
-      const row = gw.db
-        .prepare('SELECT messages, image_file FROM comic_saves WHERE user_id = ?')
-        .get(h.uid) as { messages: string; image_file: string | null } | undefined;
+    await until(async () => {
+      const row = (await gw.db.get('SELECT messages, image_file FROM comic_saves WHERE user_id = ?', [
+        h.uid,
+      ])) as { messages: string; image_file: string | null } | undefined;
       return row?.image_file != null && (JSON.parse(row.messages) as unknown[]).length === 4;
     }, 'the cloud save');
   });

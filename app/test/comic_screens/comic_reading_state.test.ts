@@ -115,7 +115,7 @@ describe('starting a comic', () => {
     expect(s.speechText).toBe(s.dialogPages[0]);
     // The first story is free; the first panel costs 8 once it has arrived.
     await drive(() => s.displayedEnergy === 192, 'the panel charge');
-    expect(h.gatewayEnergy()).toBe(192);
+    expect(await h.gatewayEnergy()).toBe(192);
     const stored = await h.readingCache.getSession();
     expect(stored?.images).toHaveLength(1);
     expect(stored?.messages).toHaveLength(1);
@@ -140,7 +140,7 @@ describe('continuing the story', () => {
     expect(assistantCount(s.story)).toBe(2);
     expect(s.pageIndex).toBe(1);
     expect(s.story!.messagesSinceLastImage).toBe(1);
-    await until(() => h.gatewayEnergy() === 198, 'the charge');
+    await until(async () => (await h.gatewayEnergy()) === 198, 'the charge');
     expect(s.displayedEnergy).toBe(198);
   });
 
@@ -200,7 +200,7 @@ describe('continuing the story', () => {
 describe('energy', () => {
   it('with 1 left, a tap on the last page opens the dialog and sends nothing', async () => {
     const h = await comicHarness(gw, { stored: storedComic('a') });
-    h.setGatewayEnergy(1);
+    await h.setGatewayEnergy(1);
     await open(h);
     const s = h.state;
     s._onComicTap();
@@ -214,9 +214,9 @@ describe('energy', () => {
 
   it('with 1 left, typed text is still stored and saved; after the membership page the energy is read again', async () => {
     const h = await comicHarness(gw, { stored: storedComic('a') });
-    h.setGatewayEnergy(1);
+    await h.setGatewayEnergy(1);
     h.energyDialog.answer = true;
-    h.onMembership = () => h.setGatewayEnergy(999);
+    h.onMembership = () => void h.setGatewayEnergy(999);
     await open(h);
     const s = h.state;
     s._handleSend('拔剑');
@@ -235,7 +235,7 @@ describe('panels after story replies', () => {
     { name: 'with 7 energy the 8th makes none', since: 7, energy: 7, panel: false },
   ])('$name', async ({ since, energy, panel }) => {
     const h = await comicHarness(gw, { stored: storedComic('a', { sinceLastImage: since }) });
-    h.setGatewayEnergy(energy);
+    await h.setGatewayEnergy(energy);
     await open(h);
     const s = h.state;
     s._onComicTap();
@@ -245,7 +245,7 @@ describe('panels after story replies', () => {
       await drive(() => s.story!.images.length === 1, 'the panel');
       expect(s.story!.currentImageIndex).toBe(0);
       expect(s.story!.messagesSinceLastImage).toBe(0);
-      await until(() => h.gatewayEnergy() === energy - 10, 'both charges');
+      await until(async () => (await h.gatewayEnergy()) === energy - 10, 'both charges');
       await drive(() => s.displayedEnergy === energy - 10, 'the energy shown');
       expect(log.lines).toContain('[ComicReadingPage] New image added, total: 1');
     } else {

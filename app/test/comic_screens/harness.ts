@@ -64,8 +64,8 @@ export interface ComicHarness {
   /** The local-or-cloud load of the opening has answered. */
   loaded: boolean;
   /** The energy the gateway holds for the user. */
-  gatewayEnergy(): number;
-  setGatewayEnergy(value: number): void;
+  gatewayEnergy(): Promise<number>;
+  setGatewayEnergy(value: number): Promise<void>;
 }
 
 export interface HarnessOptions {
@@ -127,10 +127,11 @@ export async function comicHarness(gw: TestGateway, options: HarnessOptions = {}
     histories: [],
     centreToasts: [],
     toasts: [],
-    gatewayEnergy: () =>
-      (gw.db.prepare('SELECT energy FROM users WHERE uid = ?').get(uid) as { energy: number }).energy,
-    setGatewayEnergy: (value: number) =>
-      void gw.db.prepare('UPDATE users SET energy = ? WHERE uid = ?').run(value, uid),
+    gatewayEnergy: async () =>
+      ((await gw.db.get('SELECT energy FROM users WHERE uid = ?', [uid])) as { energy: number }).energy,
+    setGatewayEnergy: async (value: number) => {
+      await gw.db.run('UPDATE users SET energy = ? WHERE uid = ?', [value, uid]);
+    },
   } as unknown as ComicHarness;
   const deps: ComicReadingDeps = {
     reading: new ComicReadingService(() => deepSeek, http),

@@ -52,7 +52,7 @@ async function screen(options: { signedIn?: boolean; pictures?: File[] } = {}): 
     overlayToast: (message) => s.toasts.push(message),
     close: () => s.closed++,
   };
-  s.state = new _ComplaintPageState(seededWork(gw, `visibility = 'public'`).id, '100001', deps);
+  s.state = new _ComplaintPageState((await seededWork(gw, `visibility = 'public'`)).id, '100001', deps);
   s.state.start();
   return s;
 }
@@ -141,11 +141,10 @@ describe('submitting', () => {
     s.state._onDescriptionChanged('这个作品有违规内容');
     await s.state._submitComplaint();
     expect(s.toasts).toEqual(['已提交反馈']);
-    const row = gw.db
-      .prepare(
-        'SELECT description, images FROM complaints WHERE content_id = ? ORDER BY created_at DESC LIMIT 1',
-      )
-      .get(s.state.contentId) as { description: string; images: string };
+    const row = (await gw.db.get(
+      'SELECT description, images FROM complaints WHERE content_id = ? ORDER BY created_at DESC LIMIT 1',
+      [s.state.contentId],
+    )) as { description: string; images: string };
     expect(row.description).toBe('这个作品有违规内容');
     expect(JSON.parse(row.images)).toHaveLength(2);
   });

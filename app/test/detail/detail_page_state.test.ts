@@ -85,7 +85,7 @@ const publicGame = () =>
 
 describe('loading', () => {
   it('loads from the gateway, caches the record, and the next opening shows the cache and refreshes quietly', async () => {
-    const game = publicGame();
+    const game = await publicGame();
     const first = await open(game.id);
     expect(first.state.errorKind).toBe(DetailErrorType.none);
     expect(first.state.detail).toMatchObject({
@@ -97,7 +97,7 @@ describe('loading', () => {
     expect(await first.env.cache.getDetail('text_game', game.id)).toMatchObject({ id: game.id });
 
     // The gateway's counter moves meanwhile: the cached page shows first, then the quiet refresh.
-    gw.db.prepare('UPDATE content SET collect_count = collect_count + 5 WHERE id = ?').run(game.id);
+    await gw.db.run('UPDATE content SET collect_count = collect_count + 5 WHERE id = ?', [game.id]);
     const log = captureLog();
     try {
       const second = await open(game.id, { env: first.env });
@@ -105,16 +105,16 @@ describe('loading', () => {
       await until(() => second.state.detail?.collect_count === game.collect_count + 5, 'the silent refresh');
     } finally {
       log.restore();
-      gw.db.prepare('UPDATE content SET collect_count = collect_count - 5 WHERE id = ?').run(game.id);
+      await gw.db.run('UPDATE content SET collect_count = collect_count - 5 WHERE id = ?', [game.id]);
     }
   });
 
   it('keeps the cached record when the refresh differs only in keys the page does not watch', async () => {
-    const game = publicGame();
+    const game = await publicGame();
     const env = await detailEnv(gw);
-    const fresh = gw.db
-      .prepare('SELECT collect_count, description FROM content WHERE id = ?')
-      .get(game.id) as JsonObject;
+    const fresh = (await gw.db.get('SELECT collect_count, description FROM content WHERE id = ?', [
+      game.id,
+    ])) as JsonObject;
     await env.cache.saveDetail('text_game', game.id, { ...fresh, id: game.id, name: '旧的名字' });
     const page = await open(game.id, { env });
     await settle(200);
@@ -135,7 +135,7 @@ describe('loading', () => {
   });
 
   it('answers "Not found" from the real gateway for a private work', async () => {
-    const hidden = seededWork(gw, `visibility = 'private'`);
+    const hidden = await seededWork(gw, `visibility = 'private'`);
     const page = await open(hidden.id);
     expect(page.state.errorKind).toBe(DetailErrorType.notFound);
   });
@@ -143,7 +143,7 @@ describe('loading', () => {
 
 describe('favourites', () => {
   it('favouriting shows +1 at once with the tip, and a reopened page still shows it favourited', async () => {
-    const game = publicGame();
+    const game = await publicGame();
     const page = await open(game.id, { start: false });
     const uid = await signIn(gw, page.env);
     page.state.start();
@@ -164,13 +164,13 @@ describe('favourites', () => {
     expect(again.state.favorite).toBe(true);
     expect(again.state.detail?.collect_count).toBe(game.collect_count + 1);
     await again.state._toggleFavorite();
-    expect(gw.db.prepare('SELECT COUNT(*) AS n FROM user_favorites WHERE user_id = ?').get(uid)).toEqual({
+    expect(await gw.db.get('SELECT COUNT(*) AS n FROM user_favorites WHERE user_id = ?', [uid])).toEqual({
       n: 0,
     });
   });
 
   it('puts the state and the count back when the gateway answers 500, with no message', async () => {
-    const game = publicGame();
+    const game = await publicGame();
     const page = await open(game.id, { start: false });
     await signIn(gw, page.env);
     page.state.start();
@@ -188,7 +188,7 @@ describe('favourites', () => {
   });
 
   it('un-favouriting at a count of 0 stays at 0, and a second tap during the request is ignored', async () => {
-    const page = await open(publicGame().id, { start: false });
+    const page = await open((await publicGame()).id, { start: false });
     await signIn(gw, page.env);
     page.state.start();
     await until(() => !page.state.loading);
@@ -213,12 +213,11 @@ describe('favourites', () => {
 
   it('an id with "&", "?" and "=" reaches the favourite view as one value', async () => {
     const odd = 'deep&content_type=eq.rulebook?x=1';
-    gw.db
-      .prepare(
-        `INSERT INTO content (id, type, name, category, display_id, created_at, updated_at)
+    await gw.db.run(
+      `INSERT INTO content (id, type, name, category, display_id, created_at, updated_at)
          VALUES (?, 'text_game', '深链作品', '趣味', 998001, '2025-01-01T00:00:00Z', '2025-01-01T00:00:00Z')`,
-      )
-      .run(odd);
+      [odd],
+    );
     const page = await open(odd, { start: false });
     const uid = await signIn(gw, page.env);
     page.state.start();
@@ -232,10 +231,10 @@ describe('favourites', () => {
   });
 
   it('shows the creator the edit button, whose tap only toasts', async () => {
-    const game = publicGame();
+    const game = await publicGame();
     const page = await open(game.id, { start: false });
     const uid = await signIn(gw, page.env);
-    gw.db.prepare('UPDATE content SET user_id = ? WHERE id = ?').run(uid, game.id);
+    await gw.db.run('UPDATE content SET user_id = ? WHERE id = ?', [uid, game.id]);
     try {
       page.state.start();
       await until(() => !page.state.loading);
@@ -243,7 +242,7 @@ describe('favourites', () => {
       page.state._editContent();
       expect(page.env.pageToasts).toEqual([{ message: '编辑功能开发中', ms: 2000 }]);
     } finally {
-      gw.db.prepare('UPDATE content SET user_id = ? WHERE id = ?').run(game.user_id, game.id);
+      await gw.db.run('UPDATE content SET user_id = ? WHERE id = ?', [game.user_id, game.id]);
     }
   });
 });
@@ -339,7 +338,7 @@ describe('sharing', () => {
   });
 
   it('hands the card over with the encoded link and the cover, which is deleted 30 s later', async () => {
-    const game = publicGame();
+    const game = await publicGame();
     const page = await open(game.id);
     page.env.share.installed.wechat = true;
     await page.state._handleShare('moments');

@@ -127,12 +127,10 @@ export interface SeededWork {
   display_id: number;
 }
 
-export function seededWork(gw: TestGateway, where: string): SeededWork {
-  const row = gw.db
-    .prepare(
-      `SELECT id, type, name, description, collect_count, user_id, display_id FROM content WHERE ${where} LIMIT 1`,
-    )
-    .get() as SeededWork | undefined;
+export async function seededWork(gw: TestGateway, where: string): Promise<SeededWork> {
+  const row = (await gw.db.get(
+    `SELECT id, type, name, description, collect_count, user_id, display_id FROM content WHERE ${where} LIMIT 1`,
+  )) as SeededWork | undefined;
   if (!row) throw new Error(`no seeded work where ${where}`);
   return row;
 }

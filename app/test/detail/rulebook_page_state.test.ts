@@ -68,7 +68,7 @@ const routeKinds = (page: Page) => page.env.navigator.routes.map((r) => r.kind);
 
 describe('loading and favourites', () => {
   it('favouriting a rulebook clears its cached detail but not the cached favourites list', async () => {
-    const rulebook = seededWork(gw, `type = 'rulebook' AND visibility = 'public'`);
+    const rulebook = await seededWork(gw, `type = 'rulebook' AND visibility = 'public'`);
     const env = await detailEnv(gw);
     const uid = await signIn(gw, env, '1310');
     await env.cache.saveMyContent(uid, [{ id: 'kept' }]);
@@ -84,7 +84,7 @@ describe('loading and favourites', () => {
   });
 
   it('asks a stranger to log in with its own 1.5 s toast', async () => {
-    const page = await open(seededWork(gw, `type = 'ui_pack' AND visibility = 'public'`).id, UI_PACK);
+    const page = await open((await seededWork(gw, `type = 'ui_pack' AND visibility = 'public'`)).id, UI_PACK);
     await page.state._toggleFavorite();
     expect(page.env.pageToasts).toEqual([{ message: '请先登录', ms: 1500 }]);
   });

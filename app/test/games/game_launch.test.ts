@@ -84,7 +84,10 @@ async function openGame(options: { confirm?: boolean; now?: () => number } = {})
     }),
     games,
   };
-  const work = seededWork(gw, `type = 'text_game' AND visibility = 'public' AND website_url IS NOT NULL`);
+  const work = await seededWork(
+    gw,
+    `type = 'text_game' AND visibility = 'public' AND website_url IS NOT NULL`,
+  );
   game.state = new _DetailPageState(work.id, work.name, '', deps);
   game.state.start();
   await until(() => !game.state.loading && !game.state.savesLoading, 'the page and its saves');

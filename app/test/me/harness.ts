@@ -70,26 +70,25 @@ export async function world(
 }
 
 /** Orders of the user straight into the gateway's table, the newest last; answers their order numbers. */
-export function seedOrders(
+export async function seedOrders(
   gw: TestGateway,
   uid: string,
   count: number,
   { status = 'paid', start = Date.UTC(2025, 0, 1) }: { status?: string; start?: number } = {},
-): string[] {
+): Promise<string[]> {
   const product = findProduct('com.dranvek.qorvia.monthly');
   if (!product) throw new Error('the monthly product is gone');
   const numbers: string[] = [];
   for (let i = 0; i < count; i++) {
     const at = start + i * 60_000;
-    const row = insertOrder(gw.db, uid, 'alipay', product, at);
+    const row = await insertOrder(gw.db, uid, 'alipay', product, at);
     if (status === 'paid') {
-      gw.db
-        .prepare(
-          "UPDATE payment_orders SET status = 'paid', paid_at = ?, period_start = ?, period_end = ? WHERE id = ?",
-        )
-        .run(at, at, at + 30 * 86_400_000, row.id);
+      await gw.db.run(
+        "UPDATE payment_orders SET status = 'paid', paid_at = ?, period_start = ?, period_end = ? WHERE id = ?",
+        [at, at, at + 30 * 86_400_000, row.id],
+      );
     } else {
-      gw.db.prepare('UPDATE payment_orders SET status = ? WHERE id = ?').run(status, row.id);
+      await gw.db.run('UPDATE payment_orders SET status = ? WHERE id = ?', [status, row.id]);
     }
     numbers.push(row.order_no);
   }
@@ -98,9 +97,10 @@ export function seedOrders(
 
 /** Marks works as the user's favourites through the real function, the first given the oldest. */
 export async function favorite(gw: TestGateway, w: World, count: number, offset = 0): Promise<string[]> {
-  const works = gw.db
-    .prepare(`SELECT id, type FROM content WHERE visibility = 'public' ORDER BY display_id LIMIT ? OFFSET ?`)
-    .all(count, offset) as { id: string; type: string }[];
+  const works = (await gw.db.all(
+    `SELECT id, type FROM content WHERE visibility = 'public' ORDER BY display_id LIMIT ? OFFSET ?`,
+    [count, offset],
+  )) as { id: string; type: string }[];
   for (const [i, work] of works.entries()) {
     const reply = await w.client.callFunction('content-favorite', {
       content_id: work.id,
@@ -109,9 +109,11 @@ export async function favorite(gw: TestGateway, w: World, count: number, offset 
       action: 'add',
     });
     if (reply.success !== true) throw new Error(`content-favorite refused: ${String(reply.error)}`);
-    gw.db
-      .prepare('UPDATE user_favorites SET created_at = ? WHERE user_id = ? AND content_id = ?')
-      .run(new Date(Date.UTC(2025, 0, 1, 0, i)).toISOString(), w.uid, work.id);
+    await gw.db.run('UPDATE user_favorites SET created_at = ? WHERE user_id = ? AND content_id = ?', [
+      new Date(Date.UTC(2025, 0, 1, 0, i)).toISOString(),
+      w.uid,
+      work.id,
+    ]);
   }
   return works.map((work) => work.id);
 }

@@ -222,7 +222,7 @@ describe('the user check', () => {
   it('a disabled account ends the login with "账号已被禁用"', async () => {
     const h = await me();
     await until(idle(h));
-    gw.db.prepare('UPDATE users SET status = 1 WHERE uid = ?').run(h.w.uid);
+    await gw.db.run('UPDATE users SET status = 1 WHERE uid = ?', [h.w.uid]);
     const sync = new UserSyncService(() => h.w.auth, undefined, new FakeConnectivity());
     await reopen(h, undefined, { userSync: () => sync });
     await until(() => h.logins === 1, 'sign-out');
@@ -245,7 +245,7 @@ describe('the user check', () => {
   it('follows the user the sync service reports', async () => {
     const h = await me();
     await until(idle(h));
-    gw.db.prepare('UPDATE users SET nickname = ? WHERE uid = ?').run('Synced', h.w.uid);
+    await gw.db.run('UPDATE users SET nickname = ? WHERE uid = ?', ['Synced', h.w.uid]);
     await h.sync.syncUserData({ force: true });
     expect(h.state.user?.nickname).toBe('Synced');
   });
@@ -259,8 +259,8 @@ describe('the nickname', () => {
     return h;
   }
 
-  const rowNickname = (uid: string) =>
-    (gw.db.prepare('SELECT nickname FROM users WHERE uid = ?').get(uid) as { nickname: string | null })
+  const rowNickname = async (uid: string) =>
+    ((await gw.db.get('SELECT nickname FROM users WHERE uid = ?', [uid])) as { nickname: string | null })
       .nickname;
 
   it('is moderated, written to the row and the cached user, and the sheet closes with "昵称已更新"', async () => {
@@ -273,7 +273,7 @@ describe('the nickname', () => {
     expect(h.sheets[0]!.open).toBe(false);
     expect(h.state.user?.nickname).toBe('小橘猫');
     expect(h.w.auth.user?.nickname).toBe('小橘猫');
-    expect(rowNickname(h.w.uid)).toBe('小橘猫');
+    expect(await rowNickname(h.w.uid)).toBe('小橘猫');
     expect(h.state.isUpdatingNickname).toBe(false);
   });
 
@@ -305,7 +305,7 @@ describe('the nickname', () => {
     h.clock.now += 10_000;
     await h.state._updateNickname();
     expect(h.toasts).toEqual(['昵称已更新', '昵称已更新']);
-    expect(rowNickname(h.w.uid)).toBe('阿二');
+    expect(await rowNickname(h.w.uid)).toBe('阿二');
   });
 
   it('unchanged, it closes the sheet without a request; empty, it toasts and stays', async () => {
@@ -333,7 +333,7 @@ describe('the nickname', () => {
     expect(h.toasts).toEqual(['昵称违规']);
     expect(h.sheets[0]!.open).toBe(true);
     expect(h.state.isUpdatingNickname).toBe(false);
-    expect(rowNickname(h.w.uid)).toBeNull();
+    expect(await rowNickname(h.w.uid)).toBeNull();
   });
 
   it('a client that skips moderation gains nothing: the gateway refuses, "更新失败，请重试"', async () => {
@@ -342,7 +342,7 @@ describe('the nickname', () => {
     await h.state._updateNickname();
     expect(h.toasts).toEqual(['更新失败，请重试']);
     expect(h.sheets[0]!.open).toBe(true);
-    expect(rowNickname(h.w.uid)).toBeNull();
+    expect(await rowNickname(h.w.uid)).toBeNull();
     expect(h.w.auth.user?.nickname).toBeUndefined();
   });
 

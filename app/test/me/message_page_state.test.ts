@@ -139,7 +139,7 @@ describe('orders', () => {
   async function ordersShown(count: number, confirm = true): Promise<Messages> {
     const h = await messages({ confirm });
     await until(idle(h));
-    if (count > 0) seedOrders(gw, h.w.uid, count);
+    if (count > 0) await seedOrders(gw, h.w.uid, count);
     h.state._onCategoryTap(1);
     await until(idle(h));
     return h;

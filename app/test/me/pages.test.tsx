@@ -74,9 +74,11 @@ describe('MePage', () => {
   it('shows the badge for a member, and the nickname field keeps 6 of 7 characters', async () => {
     const { user, accessToken } = await gw.login('13100000001');
     const expires = new Date(Date.now() + 86_400_000).toISOString();
-    gw.db
-      .prepare('UPDATE users SET is_active = 1, vip_expires_at = ?, nickname = ? WHERE uid = ?')
-      .run(expires, 'Mia', String(user.uid));
+    await gw.db.run('UPDATE users SET is_active = 1, vip_expires_at = ?, nickname = ? WHERE uid = ?', [
+      expires,
+      'Mia',
+      String(user.uid),
+    ]);
     await CacheManager.auth.saveUser(
       CachedUser.fromRow({
         ...(user as Record<string, never>),

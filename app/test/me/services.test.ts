@@ -38,7 +38,7 @@ describe('OrderService', () => {
 
   it('reads the orders a page at a time, newest first, with the list body', async () => {
     const { w, service } = await orderService();
-    const numbers = seedOrders(gw, w.uid, 16);
+    const numbers = await seedOrders(gw, w.uid, 16);
     const first = await service.getOrders(1);
     expect(first).toHaveLength(15);
     expect(first[0]).toMatchObject({
@@ -58,10 +58,10 @@ describe('OrderService', () => {
 
   it('clears the list while the payment records stay', async () => {
     const { w, service } = await orderService();
-    seedOrders(gw, w.uid, 2);
+    await seedOrders(gw, w.uid, 2);
     expect(await service.deleteAllOrders()).toBe(true);
     expect(await service.getOrders(1)).toEqual([]);
-    const kept = gw.db.prepare('SELECT COUNT(*) AS n FROM payment_orders WHERE user_id = ?').get(w.uid) as {
+    const kept = (await gw.db.get('SELECT COUNT(*) AS n FROM payment_orders WHERE user_id = ?', [w.uid])) as {
       n: number;
     };
     expect(kept.n).toBe(2);

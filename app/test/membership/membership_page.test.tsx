@@ -127,8 +127,12 @@ async function createOrder(name: string, product: string): Promise<Record<string
   return (await res.json()) as Record<string, unknown>;
 }
 
-const statusOf = (orderId: unknown) =>
-  (gw.db.prepare('SELECT status FROM payment_orders WHERE id = ?').get(orderId) as { status: string }).status;
+const statusOf = async (orderId: unknown) =>
+  (
+    (await gw.db.get('SELECT status FROM payment_orders WHERE id = ?', [orderId as string])) as {
+      status: string;
+    }
+  ).status;
 
 describe('the browser payment sandbox', () => {
   it('shows the channel, product and amount; success pays the order and answers "9000"', async () => {
@@ -141,7 +145,7 @@ describe('the browser payment sandbox', () => {
     expect(within(sheet).getAllByText('支付宝').length).toBeGreaterThan(0);
     fireEvent.click(within(sheet).getByRole('button', { name: '模拟支付成功' }));
     expect(await answer).toMatchObject({ resultStatus: '9000' });
-    expect(statusOf(created.order_id)).toBe('paid');
+    expect(await statusOf(created.order_id)).toBe('paid');
   });
 
   it('cancel answers "6001" and leaves the order unpaid; an order string changed on the way is refused', async () => {
@@ -151,7 +155,7 @@ describe('the browser payment sandbox', () => {
     const answer = new SandboxAlipayBridge().pay(String(created.order_string));
     fireEvent.click(await screen.findByRole('button', { name: 'Simulate cancel' }));
     expect(await answer).toMatchObject({ resultStatus: '6001' });
-    expect(statusOf(created.order_id)).toBe('pending');
+    expect(await statusOf(created.order_id)).toBe('pending');
 
     // Answered without a sheet to tap: the sandbox refused the order at once.
     const tampered = String(created.order_string).replace('12.00', '0.01');
@@ -176,6 +180,6 @@ describe('the browser payment sandbox', () => {
     expect(responses).toEqual([]);
     await act(async () => fireEvent.click(within(sheet).getByRole('button', { name: '模拟支付成功' })));
     await waitFor(() => expect(responses).toEqual([{ kind: 'payment', errCode: 0 }]));
-    expect(statusOf(created.order_id)).toBe('paid');
+    expect(await statusOf(created.order_id)).toBe('paid');
   });
 });

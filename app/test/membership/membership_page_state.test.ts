@@ -106,8 +106,8 @@ async function harness({
   return h;
 }
 
-const orders = (uid: string) =>
-  gw.db.prepare('SELECT product_id, channel, status FROM payment_orders WHERE user_id = ?').all(uid);
+const orders = async (uid: string) =>
+  await gw.db.all('SELECT product_id, channel, status FROM payment_orders WHERE user_id = ?', [uid]);
 
 describe('opening the page', () => {
   it('starts on the monthly plan and WeChat, and asks once for the store packages', async () => {
@@ -169,7 +169,7 @@ describe('paying', () => {
     await until(() => h.toasts.length === 1, 'the toast');
     expect(h.toasts).toEqual(['支付成功,会员已开通']);
     expect([h.loading, h.dismissed]).toEqual([['创建订单中'], 1]);
-    expect(orders(h.uid)).toEqual([
+    expect(await orders(h.uid)).toEqual([
       { product_id: 'com.dranvek.qorvia.annual', channel: 'alipay', status: 'paid' },
     ]);
     // The cached user learns the new expiry only from the forced sync.
@@ -194,7 +194,7 @@ describe('paying', () => {
     await done;
     expect(h.syncs).toBe(1);
     expect(h.state.membershipTimeText).toBe('会员已到期');
-    expect(orders(h.uid)).toEqual([
+    expect(await orders(h.uid)).toEqual([
       { product_id: 'com.dranvek.qorvia.monthly', channel: 'alipay', status: 'pending' },
     ]);
   });
@@ -207,7 +207,7 @@ describe('paying', () => {
     const done = h.state.pay();
     await until(() => h.toasts.length === 1, 'the toast');
     expect(h.toasts).toEqual(['支付成功,会员已开通']);
-    expect(orders(h.uid)).toEqual([
+    expect(await orders(h.uid)).toEqual([
       { product_id: 'com.dranvek.qorvia.quarter', channel: 'wechat', status: 'pending' },
     ]);
     await vi.advanceTimersByTimeAsync(SYNC_AFTER_PURCHASE_MS);
@@ -225,7 +225,7 @@ describe('paying', () => {
     expect(h.toasts).toEqual([text]);
     expect(h.loading).toEqual([]);
     expect(h.syncs).toBe(0);
-    if (signedIn) expect(orders(h.uid)).toEqual([]);
+    if (signedIn) expect(await orders(h.uid)).toEqual([]);
   });
 
   it('a purchase that throws closes the loading view once and toasts "支付失败,请重试"', async () => {

@@ -64,10 +64,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function order(id: string | undefined) {
-  return gw.db
-    .prepare('SELECT product_id, amount_fen, status, user_id FROM payment_orders WHERE id = ?')
-    .get(id);
+async function order(id: string | undefined) {
+  return await gw.db.get('SELECT product_id, amount_fen, status, user_id FROM payment_orders WHERE id = ?', [
+    id,
+  ]);
 }
 
 describe('purchaseWithAlipay', () => {
@@ -76,7 +76,7 @@ describe('purchaseWithAlipay', () => {
     const result = await manager.purchaseWithAlipay(ANNUAL, user.uid);
     expect(result).toEqual({ success: true, orderId: expect.any(String), message: '支付成功' });
     expect(alipay.orderStrings[0]).toMatch(/^app_id=.*&sign=/);
-    expect(order(result.orderId)).toEqual({
+    expect(await order(result.orderId)).toEqual({
       product_id: ANNUAL,
       amount_fen: 12000,
       status: 'paid',
@@ -92,7 +92,7 @@ describe('purchaseWithAlipay', () => {
     alipay.result = answer;
     const result = await manager.purchaseWithAlipay(MONTHLY, user.uid);
     expect(result).toEqual({ success: false, orderId: expect.any(String), message });
-    expect(order(result.orderId)).toMatchObject({ status: 'pending' });
+    expect(await order(result.orderId)).toMatchObject({ status: 'pending' });
   });
 
   it('a bridge that fails ends the purchase with the error text and a log line', async () => {
@@ -231,7 +231,7 @@ describe('purchaseWithWechat', () => {
     expect(result).toEqual({ success: true, orderId: expect.any(String), message: '支付成功' });
     expect(wechat.subscribersAtPay).toEqual([1]);
     expect(wechat.subscribers).toEqual([]);
-    expect(order(result.orderId)).toMatchObject({ product_id: ANNUAL, amount_fen: 12000 });
+    expect(await order(result.orderId)).toMatchObject({ product_id: ANNUAL, amount_fen: 12000 });
     expect(wechat.requests[0]?.prepayId).toMatch(/^wx/);
   });
 

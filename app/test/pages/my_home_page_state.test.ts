@@ -126,7 +126,7 @@ describe('checking the cached user at start', () => {
   it('a valid user row replaces the cached user', async () => {
     const h = await harness({}, false);
     const uid = await signedIn(h, '13700000001');
-    gw.db.prepare('UPDATE users SET nickname = ? WHERE uid = ?').run('阿星', uid);
+    await gw.db.run('UPDATE users SET nickname = ? WHERE uid = ?', ['阿星', uid]);
     await h.state._validateCachedUser();
     expect(h.cache.user?.nickname).toBe('阿星');
     expect(h.navigator.routes.map((r) => r.name)).toEqual(['/home']);
@@ -138,7 +138,7 @@ describe('checking the cached user at start', () => {
   ])('a row with status $status signs out with "$toast"', async ({ status, toast }) => {
     const h = await harness({}, false);
     const uid = await signedIn(h, `1370000001${status}`);
-    gw.db.prepare('UPDATE users SET status = ? WHERE uid = ?').run(status, uid);
+    await gw.db.run('UPDATE users SET status = ? WHERE uid = ?', [status, uid]);
     await h.state._validateCachedUser();
     expect(h.toasts).toEqual([toast]);
     expect(h.cache.isLoggedIn).toBe(false);
@@ -149,7 +149,7 @@ describe('checking the cached user at start', () => {
   it('a user the gateway no longer has signs out with "用户不存在，请重新登录"', async () => {
     const h = await harness({}, false);
     const uid = await signedIn(h, '13700000020');
-    gw.db.prepare('DELETE FROM users WHERE uid = ?').run(uid);
+    await gw.db.run('DELETE FROM users WHERE uid = ?', [uid]);
     await h.state._validateCachedUser();
     expect(h.toasts).toEqual(['用户不存在，请重新登录']);
     expect(h.navigator.routes.map((r) => r.name)).toEqual(['/login']);

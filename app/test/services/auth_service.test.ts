@@ -106,7 +106,7 @@ describe('verifyUser', () => {
     const { user, accessToken } = await gw.login(phone);
     secrets.push(accessToken);
     await CacheManager.auth.saveAccessToken(accessToken);
-    gw.db.prepare('UPDATE users SET status = ? WHERE uid = ?').run(status, user.uid);
+    await gw.db.run('UPDATE users SET status = ? WHERE uid = ?', [status, String(user.uid)]);
 
     const result = await AuthService.verifyUser(String(user.uid));
     expect(result.status).toBe(expected);

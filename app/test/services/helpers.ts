@@ -94,9 +94,9 @@ export const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = {
 };
 
 /** Waits in real time, through real I/O, until the condition holds. */
-export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
+export async function until(condition: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
   for (let i = 0; i < 500; i++) {
-    if (condition()) return;
+    if (await condition()) return;
     await new Promise((resolve) => realSetTimeout(resolve, 10));
   }
   throw new Error(`Timed out waiting for ${what}`);

@@ -64,7 +64,7 @@ function base64Url(text: string): string {
 describe('against the gateway', () => {
   it('exchanges the stored token and replaces the cached user with the reply', async () => {
     const old = await signIn('13900000001');
-    gw.db.prepare('UPDATE users SET nickname = ? WHERE phone = ?').run('After', '13900000001');
+    await gw.db.run('UPDATE users SET nickname = ? WHERE phone = ?', ['After', '13900000001']);
 
     expect(await service.refreshIfNeeded()).toBe(true);
     expect(cache.accessToken).toBeDefined();

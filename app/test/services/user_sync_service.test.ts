@@ -105,7 +105,7 @@ describe('against the gateway', () => {
     [2, UserErrorType.deleted, '账号已注销'],
   ])('reports status %s as a data error without signing the user out', async (status, errorType, message) => {
     const { uid } = await signIn();
-    gw.db.prepare('UPDATE users SET status = ? WHERE uid = ?').run(status, uid);
+    await gw.db.run('UPDATE users SET status = ? WHERE uid = ?', [status, uid]);
     expect(await service.sync()).toEqual({ status: SyncStatus.dataError, errorType, message });
     expect(CacheManager.auth.isLoggedIn).toBe(true);
     expect(CacheManager.auth.user?.nickname).toBe('Old');

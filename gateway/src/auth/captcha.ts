@@ -2,6 +2,7 @@
 // marked used, in the database, when send-sms accepts it.
 
 import type { GatewayContext } from '../context';
+import type { Db } from '../db/connection';
 import { isCaptchaUsed, markCaptchaUsed } from '../db/captcha';
 import { fail } from '../errors';
 import type { CaptchaClaims } from './tokens';
@@ -17,11 +18,12 @@ export async function checkCaptchaToken(
 ): Promise<CaptchaClaims> {
   if (token === undefined || token === '') throw fail(400, 'CAPTCHA_REQUIRED');
   const claims = await ctx.tokens.verifyCaptchaToken(token);
-  if (!claims || isCaptchaUsed(ctx.db, claims.jti)) throw fail(400, 'CAPTCHA_INVALID');
+  if (!claims || (await isCaptchaUsed(ctx.db, claims.jti))) throw fail(400, 'CAPTCHA_INVALID');
   return claims;
 }
 
 /** Call inside the transaction that accepts the request, so a race cannot use one token twice. */
-export function consumeCaptchaToken(ctx: GatewayContext, claims: CaptchaClaims): void {
-  if (!markCaptchaUsed(ctx.db, claims.jti, claims.expiresAt, ctx.now())) throw fail(400, 'CAPTCHA_INVALID');
+export async function consumeCaptchaToken(ctx: GatewayContext, tx: Db, claims: CaptchaClaims): Promise<void> {
+  if (!(await markCaptchaUsed(tx, claims.jti, claims.expiresAt, ctx.now())))
+    throw fail(400, 'CAPTCHA_INVALID');
 }

@@ -23,7 +23,7 @@ export class Tokens {
     jwtSecret: string,
     private readonly now: () => number,
     /** True for a user whose tokens are void whatever their expiry (a deleted account). */
-    private readonly isRevoked: (uid: string) => boolean = () => false,
+    private readonly isRevoked: (uid: string) => Promise<boolean> = () => Promise.resolve(false),
   ) {
     this.key = new TextEncoder().encode(jwtSecret);
   }
@@ -60,7 +60,7 @@ export class Tokens {
     const payload = await this.verify(token, { clockTolerance: graceSeconds });
     if (!payload || payload.role !== USER_ROLE || payload.aud !== undefined) return undefined;
     if (typeof payload.sub !== 'string' || payload.sub === '') return undefined;
-    return !acceptRevoked && this.isRevoked(payload.sub) ? undefined : payload.sub;
+    return !acceptRevoked && (await this.isRevoked(payload.sub)) ? undefined : payload.sub;
   }
 
   async issueCaptchaToken(): Promise<string> {

@@ -1,6 +1,6 @@
 // The catalog functions ("content-feed", "content-search") and the cover pictures.
 
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/connection';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { renderCoverSvg } from './covers';
@@ -14,7 +14,7 @@ import {
 } from './queries';
 
 export interface CatalogDeps {
-  db: Database;
+  db: Db;
   // Throws (with a 4xx statusCode) when the request does not carry the anonymous key.
   requireAnon: (request: FastifyRequest) => void | Promise<void>;
   // See UrlOptions: without it, cover_url stays a path on this gateway.
@@ -92,7 +92,7 @@ export function registerCatalogFunctions(app: FastifyInstance, deps: CatalogDeps
     async (request) => {
       const body = request.body;
       const category = body.category?.trim();
-      const { rows, hasMore } = queries.feedPage({
+      const { rows, hasMore } = await queries.feedPage({
         page: body.page ?? 1,
         pageSize: body.pageSize ?? FEED_PAGE_SIZE,
         type: body.contentType,
@@ -110,7 +110,7 @@ export function registerCatalogFunctions(app: FastifyInstance, deps: CatalogDeps
       const query = request.body.query.trim();
       if (!query) return reply.code(400).send(INVALID_PARAMS);
       const excludeIds = request.body.excludeIds ?? [];
-      const { rows, hasMore } = queries.search({
+      const { rows, hasMore } = await queries.search({
         query,
         pageSize: request.body.pageSize ?? SEARCH_PAGE_SIZE,
         excludeIds,
@@ -126,12 +126,12 @@ export function registerCatalogFunctions(app: FastifyInstance, deps: CatalogDeps
 
 const COVER_FILE = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.svg$/;
 
-export function registerCoverRoutes(app: FastifyInstance, deps: { db: Database }): void {
+export function registerCoverRoutes(app: FastifyInstance, deps: { db: Db }): void {
   const queries = new CatalogQueries(deps.db);
   app.get<{ Params: { file: string } }>('/covers/:file', async (request, reply) => {
     reply.header('Access-Control-Allow-Origin', '*');
     const id = COVER_FILE.exec(request.params.file)?.[1];
-    const row = id ? queries.visibleRow(id) : undefined;
+    const row = id ? await queries.visibleRow(id) : undefined;
     if (!row) {
       return reply.code(404).header('Cache-Control', 'no-store').send({ success: false, error: 'NOT_FOUND' });
     }

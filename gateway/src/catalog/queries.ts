@@ -1,7 +1,7 @@
 // Typed catalog queries over the `content` table. Only works whose visibility is 'public' are ever
 // read here; hidden and private works stay in the table but are never served.
 
-import type { Database, Statement } from 'better-sqlite3';
+import type { Db } from '../db/connection';
 
 export const CONTENT_TYPES = ['text_game', 'rulebook', 'ui_pack'] as const;
 export type ContentType = (typeof CONTENT_TYPES)[number];
@@ -95,11 +95,6 @@ const COLUMNS =
   'c.id, c.type, c.name, c.description, c.cover_url, c.category, c.user_id, c.author, c.version, ' +
   'c.display_id, c.website_url, c."references", c.collect_count, c.visibility, c.created_at, c.updated_at';
 
-// Search hits in the name come first, then the most collected; the id keeps the order total, which
-// paging by exclusion relies on.
-const SEARCH_ORDER = 'ORDER BY instr(lower(c.name), lower(@needle)) = 0, c.collect_count DESC, c.id';
-const NOT_EXCLUDED = 'c.id NOT IN (SELECT value FROM json_each(@exclude))';
-
 export interface FeedQuery {
   page: number;
   pageSize: number;
@@ -113,81 +108,95 @@ export interface SearchQuery {
   excludeIds: readonly string[];
 }
 
-export class CatalogQueries {
-  private readonly feedStatements: Record<'all' | 'type' | 'category' | 'typeCategory', Statement>;
-  private readonly searchIndexed: Statement;
-  private readonly searchScan: Statement;
-  private readonly byId: Statement;
+// The few spellings that differ between the engines. Search hits in the name come first, then the
+// most collected; the id keeps the order total, which paging by exclusion relies on.
+function searchSql(db: Db) {
+  const position = (column: string) =>
+    db.dialect === 'postgres'
+      ? `strpos(lower(${column}), lower(@needle))`
+      : `instr(lower(${column}), lower(@needle))`;
+  const order = `ORDER BY ${position('c.name')} = 0, c.collect_count DESC, c.id`;
+  const notExcluded =
+    db.dialect === 'postgres'
+      ? 'c.id NOT IN (SELECT jsonb_array_elements_text(CAST(@exclude AS jsonb)))'
+      : 'c.id NOT IN (SELECT value FROM json_each(@exclude))';
+  const scan =
+    `SELECT ${COLUMNS} FROM content c WHERE c.visibility = 'public' ` +
+    `AND (${position('c.name')} > 0 OR ${position('c.description')} > 0) ` +
+    `AND ${notExcluded} ${order} LIMIT @limit`;
+  // SQLite answers three characters or more through its trigram table; PostgreSQL through trigram
+  // indexes on the lower-cased columns, which a LIKE on those same expressions uses.
+  const indexed =
+    db.dialect === 'postgres'
+      ? `SELECT ${COLUMNS} FROM content c WHERE c.visibility = 'public' ` +
+        "AND (lower(c.name) LIKE @pattern ESCAPE '\\' OR lower(c.description) LIKE @pattern ESCAPE '\\') " +
+        `AND ${notExcluded} ${order} LIMIT @limit`
+      : `SELECT ${COLUMNS} FROM content_fts f JOIN content c ON c.id = f.content_id ` +
+        `WHERE content_fts MATCH @match AND c.visibility = 'public' AND ${notExcluded} ${order} LIMIT @limit`;
+  return { scan, indexed };
+}
 
-  constructor(db: Database) {
-    const feed = (where: string) =>
-      db.prepare(
-        `SELECT ${COLUMNS} FROM content c WHERE c.visibility = 'public'${where} ` +
-          'ORDER BY c.created_at DESC, c.id DESC LIMIT @limit OFFSET @offset',
-      );
-    this.feedStatements = {
-      all: feed(''),
-      type: feed(' AND c.type = @type'),
-      category: feed(' AND c.category = @category'),
-      typeCategory: feed(' AND c.type = @type AND c.category = @category'),
-    };
-    this.searchIndexed = db.prepare(
-      `SELECT ${COLUMNS} FROM content_fts f JOIN content c ON c.id = f.content_id ` +
-        `WHERE content_fts MATCH @match AND c.visibility = 'public' AND ${NOT_EXCLUDED} ` +
-        `${SEARCH_ORDER} LIMIT @limit`,
-    );
-    // The trigram index cannot answer one- and two-character queries; at catalog sizes a scan is quick.
-    this.searchScan = db.prepare(
-      `SELECT ${COLUMNS} FROM content c WHERE c.visibility = 'public' ` +
-        'AND (instr(lower(c.name), lower(@needle)) > 0 OR instr(lower(c.description), lower(@needle)) > 0) ' +
-        `AND ${NOT_EXCLUDED} ${SEARCH_ORDER} LIMIT @limit`,
-    );
-    this.byId = db.prepare(`SELECT ${COLUMNS} FROM content c WHERE c.id = ? AND c.visibility = 'public'`);
+function likePattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+}
+
+const FEED_ORDER = 'ORDER BY c.created_at DESC, c.id DESC LIMIT @limit OFFSET @offset';
+
+export class CatalogQueries {
+  private readonly search_: { scan: string; indexed: string };
+
+  constructor(private readonly db: Db) {
+    this.search_ = searchSql(db);
   }
 
   // One page, newest first; asks for one row more than the page to know whether another follows.
-  feedPage(query: FeedQuery): { rows: ContentRow[]; hasMore: boolean } {
-    const key = query.type
-      ? query.category !== undefined
-        ? 'typeCategory'
-        : 'type'
-      : query.category !== undefined
-        ? 'category'
-        : 'all';
-    const rows = this.feedStatements[key].all({
-      type: query.type,
-      category: query.category,
-      limit: query.pageSize + 1,
-      offset: (query.page - 1) * query.pageSize,
-    }) as ContentRow[];
+  async feedPage(query: FeedQuery): Promise<{ rows: ContentRow[]; hasMore: boolean }> {
+    const where =
+      (query.type ? ' AND c.type = @type' : '') +
+      (query.category !== undefined ? ' AND c.category = @category' : '');
+    const rows = await this.db.all<ContentRow>(
+      `SELECT ${COLUMNS} FROM content c WHERE c.visibility = 'public'${where} ${FEED_ORDER}`,
+      {
+        type: query.type,
+        category: query.category,
+        limit: query.pageSize + 1,
+        offset: (query.page - 1) * query.pageSize,
+      },
+    );
     const hasMore = rows.length > query.pageSize;
     return { rows: hasMore ? rows.slice(0, query.pageSize) : rows, hasMore };
   }
 
-  search(query: SearchQuery): { rows: ContentRow[]; hasMore: boolean } {
+  async search(query: SearchQuery): Promise<{ rows: ContentRow[]; hasMore: boolean }> {
     const params = {
       needle: query.query,
       exclude: JSON.stringify(query.excludeIds),
       limit: query.pageSize + 1,
     };
+    // A trigram index cannot answer one- and two-character queries; at catalog sizes a scan is quick.
     const indexed = [...query.query].length >= 3;
-    const rows = (
-      indexed
-        ? this.searchIndexed.all({ ...params, match: `"${query.query.replaceAll('"', '""')}"` })
-        : this.searchScan.all(params)
-    ) as ContentRow[];
+    const rows = indexed
+      ? await this.db.all<ContentRow>(this.search_.indexed, {
+          ...params,
+          match: `"${query.query.replaceAll('"', '""')}"`,
+          pattern: likePattern(query.query),
+        })
+      : await this.db.all<ContentRow>(this.search_.scan, params);
     const hasMore = rows.length > query.pageSize;
     return { rows: hasMore ? rows.slice(0, query.pageSize) : rows, hasMore };
   }
 
-  visibleRow(id: string): ContentRow | undefined {
-    return this.byId.get(id) as ContentRow | undefined;
+  visibleRow(id: string): Promise<ContentRow | undefined> {
+    return this.db.get<ContentRow>(
+      `SELECT ${COLUMNS} FROM content c WHERE c.id = ? AND c.visibility = 'public'`,
+      [id],
+    );
   }
 
   // The full record of one visible work, with the rulebook and UI pack it uses resolved into
   // snapshots (only when those are visible too). Absent when the work is unknown or not public.
-  detail(id: string, options: UrlOptions = {}): JsonObject | undefined {
-    const row = this.visibleRow(id);
+  async detail(id: string, options: UrlOptions = {}): Promise<JsonObject | undefined> {
+    const row = await this.visibleRow(id);
     if (!row) return undefined;
     const record: JsonObject = {
       ...contentItemFromRow(row, options),
@@ -196,18 +205,18 @@ export class CatalogQueries {
         : null,
     };
     const refs = parseReferences(row.references);
-    const snapshot = (refId: string | undefined) => {
-      const ref = refId ? this.visibleRow(refId) : undefined;
+    const snapshot = async (refId: string | undefined) => {
+      const ref = refId ? await this.visibleRow(refId) : undefined;
       return ref
         ? { name: ref.name, cover_url: absoluteUrl(ref.cover_url, options), description: ref.description }
         : undefined;
     };
-    const rulebook = snapshot(refs.rulebook_id);
+    const rulebook = await snapshot(refs.rulebook_id);
     if (rulebook && refs.rulebook_id) {
       record.rulebook_id = refs.rulebook_id;
       record.rulebook_snapshot = rulebook;
     }
-    const uiPack = snapshot(refs.ui_pack_id);
+    const uiPack = await snapshot(refs.ui_pack_id);
     if (uiPack && refs.ui_pack_id) {
       record.ui_pack_id = refs.ui_pack_id;
       record.ui_pack_snapshot = uiPack;

@@ -2,7 +2,7 @@
 // with Chinese and English titles, short and long descriptions, rights notices, references between
 // works and a few hidden works that must never be served.
 
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/connection';
 
 import { CATEGORIES, type ContentType } from './queries';
 import { createRandom, intBetween, pick, type Random } from './random';
@@ -167,9 +167,9 @@ function description(random: Random, chinese: boolean, type: ContentType): strin
 
 // Inserts the demo catalog once; does nothing when the table already has works.
 // Returns the number of works inserted.
-export function seedCatalog(db: Database, options: SeedOptions = {}): number {
+export async function seedCatalog(db: Db, options: SeedOptions = {}): Promise<number> {
   const size = Math.max(0, Math.floor(options.size ?? 120));
-  if (db.prepare('SELECT 1 FROM content LIMIT 1').get()) return 0;
+  if (await db.get('SELECT 1 AS one FROM content LIMIT 1')) return 0;
 
   const random = createRandom(SEED);
   const authorIds = AUTHORS.map(() => uuid(random));
@@ -239,16 +239,19 @@ export function seedCatalog(db: Database, options: SeedOptions = {}): number {
     if (uiPacks.length && random() < 0.3) row.references.ui_pack_id = pick(random, uiPacks).id;
   }
 
-  const insert = db.prepare(
+  const insert =
     'INSERT INTO content (id, type, name, description, cover_url, category, user_id, author, version, ' +
-      'display_id, website_url, "references", collect_count, visibility, created_at, updated_at) VALUES ' +
-      '(@id, @type, @name, @description, @cover_url, @category, @user_id, @author, @version, ' +
-      '@display_id, @website_url, @references, @collect_count, @visibility, @created_at, @updated_at)',
-  );
-  db.transaction(() => {
+    'display_id, website_url, "references", collect_count, visibility, created_at, updated_at) VALUES ' +
+    '(@id, @type, @name, @description, @cover_url, @category, @user_id, @author, @version, ' +
+    '@display_id, @website_url, @references, @collect_count, @visibility, @created_at, @updated_at)';
+  await db.transaction(async (tx) => {
     for (const row of rows) {
-      insert.run({ ...row, cover_url: `/covers/${row.id}.svg`, references: JSON.stringify(row.references) });
+      await tx.run(insert, {
+        ...row,
+        cover_url: `/covers/${row.id}.svg`,
+        references: JSON.stringify(row.references),
+      });
     }
-  })();
+  });
   return rows.length;
 }

@@ -27,37 +27,45 @@ export function allowanceOf(row: UserRow, now: number): number {
   return isMember(row, now) ? MEMBER_ALLOWANCE : BASE_ALLOWANCE;
 }
 
-function ledger(db: Db, uid: string, change: number, kind: string, balance: number, now: number): void {
-  db.prepare('INSERT INTO energy_ledger (user_id, change, kind, balance, at) VALUES (?, ?, ?, ?, ?)').run(
+async function ledger(
+  db: Db,
+  uid: string,
+  change: number,
+  kind: string,
+  balance: number,
+  now: number,
+): Promise<void> {
+  await db.run('INSERT INTO energy_ledger (user_id, change, kind, balance, at) VALUES (?, ?, ?, ?, ?)', [
     uid,
     change,
     kind,
     balance,
     now,
-  );
+  ]);
 }
 
 /** Applies today's top-up once; the user's row afterwards, or undefined when there is none. */
-export function refillEnergyIfDue(db: Db, uid: string, now: number): UserRow | undefined {
-  return db.transaction(() => {
-    const row = findUserByUid(db, uid);
+export function refillEnergyIfDue(db: Db, uid: string, now: number): Promise<UserRow | undefined> {
+  return db.transaction(async (tx) => {
+    const row = await findUserByUid(tx, uid);
     if (!row) return undefined;
     const today = energyDay(now);
     // A new account starts with its allowance: its first top-up is due the day after sign-up.
     const last =
-      db.prepare<[string], { day: string }>('SELECT day FROM energy_refills WHERE user_id = ?').get(uid)
-        ?.day ?? energyDay(row.created_at);
+      (await tx.get<{ day: string }>('SELECT day FROM energy_refills WHERE user_id = ?', [uid]))?.day ??
+      energyDay(row.created_at);
     if (last === today) return row;
-    db.prepare(
+    await tx.run(
       `INSERT INTO energy_refills (user_id, day) VALUES (?, ?)
        ON CONFLICT (user_id) DO UPDATE SET day = excluded.day`,
-    ).run(uid, today);
+      [uid, today],
+    );
     const allowance = allowanceOf(row, now);
     if (row.energy >= allowance) return row;
-    db.prepare('UPDATE users SET energy = ? WHERE uid = ?').run(allowance, uid);
-    ledger(db, uid, allowance - row.energy, 'refill', allowance, now);
+    await tx.run('UPDATE users SET energy = ? WHERE uid = ?', [allowance, uid]);
+    await ledger(tx, uid, allowance - row.energy, 'refill', allowance, now);
     return { ...row, energy: allowance };
-  })();
+  });
 }
 
 /** current is undefined when the user has no row. */
@@ -68,23 +76,20 @@ export type ChargeResult =
  * Takes the cost of one step from the balance, or nothing when it is too low. The test and the
  * change are one statement, so two charges at once never take the balance below 0.
  */
-export function chargeEnergy(db: Db, uid: string, kind: EnergyKind, now: number): ChargeResult {
-  return db.transaction((): ChargeResult => {
-    const row = refillEnergyIfDue(db, uid, now);
+export function chargeEnergy(db: Db, uid: string, kind: EnergyKind, now: number): Promise<ChargeResult> {
+  return db.transaction(async (tx): Promise<ChargeResult> => {
+    const row = await refillEnergyIfDue(tx, uid, now);
     if (!row) return { charged: false, current: undefined };
     const cost = ENERGY_COSTS[kind];
-    const after = db
-      .prepare<[number, string, number], { energy: number }>(
-        'UPDATE users SET energy = energy - ? WHERE uid = ? AND energy >= ? RETURNING energy',
-      )
-      .get(cost, uid, cost);
+    const after = await tx.get<{ energy: number }>(
+      'UPDATE users SET energy = energy - ? WHERE uid = ? AND energy >= ? RETURNING energy',
+      [cost, uid, cost],
+    );
     if (!after) {
-      const current = db
-        .prepare<[string], { energy: number }>('SELECT energy FROM users WHERE uid = ?')
-        .get(uid);
+      const current = await tx.get<{ energy: number }>('SELECT energy FROM users WHERE uid = ?', [uid]);
       return { charged: false, current: current?.energy ?? 0 };
     }
-    ledger(db, uid, -cost, kind, after.energy, now);
+    await ledger(tx, uid, -cost, kind, after.energy, now);
     return { charged: true, remaining: after.energy };
-  })();
+  });
 }

@@ -13,10 +13,11 @@ export interface ComicSaveRow {
   updated_at: string;
 }
 
-export function findComicSave(db: Db, userId: string, storyId: string): ComicSaveRow | undefined {
-  return db
-    .prepare<[string, string], ComicSaveRow>('SELECT * FROM comic_saves WHERE user_id = ? AND story_id = ?')
-    .get(userId, storyId);
+export function findComicSave(db: Db, userId: string, storyId: string): Promise<ComicSaveRow | undefined> {
+  return db.get<ComicSaveRow>('SELECT * FROM comic_saves WHERE user_id = ? AND story_id = ?', [
+    userId,
+    storyId,
+  ]);
 }
 
 /**
@@ -27,10 +28,10 @@ export function upsertComicSave(
   db: Db,
   save: Omit<ComicSaveRow, 'image_file'>,
   imageFile: string | undefined,
-): string | undefined {
-  return db.transaction(() => {
-    const before = findComicSave(db, save.user_id, save.story_id);
-    db.prepare(
+): Promise<string | undefined> {
+  return db.transaction(async (tx) => {
+    const before = await findComicSave(tx, save.user_id, save.story_id);
+    await tx.run(
       `INSERT INTO comic_saves (user_id, story_id, initial_setting, messages, current_image_index,
          messages_since_last_image, image_file, updated_at)
        VALUES (@user_id, @story_id, @initial_setting, @messages, @current_image_index,
@@ -42,18 +43,19 @@ export function upsertComicSave(
          messages_since_last_image = excluded.messages_since_last_image,
          image_file = COALESCE(excluded.image_file, comic_saves.image_file),
          updated_at = excluded.updated_at`,
-    ).run({ ...save, image_file: imageFile ?? null });
+      { ...save, image_file: imageFile ?? null },
+    );
     const old = before?.image_file ?? undefined;
     return imageFile !== undefined && old !== imageFile ? old : undefined;
-  })();
+  });
 }
 
 /** Deletes the save; answers the name of its picture, if it had one. */
-export function deleteComicSave(db: Db, userId: string, storyId: string): string | undefined {
-  return db.transaction(() => {
-    const before = findComicSave(db, userId, storyId);
+export function deleteComicSave(db: Db, userId: string, storyId: string): Promise<string | undefined> {
+  return db.transaction(async (tx) => {
+    const before = await findComicSave(tx, userId, storyId);
     if (!before) return undefined;
-    db.prepare('DELETE FROM comic_saves WHERE user_id = ? AND story_id = ?').run(userId, storyId);
+    await tx.run('DELETE FROM comic_saves WHERE user_id = ? AND story_id = ?', [userId, storyId]);
     return before.image_file ?? undefined;
-  })();
+  });
 }

@@ -3,17 +3,15 @@
 import type { Db } from './connection';
 
 /** False when the token was already used. */
-export function markCaptchaUsed(db: Db, jti: string, expiresAt: number, now: number): boolean {
-  db.prepare('DELETE FROM captcha_used WHERE expires_at < ?').run(now);
-  return (
-    db.prepare('INSERT OR IGNORE INTO captcha_used (jti, expires_at) VALUES (?, ?)').run(jti, expiresAt)
-      .changes === 1
+export async function markCaptchaUsed(db: Db, jti: string, expiresAt: number, now: number): Promise<boolean> {
+  await db.run('DELETE FROM captcha_used WHERE expires_at < ?', [now]);
+  const result = await db.run(
+    'INSERT INTO captcha_used (jti, expires_at) VALUES (?, ?) ON CONFLICT (jti) DO NOTHING',
+    [jti, expiresAt],
   );
+  return result.changes === 1;
 }
 
-export function isCaptchaUsed(db: Db, jti: string): boolean {
-  return (
-    db.prepare<[string], { one: number }>('SELECT 1 AS one FROM captcha_used WHERE jti = ?').get(jti) !==
-    undefined
-  );
+export async function isCaptchaUsed(db: Db, jti: string): Promise<boolean> {
+  return (await db.get('SELECT 1 AS one FROM captcha_used WHERE jti = ?', [jti])) !== undefined;
 }

@@ -1,14 +1,21 @@
-// The SQLite connection: WAL, full sync (a lost write could lose a purchase or a save), foreign keys,
-// and the numbered migrations of ./migrations applied in order at start.
+// Opens the store the settings name (a PostgreSQL URL, else the SQLite file) and applies the numbered
+// migrations of ./migrations (SQLite) or ./migrations/postgres in order. Both folders hold the same
+// numbers with the same tables; only the engines' spelling differs.
 
-import Database from 'better-sqlite3';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Database, Db, Dialect } from './database';
+import { PostgresDatabase } from './postgres';
+import { SqliteDatabase } from './sqlite';
 
-export type Db = Database.Database;
+export type { Database, Db } from './database';
 
-const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+const MIGRATIONS_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+
+export function migrationsDir(dialect: Dialect): string {
+  return dialect === 'postgres' ? path.join(MIGRATIONS_ROOT, 'postgres') : MIGRATIONS_ROOT;
+}
 
 interface Migration {
   version: number;
@@ -28,38 +35,52 @@ function listMigrations(dir: string): Migration[] {
     .sort((a, b) => a.version - b.version);
 }
 
-export function migrate(db: Db, dir = MIGRATIONS_DIR): number[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+async function applyMigrations(db: Db, dir: string): Promise<number[]> {
+  await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version    INTEGER PRIMARY KEY,
     name       TEXT NOT NULL,
     applied_at TEXT NOT NULL
   )`);
-  const applied = new Set(
-    db
-      .prepare<[], { version: number }>('SELECT version FROM schema_migrations')
-      .all()
-      .map((row) => row.version),
-  );
-  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
   const done: number[] = [];
   for (const migration of listMigrations(dir)) {
-    if (applied.has(migration.version)) continue;
-    db.transaction(() => {
-      db.exec(migration.sql);
-      record.run(migration.version, migration.name, new Date().toISOString());
-    })();
-    done.push(migration.version);
+    const applied = await db.transaction(async (tx) => {
+      if (await tx.get('SELECT 1 AS one FROM schema_migrations WHERE version = ?', [migration.version]))
+        return false;
+      await tx.exec(migration.sql);
+      await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
+        migration.version,
+        migration.name,
+        new Date().toISOString(),
+      ]);
+      return true;
+    });
+    if (applied) done.push(migration.version);
   }
   return done;
 }
 
-export function openDatabase(file: string): Db {
-  mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+export function migrate(db: Database, dir = migrationsDir(db.dialect)): Promise<number[]> {
+  return db.exclusive((locked) => applyMigrations(locked, dir));
+}
+
+export interface StoreSettings {
+  /** The SQLite file, used when no databaseUrl is set. */
+  dbPath: string;
+  /** postgres://... selects PostgreSQL. */
+  databaseUrl?: string;
+  /** PostgreSQL only: the schema the tables live in. */
+  databaseSchema?: string;
+}
+
+export async function openDatabase(settings: StoreSettings): Promise<Database> {
+  const db = settings.databaseUrl
+    ? await PostgresDatabase.open({ connectionString: settings.databaseUrl, schema: settings.databaseSchema })
+    : SqliteDatabase.open(settings.dbPath);
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
   return db;
 }

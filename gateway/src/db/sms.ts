@@ -21,114 +21,115 @@ export interface OutboxRow {
   sent_at: number;
 }
 
-export function countCodesForPhoneSince(db: Db, phone: string, since: number): number {
-  return (
-    db
-      .prepare<[string, number], { n: number }>(
-        'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND sent_at > ?',
-      )
-      .get(phone, since)?.n ?? 0
-  );
+async function count(db: Db, sql: string, params: (string | number)[]): Promise<number> {
+  return (await db.get<{ n: number }>(sql, params))?.n ?? 0;
 }
 
-export function countCodesForIpSince(db: Db, ip: string, since: number): number {
-  return (
-    db
-      .prepare<[string, number], { n: number }>(
-        'SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND sent_at > ?',
-      )
-      .get(ip, since)?.n ?? 0
-  );
+export function countCodesForPhoneSince(db: Db, phone: string, since: number): Promise<number> {
+  return count(db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND sent_at > ?', [phone, since]);
 }
 
-export function lastCodeSentAt(db: Db, phone: string): number | undefined {
-  return (
-    db
-      .prepare<[string], { sent_at: number }>('SELECT MAX(sent_at) AS sent_at FROM sms_codes WHERE phone = ?')
-      .get(phone)?.sent_at ?? undefined
-  );
+export function countCodesForIpSince(db: Db, ip: string, since: number): Promise<number> {
+  return count(db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND sent_at > ?', [ip, since]);
 }
 
-export function insertCode(db: Db, row: Omit<SmsCodeRow, 'attempts' | 'used_at' | 'burnt_at'>): void {
-  db.prepare(
+export async function lastCodeSentAt(db: Db, phone: string): Promise<number | undefined> {
+  const row = await db.get<{ sent_at: number | null }>(
+    'SELECT MAX(sent_at) AS sent_at FROM sms_codes WHERE phone = ?',
+    [phone],
+  );
+  return row?.sent_at ?? undefined;
+}
+
+export async function insertCode(
+  db: Db,
+  row: Omit<SmsCodeRow, 'attempts' | 'used_at' | 'burnt_at'>,
+): Promise<void> {
+  await db.run(
     `INSERT INTO sms_codes (id, phone, ip, provider, code_hash, sent_at, expires_at)
      VALUES (@id, @phone, @ip, @provider, @code_hash, @sent_at, @expires_at)`,
-  ).run(row);
+    row,
+  );
 }
 
 /** A new code replaces the earlier live ones, so only one code per phone can be guessed at. */
-export function burnLiveCodes(db: Db, phone: string, now: number, exceptId: string): void {
-  db.prepare(
+export async function burnLiveCodes(db: Db, phone: string, now: number, exceptId: string): Promise<void> {
+  await db.run(
     'UPDATE sms_codes SET burnt_at = ? WHERE phone = ? AND id <> ? AND used_at IS NULL AND burnt_at IS NULL',
-  ).run(now, phone, exceptId);
-}
-
-export function deleteCode(db: Db, id: string): void {
-  db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id);
-}
-
-/** Rows older than any limit window are of no further use. */
-export function purgeCodesBefore(db: Db, before: number): void {
-  db.prepare('DELETE FROM sms_codes WHERE sent_at < ?').run(before);
-  db.prepare('DELETE FROM login_failures WHERE at < ?').run(before);
-}
-
-export function liveCode(db: Db, phone: string, now: number): SmsCodeRow | undefined {
-  return db
-    .prepare<[string, number], SmsCodeRow>(
-      `SELECT * FROM sms_codes
-       WHERE phone = ? AND used_at IS NULL AND burnt_at IS NULL AND expires_at > ?
-       ORDER BY sent_at DESC, rowid DESC LIMIT 1`,
-    )
-    .get(phone, now);
-}
-
-/** Counts a wrong try; the try that reaches maxAttempts burns the code. */
-export function recordWrongAttempt(db: Db, id: string, maxAttempts: number, now: number): void {
-  db.prepare(
-    `UPDATE sms_codes SET attempts = attempts + 1,
-       burnt_at = CASE WHEN attempts + 1 >= ? THEN ? ELSE burnt_at END
-     WHERE id = ?`,
-  ).run(maxAttempts, now, id);
-}
-
-/** True only for the caller that used it first. */
-export function markCodeUsed(db: Db, id: string, now: number): boolean {
-  return (
-    db
-      .prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND burnt_at IS NULL')
-      .run(now, id).changes === 1
+    [now, phone, exceptId],
   );
 }
 
-export function insertOutbox(db: Db, smsId: string, phone: string, code: string, sentAt: number): void {
-  db.prepare('INSERT INTO sms_outbox (sms_id, phone, code, sent_at) VALUES (?, ?, ?, ?)').run(
+export async function deleteCode(db: Db, id: string): Promise<void> {
+  await db.run('DELETE FROM sms_codes WHERE id = ?', [id]);
+}
+
+/** Rows older than any limit window are of no further use. */
+export async function purgeCodesBefore(db: Db, before: number): Promise<void> {
+  await db.run('DELETE FROM sms_codes WHERE sent_at < ?', [before]);
+  await db.run('DELETE FROM login_failures WHERE at < ?', [before]);
+}
+
+export function liveCode(db: Db, phone: string, now: number): Promise<SmsCodeRow | undefined> {
+  return db.get<SmsCodeRow>(
+    `SELECT * FROM sms_codes
+     WHERE phone = ? AND used_at IS NULL AND burnt_at IS NULL AND expires_at > ?
+     ORDER BY sent_at DESC, rowid DESC LIMIT 1`,
+    [phone, now],
+  );
+}
+
+/** Counts a wrong try; the try that reaches maxAttempts burns the code. */
+export async function recordWrongAttempt(
+  db: Db,
+  id: string,
+  maxAttempts: number,
+  now: number,
+): Promise<void> {
+  await db.run(
+    `UPDATE sms_codes SET attempts = attempts + 1,
+       burnt_at = CASE WHEN attempts + 1 >= ? THEN ? ELSE burnt_at END
+     WHERE id = ?`,
+    [maxAttempts, now, id],
+  );
+}
+
+/** True only for the caller that used it first. */
+export async function markCodeUsed(db: Db, id: string, now: number): Promise<boolean> {
+  const result = await db.run(
+    'UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND burnt_at IS NULL',
+    [now, id],
+  );
+  return result.changes === 1;
+}
+
+export async function insertOutbox(
+  db: Db,
+  smsId: string,
+  phone: string,
+  code: string,
+  sentAt: number,
+): Promise<void> {
+  await db.run('INSERT INTO sms_outbox (sms_id, phone, code, sent_at) VALUES (?, ?, ?, ?)', [
     smsId,
     phone,
     code,
     sentAt,
+  ]);
+}
+
+export function latestOutbox(db: Db, phone: string): Promise<OutboxRow | undefined> {
+  return db.get<OutboxRow>(
+    `SELECT o.phone, o.code, o.sent_at FROM sms_outbox o
+     WHERE o.phone = ? ORDER BY o.sent_at DESC, o.rowid DESC LIMIT 1`,
+    [phone],
   );
 }
 
-export function latestOutbox(db: Db, phone: string): OutboxRow | undefined {
-  return db
-    .prepare<[string], OutboxRow>(
-      `SELECT o.phone, o.code, o.sent_at FROM sms_outbox o
-       WHERE o.phone = ? ORDER BY o.sent_at DESC, o.rowid DESC LIMIT 1`,
-    )
-    .get(phone);
+export function countLoginFailuresSince(db: Db, phone: string, since: number): Promise<number> {
+  return count(db, 'SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND at > ?', [phone, since]);
 }
 
-export function countLoginFailuresSince(db: Db, phone: string, since: number): number {
-  return (
-    db
-      .prepare<[string, number], { n: number }>(
-        'SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND at > ?',
-      )
-      .get(phone, since)?.n ?? 0
-  );
-}
-
-export function recordLoginFailure(db: Db, phone: string, now: number): void {
-  db.prepare('INSERT INTO login_failures (phone, at) VALUES (?, ?)').run(phone, now);
+export async function recordLoginFailure(db: Db, phone: string, now: number): Promise<void> {
+  await db.run('INSERT INTO login_failures (phone, at) VALUES (?, ?)', [phone, now]);
 }

@@ -43,35 +43,35 @@ export function publicUser(row: UserRow): PublicUser {
   };
 }
 
-export function findUserByUid(db: Db, uid: string): UserRow | undefined {
-  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE uid = ?').get(uid);
+export function findUserByUid(db: Db, uid: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>('SELECT * FROM users WHERE uid = ?', [uid]);
 }
 
-export function findUserByPhone(db: Db, phone: string): UserRow | undefined {
-  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?').get(phone);
+export function findUserByPhone(db: Db, phone: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>('SELECT * FROM users WHERE phone = ?', [phone]);
 }
 
 const DISPLAY_ID_MIN = 10_000_000;
 const DISPLAY_ID_MAX = 99_999_999;
 
 /** A new user with the starting allowance; the display id is random and retried until unique. */
-export function insertUser(db: Db, phone: string, now: number): UserRow {
-  const taken = db.prepare<[number], { one: number }>('SELECT 1 AS one FROM users WHERE display_id = ?');
+export async function insertUser(db: Db, phone: string, now: number): Promise<UserRow> {
   let displayId: number;
   do displayId = randomInt(DISPLAY_ID_MIN, DISPLAY_ID_MAX + 1);
-  while (taken.get(displayId));
+  while (await db.get('SELECT 1 AS one FROM users WHERE display_id = ?', [displayId]));
   const uid = randomUUID();
-  db.prepare(
+  await db.run(
     `INSERT INTO users (uid, display_id, phone, energy, status, is_active, vip_expires_at, created_at)
      VALUES (?, ?, ?, 200, 0, 0, NULL, ?)`,
-  ).run(uid, displayId, phone, now);
-  return findUserByUid(db, uid) as UserRow;
+    [uid, displayId, phone, now],
+  );
+  return (await findUserByUid(db, uid)) as UserRow;
 }
 
-export function recordLogin(db: Db, uid: string, now: number): void {
-  db.prepare('UPDATE users SET last_login_at = ? WHERE uid = ?').run(now, uid);
+export async function recordLogin(db: Db, uid: string, now: number): Promise<void> {
+  await db.run('UPDATE users SET last_login_at = ? WHERE uid = ?', [now, uid]);
 }
 
-export function recordSeen(db: Db, uid: string, now: number): boolean {
-  return db.prepare('UPDATE users SET last_seen_at = ? WHERE uid = ?').run(now, uid).changes === 1;
+export async function recordSeen(db: Db, uid: string, now: number): Promise<boolean> {
+  return (await db.run('UPDATE users SET last_seen_at = ? WHERE uid = ?', [now, uid])).changes === 1;
 }

@@ -93,7 +93,7 @@ export function registerAiDeepseek(app: FastifyInstance, ctx: GatewayContext): v
       const anonymous = req.callerUid === undefined;
       if (anonymous && body.source === COMIC_SOURCE) throw fail(401, 'UNAUTHORIZED');
       if (!anonymous) {
-        const user = findUserByUid(ctx.db, req.callerUid as string);
+        const user = await findUserByUid(ctx.db, req.callerUid as string);
         if (!user || user.status !== UserStatus.active) throw fail(401, 'INVALID_TOKEN');
       }
       const cap = anonymous ? ANON_MAX_TOKENS : USER_MAX_TOKENS;

@@ -80,7 +80,7 @@ export const comicSave = defineFunction<Body>({
     const services = comicServices(ctx);
 
     if (body.action === 'load') {
-      const row = findComicSave(ctx.db, body.user_id, storyId);
+      const row = await findComicSave(ctx.db, body.user_id, storyId);
       if (!row) return { success: true, exists: false };
       return {
         success: true,
@@ -98,18 +98,18 @@ export const comicSave = defineFunction<Body>({
     }
 
     if (body.action === 'delete') {
-      const file = deleteComicSave(ctx.db, body.user_id, storyId);
+      const file = await deleteComicSave(ctx.db, body.user_id, storyId);
       if (file) await services.images.remove(file);
       return { success: true };
     }
 
     if (body.messages === undefined) throw fail(400, 'MISSING_PARAMS');
-    if (!findUserByUid(ctx.db, body.user_id)) throw fail(404, 'USER_NOT_FOUND');
+    if (!(await findUserByUid(ctx.db, body.user_id))) throw fail(404, 'USER_NOT_FOUND');
     const image = body.image_base64 === undefined ? undefined : decodeImage(body.image_base64);
     const file = image ? await services.images.save('s', image.bytes, image.type) : undefined;
     let replaced: string | undefined;
     try {
-      replaced = upsertComicSave(
+      replaced = await upsertComicSave(
         ctx.db,
         {
           user_id: body.user_id,

@@ -28,10 +28,10 @@ export const consumeEnergy = defineFunction<Body>({
     const cost = ENERGY_COSTS[body.type];
     if (body.amount !== cost)
       throw fail(400, 'INVALID_AMOUNT', { message: `a ${body.type} step costs ${cost}` });
-    const user = findUserByUid(ctx.db, uid);
+    const user = await findUserByUid(ctx.db, uid);
     // A token that outlived its account is as good as none.
     if (!user || user.status !== UserStatus.active) throw fail(401, 'INVALID_TOKEN');
-    const result = chargeEnergy(ctx.db, uid, body.type, ctx.now());
+    const result = await chargeEnergy(ctx.db, uid, body.type, ctx.now());
     if (result.charged) return { success: true, remaining_energy: result.remaining, charged: cost };
     return { success: false, error: 'INSUFFICIENT_ENERGY', current_energy: result.current ?? 0 };
   },

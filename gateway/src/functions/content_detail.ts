@@ -36,7 +36,7 @@ export const contentDetail = defineFunction<{ id: string; type?: string }>({
     ['id'],
   ),
   async handle(ctx, body) {
-    const record = catalogQueries(ctx).detail(body.id, urlOptions(ctx));
+    const record = await catalogQueries(ctx).detail(body.id, urlOptions(ctx));
     if (!record) return { success: false, error: 'Not found' };
     return { success: true, data: record };
   },

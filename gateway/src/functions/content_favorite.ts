@@ -23,37 +23,43 @@ interface Outcome {
   collectCount: number;
 }
 
-const statements = new WeakMap<Db, ReturnType<typeof prepare>>();
+const INSERT =
+  'INSERT INTO user_favorites (id, user_id, content_id, content_type, created_at) VALUES (?, ?, ?, ?, ?) ' +
+  'ON CONFLICT (user_id, content_id) DO NOTHING';
+const RAISE = 'UPDATE content SET collect_count = collect_count + 1 WHERE id = ?';
+const LOWER =
+  'UPDATE content SET collect_count = CASE WHEN collect_count > 0 THEN collect_count - 1 ELSE 0 END WHERE id = ?';
 
-function prepare(db: Db) {
-  const insert = db.prepare(
-    'INSERT OR IGNORE INTO user_favorites (id, user_id, content_id, content_type, created_at) VALUES (?, ?, ?, ?, ?)',
+async function collectCount(db: Db, contentId: string): Promise<number> {
+  return (
+    (await db.get<{ collect_count: number }>('SELECT collect_count FROM content WHERE id = ?', [contentId]))
+      ?.collect_count ?? 0
   );
-  const remove = db.prepare('DELETE FROM user_favorites WHERE user_id = ? AND content_id = ?');
-  const raise = db.prepare('UPDATE content SET collect_count = collect_count + 1 WHERE id = ?');
-  const lower = db.prepare('UPDATE content SET collect_count = MAX(collect_count - 1, 0) WHERE id = ?');
-  const count = db.prepare<[string], { collect_count: number }>(
-    'SELECT collect_count FROM content WHERE id = ?',
-  );
-  return {
-    add: db.transaction((userId: string, contentId: string, type: ContentType, at: string): Outcome => {
-      if (insert.run(randomUUID(), userId, contentId, type, at).changes === 1) raise.run(contentId);
-      return { favorited: true, collectCount: count.get(contentId)?.collect_count ?? 0 };
-    }),
-    remove: db.transaction((userId: string, contentId: string): Outcome => {
-      if (remove.run(userId, contentId).changes === 1) lower.run(contentId);
-      return { favorited: false, collectCount: count.get(contentId)?.collect_count ?? 0 };
-    }),
-  };
 }
 
-function favoriteStatements(db: Db) {
-  let prepared = statements.get(db);
-  if (!prepared) {
-    prepared = prepare(db);
-    statements.set(db, prepared);
-  }
-  return prepared;
+function addFavorite(
+  db: Db,
+  userId: string,
+  contentId: string,
+  type: ContentType,
+  at: string,
+): Promise<Outcome> {
+  return db.transaction(async (tx) => {
+    if ((await tx.run(INSERT, [randomUUID(), userId, contentId, type, at])).changes === 1)
+      await tx.run(RAISE, [contentId]);
+    return { favorited: true, collectCount: await collectCount(tx, contentId) };
+  });
+}
+
+function removeFavorite(db: Db, userId: string, contentId: string): Promise<Outcome> {
+  return db.transaction(async (tx) => {
+    const removed = await tx.run('DELETE FROM user_favorites WHERE user_id = ? AND content_id = ?', [
+      userId,
+      contentId,
+    ]);
+    if (removed.changes === 1) await tx.run(LOWER, [contentId]);
+    return { favorited: false, collectCount: await collectCount(tx, contentId) };
+  });
 }
 
 export const contentFavorite = defineFunction<FavoriteBody>({
@@ -70,16 +76,21 @@ export const contentFavorite = defineFunction<FavoriteBody>({
   ),
   async handle(ctx, body, req) {
     await assertCallerIs(ctx, req, body.user_id);
-    if (!findUserByUid(ctx.db, body.user_id)) throw fail(404, 'USER_NOT_FOUND');
-    const favorites = favoriteStatements(ctx.db);
+    if (!(await findUserByUid(ctx.db, body.user_id))) throw fail(404, 'USER_NOT_FOUND');
     let outcome: Outcome;
     if (body.action === 'add') {
       // Only a work that is served can be favourited; its own kind is stored, whatever page asked.
-      const work = catalogQueries(ctx).visibleRow(body.content_id);
+      const work = await catalogQueries(ctx).visibleRow(body.content_id);
       if (!work) throw fail(404, 'CONTENT_NOT_FOUND');
-      outcome = favorites.add(body.user_id, work.id, work.type, new Date(ctx.now()).toISOString());
+      outcome = await addFavorite(
+        ctx.db,
+        body.user_id,
+        work.id,
+        work.type,
+        new Date(ctx.now()).toISOString(),
+      );
     } else {
-      outcome = favorites.remove(body.user_id, body.content_id);
+      outcome = await removeFavorite(ctx.db, body.user_id, body.content_id);
     }
     return { success: true, favorited: outcome.favorited, collect_count: outcome.collectCount };
   },

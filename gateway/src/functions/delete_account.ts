@@ -13,51 +13,35 @@ import { comicServices } from '../comic/services';
 import { fail } from '../errors';
 import { defineFunction, objectSchema } from './registry';
 
-/** Tables of per-user saves that may or may not exist in this database yet; cleared when present. */
-const OPTIONAL_SAVE_TABLES = ['game_saves'] as const;
-
-function tableHasUserId(db: Db, table: string): boolean {
-  const exists = db
-    .prepare<[string], { one: number }>(
-      "SELECT 1 AS one FROM sqlite_master WHERE type = 'table' AND name = ?",
-    )
-    .get(table);
-  if (!exists) return false;
-  const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
-  return columns.some((column) => column.name === 'user_id');
-}
-
 /** Deletes the account in one transaction; answers the comic picture files that are no longer used. */
-export function eraseAccount(db: Db, uid: string, now: number): string[] {
-  return db.transaction((): string[] => {
+export function eraseAccount(db: Db, uid: string, now: number): Promise<string[]> {
+  return db.transaction(async (tx): Promise<string[]> => {
     const at = new Date(now).toISOString();
     // Favourites first, so the works' counts come down with them.
-    db.prepare(
-      `UPDATE content SET collect_count = MAX(collect_count - 1, 0)
+    await tx.run(
+      `UPDATE content SET collect_count = CASE WHEN collect_count > 0 THEN collect_count - 1 ELSE 0 END
        WHERE id IN (SELECT content_id FROM user_favorites WHERE user_id = ?)`,
-    ).run(uid);
-    db.prepare('DELETE FROM user_favorites WHERE user_id = ?').run(uid);
-    db.prepare(
+      [uid],
+    );
+    await tx.run('DELETE FROM user_favorites WHERE user_id = ?', [uid]);
+    await tx.run(
       "UPDATE content SET visibility = 'private', updated_at = ? WHERE user_id = ? AND visibility = 'public'",
-    ).run(at, uid);
-    const pictures = db
-      .prepare<[string], { image_file: string }>(
-        'SELECT image_file FROM comic_saves WHERE user_id = ? AND image_file IS NOT NULL',
-      )
-      .all(uid)
-      .map((row) => row.image_file);
-    db.prepare('DELETE FROM comic_saves WHERE user_id = ?').run(uid);
-    for (const table of OPTIONAL_SAVE_TABLES)
-      if (tableHasUserId(db, table)) db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(uid);
-    db.prepare('DELETE FROM energy_refills WHERE user_id = ?').run(uid);
-    db.prepare('DELETE FROM energy_ledger WHERE user_id = ?').run(uid);
-    db.prepare(
+      [at, uid],
+    );
+    const pictures = await tx.all<{ image_file: string }>(
+      'SELECT image_file FROM comic_saves WHERE user_id = ? AND image_file IS NOT NULL',
+      [uid],
+    );
+    for (const table of ['comic_saves', 'game_saves', 'energy_refills', 'energy_ledger'])
+      await tx.run(`DELETE FROM ${table} WHERE user_id = ?`, [uid]);
+    await tx.run(
       `UPDATE users SET status = ?, phone = ?, nickname = NULL, avatar_url = NULL, energy = 0,
          is_active = 0, vip_expires_at = NULL
        WHERE uid = ?`,
-    ).run(UserStatus.deleted, `deleted:${uid}`, uid);
-    return pictures;
-  })();
+      [UserStatus.deleted, `deleted:${uid}`, uid],
+    );
+    return pictures.map((row) => row.image_file);
+  });
 }
 
 export const deleteAccount = defineFunction({
@@ -66,9 +50,9 @@ export const deleteAccount = defineFunction({
   body: objectSchema({}),
   async handle(ctx, _body, req) {
     const uid = req.callerUid as string;
-    const user = findUserByUid(ctx.db, uid);
+    const user = await findUserByUid(ctx.db, uid);
     if (!user || user.status === UserStatus.deleted) throw fail(401, 'INVALID_TOKEN');
-    const pictures = eraseAccount(ctx.db, uid, ctx.now());
+    const pictures = await eraseAccount(ctx.db, uid, ctx.now());
     const images = comicServices(ctx).images;
     await Promise.all(pictures.map((name) => images.remove(name)));
     req.log.info({ event: 'account_deleted' }, 'account deleted');
@@ -88,5 +72,5 @@ export async function isOwnDeletedAccount(
   const token = userTokenHeader(req);
   if (token === undefined) return false;
   const owner = await ctx.tokens.verifyAccessToken(token, 0, true);
-  return owner === uid && findUserByUid(ctx.db, uid)?.status === UserStatus.deleted;
+  return owner === uid && (await findUserByUid(ctx.db, uid))?.status === UserStatus.deleted;
 }

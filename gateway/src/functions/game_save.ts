@@ -43,10 +43,16 @@ export const gameSave = defineFunction<Body>({
     if (body.action === 'list' || body.action === 'create') {
       if (body.game_id === undefined) throw fail(400, 'MISSING_PARAMS');
       if (body.action === 'list')
-        return { success: true, data: listSaves(ctx.db, body.user_id, body.game_id) };
-      const game = catalogQueries(ctx).visibleRow(body.game_id);
+        return { success: true, data: await listSaves(ctx.db, body.user_id, body.game_id) };
+      const game = await catalogQueries(ctx).visibleRow(body.game_id);
       if (!game || game.type !== 'text_game') throw fail(404, 'GAME_NOT_FOUND');
-      const created = createSave(ctx.db, body.user_id, body.game_id, body.local_storage_data ?? {}, now);
+      const created = await createSave(
+        ctx.db,
+        body.user_id,
+        body.game_id,
+        body.local_storage_data ?? {},
+        now,
+      );
       if ('full' in created) throw fail(409, 'SLOTS_FULL');
       return { success: true, data: created.save };
     }
@@ -54,14 +60,14 @@ export const gameSave = defineFunction<Body>({
     if (body.save_id === undefined) throw fail(400, 'MISSING_PARAMS');
     const done =
       body.action === 'update'
-        ? updateSave(
+        ? await updateSave(
             ctx.db,
             body.user_id,
             body.save_id,
             { localStorage: body.local_storage_data, cookies: body.cookie_data },
             now,
           )
-        : deleteSave(ctx.db, body.user_id, body.save_id);
+        : await deleteSave(ctx.db, body.user_id, body.save_id);
     if (!done) throw fail(404, 'SAVE_NOT_FOUND');
     return { success: true };
   },

@@ -9,7 +9,7 @@ export const heartbeat = defineFunction<{ user_id: string }>({
   body: objectSchema({ user_id: { type: 'string', minLength: 1 } }, ['user_id']),
   async handle(ctx, body, req) {
     await assertCallerIs(ctx, req, body.user_id);
-    if (!recordSeen(ctx.db, body.user_id, ctx.now())) throw fail(404, 'USER_NOT_FOUND');
+    if (!(await recordSeen(ctx.db, body.user_id, ctx.now()))) throw fail(404, 'USER_NOT_FOUND');
     return { success: true };
   },
 });

@@ -30,12 +30,12 @@ export const homeData = defineFunction<Body>({
     const origin = gatewayOrigin(ctx, req);
     const urls = urlOptions(ctx);
     if (body.action === 'banners') {
-      return { success: true, data: listBanners(ctx.db).map((row) => bannerJson(row, origin, urls)) };
+      return { success: true, data: (await listBanners(ctx.db)).map((row) => bannerJson(row, origin, urls)) };
     }
     const pageSize = body.pageSize ?? DEFAULT_PAGE_SIZE;
     const page = body.page ?? 1;
     // One row more than the page tells whether another follows.
-    const rows = listMessages(ctx.db, pageSize + 1, (page - 1) * pageSize);
+    const rows = await listMessages(ctx.db, pageSize + 1, (page - 1) * pageSize);
     return {
       success: true,
       data: rows.slice(0, pageSize).map((row) => messageJson(row, origin, urls)),

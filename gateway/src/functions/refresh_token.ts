@@ -13,7 +13,7 @@ export const refreshToken = defineFunction({
     // An app left closed for a while still refreshes: the token may have expired up to 30 days ago.
     const uid =
       token === undefined ? undefined : await ctx.tokens.verifyAccessToken(token, ACCESS_TOKEN_SECONDS);
-    const user = uid === undefined ? undefined : findUserByUid(ctx.db, uid);
+    const user = uid === undefined ? undefined : await findUserByUid(ctx.db, uid);
     if (!user || user.status !== UserStatus.active) throw fail(401, 'INVALID_TOKEN');
     return {
       success: true,

@@ -97,7 +97,7 @@ async function readReport(
     if ([...description].length > MAX_DESCRIPTION_CHARS)
       throw fail(400, 'DESCRIPTION_TOO_LONG', { maxChars: MAX_DESCRIPTION_CHARS });
     await assertCallerIs(ctx, req, userId);
-    if (!ctx.db.prepare('SELECT 1 FROM content WHERE id = ?').get(contentId))
+    if (!(await ctx.db.get('SELECT 1 AS one FROM content WHERE id = ?', [contentId])))
       throw fail(404, 'CONTENT_NOT_FOUND');
     report = { userId, contentId, description };
     return report;
@@ -135,9 +135,8 @@ async function readReport(
 
 export function registerSubmitComplaint(app: FastifyInstance, ctx: GatewayContext): void {
   const store = ComplaintImageStore.forDataDir(ctx.config.dataDir);
-  const insert = ctx.db.prepare(
-    'INSERT INTO complaints (id, user_id, content_id, description, images, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+  const insert =
+    'INSERT INTO complaints (id, user_id, content_id, description, images, created_at) VALUES (?, ?, ?, ?, ?, ?)';
 
   // Its own scope: the multipart parser serves this route only.
   void app.register(async (scope) => {
@@ -156,14 +155,14 @@ export function registerSubmitComplaint(app: FastifyInstance, ctx: GatewayContex
       try {
         names = await store.commit(staged);
         const id = randomUUID();
-        insert.run(
+        await ctx.db.run(insert, [
           id,
           report.userId,
           report.contentId,
           report.description,
           JSON.stringify(names),
           new Date(ctx.now()).toISOString(),
-        );
+        ]);
         return { success: true, id };
       } catch (error) {
         await store.discard(staged);

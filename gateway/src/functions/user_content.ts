@@ -3,7 +3,6 @@
 
 import { assertCallerIs } from '../auth/guards';
 import { contentItemFromRow, type ContentRow } from '../catalog/queries';
-import type { Db } from '../db/connection';
 import { urlOptions } from './content_detail';
 import { defineFunction, objectSchema } from './registry';
 
@@ -18,24 +17,9 @@ interface Body {
   pageSize?: number;
 }
 
-const statements = new WeakMap<Db, ReturnType<typeof prepare>>();
-
-function prepare(db: Db) {
-  return db.prepare<{ user_id: string; limit: number; offset: number }, ContentRow>(
-    `SELECT c.* FROM user_favorites f JOIN content c ON c.id = f.content_id
-     WHERE f.user_id = @user_id AND c.visibility = 'public'
-     ORDER BY f.created_at DESC, f.id DESC LIMIT @limit OFFSET @offset`,
-  );
-}
-
-function favoritesPage(db: Db) {
-  let statement = statements.get(db);
-  if (!statement) {
-    statement = prepare(db);
-    statements.set(db, statement);
-  }
-  return statement;
-}
+const FAVORITES_PAGE = `SELECT c.* FROM user_favorites f JOIN content c ON c.id = f.content_id
+  WHERE f.user_id = @user_id AND c.visibility = 'public'
+  ORDER BY f.created_at DESC, f.id DESC LIMIT @limit OFFSET @offset`;
 
 export const userContent = defineFunction<Body>({
   name: 'user-content',
@@ -54,7 +38,7 @@ export const userContent = defineFunction<Body>({
     const pageSize = body.pageSize ?? DEFAULT_PAGE_SIZE;
     const page = body.page ?? 1;
     // One row more than the page tells whether another follows.
-    const rows = favoritesPage(ctx.db).all({
+    const rows = await ctx.db.all<ContentRow>(FAVORITES_PAGE, {
       user_id: body.user_id,
       limit: pageSize + 1,
       offset: (page - 1) * pageSize,

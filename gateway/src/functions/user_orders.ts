@@ -29,12 +29,12 @@ export const userOrders = defineFunction<Body>({
   async handle(ctx, body, req) {
     await assertCallerIs(ctx, req, body.user_id);
     if (body.action === 'delete_all') {
-      return { success: true, deleted: hideOrders(ctx.db, body.user_id, ctx.now()) };
+      return { success: true, deleted: await hideOrders(ctx.db, body.user_id, ctx.now()) };
     }
     const pageSize = body.page_size ?? 15;
     const page = body.page ?? 1;
     // One row more than the page tells whether another page follows.
-    const rows = listOrders(ctx.db, body.user_id, {
+    const rows = await listOrders(ctx.db, body.user_id, {
       paidOnly: body.paid_only === true,
       limit: pageSize + 1,
       offset: (page - 1) * pageSize,

@@ -12,17 +12,17 @@ interface Body {
   provider?: string;
 }
 
-function signIn(ctx: GatewayContext, phone: string): { user: UserRow; isNewUser: boolean } {
-  return ctx.db.transaction(() => {
+function signIn(ctx: GatewayContext, phone: string): Promise<{ user: UserRow; isNewUser: boolean }> {
+  return ctx.db.transaction(async (tx) => {
     const now = ctx.now();
-    const existing = findUserByPhone(ctx.db, phone);
+    const existing = await findUserByPhone(tx, phone);
     if (existing?.status === UserStatus.disabled) throw fail(403, 'ACCOUNT_DISABLED');
     // A deleted account keeps its phone; it is not silently revived as a new one.
     if (existing?.status === UserStatus.deleted) throw fail(403, 'ACCOUNT_DELETED');
-    const user = existing ?? insertUser(ctx.db, phone, now);
-    recordLogin(ctx.db, user.uid, now);
+    const user = existing ?? (await insertUser(tx, phone, now));
+    await recordLogin(tx, user.uid, now);
     return { user, isNewUser: existing === undefined };
-  })();
+  });
 }
 
 export const verifyLogin = defineFunction<Body>({
@@ -44,10 +44,12 @@ export const verifyLogin = defineFunction<Body>({
     if (!PHONE_PATTERN.test(phone)) throw fail(400, 'INVALID_PHONE');
     const token = body.token === undefined || body.token === '' ? undefined : body.token;
     const accepted =
-      phone === ctx.config.reviewPhone ? useReviewCode(ctx, phone, code) : useCode(ctx, phone, code, token);
+      phone === ctx.config.reviewPhone
+        ? await useReviewCode(ctx, phone, code)
+        : await useCode(ctx, phone, code, token);
     if (!accepted) throw fail(400, 'INVALID_CODE');
 
-    const { user, isNewUser } = signIn(ctx, phone);
+    const { user, isNewUser } = await signIn(ctx, phone);
     return {
       success: true,
       user: publicUser(user),

@@ -32,10 +32,10 @@ export const wechatPayCreate = defineFunction<{ product_id: string; user_id: str
       }
     }
     if (!prepayId) {
-      closePendingOrder(ctx.db, 'wechat', order.order_no, 'failed');
+      await closePendingOrder(ctx.db, 'wechat', order.order_no, 'failed');
       throw fail(502, 'PREPAY_FAILED', { message: '微信下单失败，请稍后重试' });
     }
-    setPrepayId(ctx.db, order.id, prepayId);
+    await setPrepayId(ctx.db, order.id, prepayId);
     return {
       success: true,
       order_id: order.id,

@@ -38,12 +38,11 @@ function recordOf(row: SaveRow): SaveRecord {
   };
 }
 
-export function listSaves(db: Db, userId: string, gameId: string): SaveRecord[] {
-  const rows = db
-    .prepare<[string, string], SaveRow>(
-      'SELECT * FROM game_saves WHERE user_id = ? AND game_id = ? ORDER BY slot_index',
-    )
-    .all(userId, gameId);
+export async function listSaves(db: Db, userId: string, gameId: string): Promise<SaveRecord[]> {
+  const rows = await db.all<SaveRow>(
+    'SELECT * FROM game_saves WHERE user_id = ? AND game_id = ? ORDER BY slot_index',
+    [userId, gameId],
+  );
   return rows.map(recordOf);
 }
 
@@ -56,16 +55,13 @@ export function createSave(
   gameId: string,
   localStorage: Record<string, unknown>,
   now: string,
-): CreateResult {
-  const run = db.transaction((): CreateResult => {
-    const used = new Set(
-      db
-        .prepare<[string, string], { slot_index: number }>(
-          'SELECT slot_index FROM game_saves WHERE user_id = ? AND game_id = ?',
-        )
-        .all(userId, gameId)
-        .map((row) => row.slot_index),
+): Promise<CreateResult> {
+  return db.transaction(async (tx): Promise<CreateResult> => {
+    const taken = await tx.all<{ slot_index: number }>(
+      'SELECT slot_index FROM game_saves WHERE user_id = ? AND game_id = ?',
+      [userId, gameId],
     );
+    const used = new Set(taken.map((row) => row.slot_index));
     let slot = 1;
     while (used.has(slot)) slot++;
     if (slot > MAX_SLOTS) return { full: true };
@@ -79,41 +75,40 @@ export function createSave(
       last_played_at: now,
       created_at: now,
     };
-    db.prepare(
+    await tx.run(
       'INSERT INTO game_saves (id, user_id, game_id, slot_index, local_storage_data, cookie_data, ' +
         'last_played_at, created_at) VALUES (@id, @user_id, @game_id, @slot_index, ' +
         '@local_storage_data, @cookie_data, @last_played_at, @created_at)',
-    ).run(row);
+      { ...row },
+    );
     return { save: recordOf(row) };
   });
-  return run.immediate();
 }
 
 /** Writes the given parts and marks the save played now; false when the caller owns no such save. */
-export function updateSave(
+export async function updateSave(
   db: Db,
   userId: string,
   saveId: string,
   parts: { localStorage?: Record<string, unknown>; cookies?: Record<string, unknown> },
   now: string,
-): boolean {
-  const result = db
-    .prepare(
-      'UPDATE game_saves SET ' +
-        'local_storage_data = COALESCE(@local_storage_data, local_storage_data), ' +
-        'cookie_data = COALESCE(@cookie_data, cookie_data), last_played_at = @now ' +
-        'WHERE id = @id AND user_id = @user_id',
-    )
-    .run({
+): Promise<boolean> {
+  const result = await db.run(
+    'UPDATE game_saves SET ' +
+      'local_storage_data = COALESCE(@local_storage_data, local_storage_data), ' +
+      'cookie_data = COALESCE(@cookie_data, cookie_data), last_played_at = @now ' +
+      'WHERE id = @id AND user_id = @user_id',
+    {
       id: saveId,
       user_id: userId,
       now,
       local_storage_data: parts.localStorage === undefined ? null : JSON.stringify(parts.localStorage),
       cookie_data: parts.cookies === undefined ? null : JSON.stringify(parts.cookies),
-    });
+    },
+  );
   return result.changes > 0;
 }
 
-export function deleteSave(db: Db, userId: string, saveId: string): boolean {
-  return db.prepare('DELETE FROM game_saves WHERE id = ? AND user_id = ?').run(saveId, userId).changes > 0;
+export async function deleteSave(db: Db, userId: string, saveId: string): Promise<boolean> {
+  return (await db.run('DELETE FROM game_saves WHERE id = ? AND user_id = ?', [saveId, userId])).changes > 0;
 }

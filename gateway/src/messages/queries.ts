@@ -25,34 +25,26 @@ export interface BannerRow {
   sort_order: number;
 }
 
-export function listMessages(db: Db, limit: number, offset: number): MessageRow[] {
-  return db
-    .prepare<[number, number], MessageRow>(
-      `SELECT id, title, summary, content, image_url, created_at FROM official_messages
-       WHERE published = 1 ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(limit, offset);
-}
-
-export function listBanners(db: Db): BannerRow[] {
-  return db
-    .prepare<[], BannerRow>(
-      'SELECT id, title, image_url, link_url, sort_order FROM banners WHERE active = 1 ORDER BY sort_order, id',
-    )
-    .all();
-}
-
-export function hasMessage(db: Db, id: string): boolean {
-  return (
-    db.prepare<[string], { one: number }>('SELECT 1 AS one FROM official_messages WHERE id = ?').get(id) !==
-    undefined
+export function listMessages(db: Db, limit: number, offset: number): Promise<MessageRow[]> {
+  return db.all<MessageRow>(
+    `SELECT id, title, summary, content, image_url, created_at FROM official_messages
+     WHERE published = 1 ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    [limit, offset],
   );
 }
 
-export function hasBanner(db: Db, id: string): boolean {
-  return (
-    db.prepare<[string], { one: number }>('SELECT 1 AS one FROM banners WHERE id = ?').get(id) !== undefined
+export function listBanners(db: Db): Promise<BannerRow[]> {
+  return db.all<BannerRow>(
+    'SELECT id, title, image_url, link_url, sort_order FROM banners WHERE active = 1 ORDER BY sort_order, id',
   );
+}
+
+export async function hasMessage(db: Db, id: string): Promise<boolean> {
+  return (await db.get('SELECT 1 AS one FROM official_messages WHERE id = ?', [id])) !== undefined;
+}
+
+export async function hasBanner(db: Db, id: string): Promise<boolean> {
+  return (await db.get('SELECT 1 AS one FROM banners WHERE id = ?', [id])) !== undefined;
 }
 
 /**

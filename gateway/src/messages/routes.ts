@@ -16,7 +16,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: GatewayContext)
     const { kind } = req.params;
     const known =
       id !== undefined &&
-      ((kind === 'messages' && hasMessage(ctx.db, id)) || (kind === 'banners' && hasBanner(ctx.db, id)));
+      ((kind === 'messages' && (await hasMessage(ctx.db, id))) ||
+        (kind === 'banners' && (await hasBanner(ctx.db, id))));
     if (!known) {
       return reply.code(404).header('Cache-Control', 'no-store').send({ success: false, error: 'NOT_FOUND' });
     }

@@ -79,35 +79,31 @@ const BANNERS: readonly { title: string; link: string }[] = [
   { title: '社区公约', link: notice('community-guidelines') },
 ];
 
-export function seedMessages(db: Db, now: number): void {
-  const insertMessage = db.prepare(
-    `INSERT INTO official_messages (id, title, summary, content, image_url, published, created_at)
-     VALUES (?, ?, ?, ?, ?, 1, ?)`,
-  );
+export async function seedMessages(db: Db, now: number): Promise<void> {
+  const insertMessage = `INSERT INTO official_messages (id, title, summary, content, image_url, published, created_at)
+     VALUES (?, ?, ?, ?, ?, 1, ?)`;
   for (const message of MESSAGES) {
     const id = randomUUID();
-    insertMessage.run(
+    await db.run(insertMessage, [
       id,
       message.title,
       message.summary,
       message.content,
       message.picture ? `/media/messages/${id}.svg` : null,
       new Date(now - message.age).toISOString(),
-    );
+    ]);
   }
-  const insertBanner = db.prepare(
-    `INSERT INTO banners (id, title, image_url, link_url, sort_order, active, created_at)
-     VALUES (?, ?, ?, ?, ?, 1, ?)`,
-  );
-  BANNERS.forEach((banner, index) => {
+  const insertBanner = `INSERT INTO banners (id, title, image_url, link_url, sort_order, active, created_at)
+     VALUES (?, ?, ?, ?, ?, 1, ?)`;
+  for (const [index, banner] of BANNERS.entries()) {
     const id = randomUUID();
-    insertBanner.run(
+    await db.run(insertBanner, [
       id,
       banner.title,
       `/media/banners/${id}.svg`,
       banner.link,
       index,
       new Date(now).toISOString(),
-    );
-  });
+    ]);
+  }
 }

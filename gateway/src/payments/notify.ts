@@ -14,21 +14,25 @@ const NOTIFY_BODY_LIMIT = 16 * 1024;
 /** Why a notification was not taken; logged, never sent back in detail. */
 type Refusal = string;
 
-function settle(
+async function settle(
   ctx: GatewayContext,
   channel: PaymentChannel,
   orderNo: string,
   state: 'paid' | 'cancelled' | 'failed' | 'other',
   amountFen: number | undefined,
   providerTradeNo: string,
-): Refusal | undefined {
-  if (!findOrderByNo(ctx.db, orderNo)) return 'unknown order';
+): Promise<Refusal | undefined> {
+  if (!(await findOrderByNo(ctx.db, orderNo))) return 'unknown order';
   if (state === 'paid') {
     if (amountFen === undefined) return 'unreadable amount';
-    const outcome = settlePaidOrder(ctx.db, { channel, orderNo, amountFen, providerTradeNo }, ctx.now());
+    const outcome = await settlePaidOrder(
+      ctx.db,
+      { channel, orderNo, amountFen, providerTradeNo },
+      ctx.now(),
+    );
     return outcome === 'paid' || outcome === 'already_paid' ? undefined : outcome;
   }
-  if (state === 'cancelled' || state === 'failed') closePendingOrder(ctx.db, channel, orderNo, state);
+  if (state === 'cancelled' || state === 'failed') await closePendingOrder(ctx.db, channel, orderNo, state);
   return undefined;
 }
 

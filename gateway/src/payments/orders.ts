@@ -34,77 +34,77 @@ function newOrderNo(now: number): string {
   return `VM${stamp}${String(randomInt(0, 1e9)).padStart(9, '0')}`;
 }
 
-export function insertOrder(
+export async function insertOrder(
   db: Db,
   userId: string,
   channel: PaymentChannel,
   product: MembershipProduct,
   now: number,
-): OrderRow {
+): Promise<OrderRow> {
   const id = randomUUID();
-  db.prepare(
+  await db.run(
     `INSERT INTO payment_orders (id, order_no, user_id, channel, product_id, months, amount_fen, subject, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    newOrderNo(now),
-    userId,
-    channel,
-    product.id,
-    product.months,
-    product.amountFen,
-    product.subject,
-    now,
+    [
+      id,
+      newOrderNo(now),
+      userId,
+      channel,
+      product.id,
+      product.months,
+      product.amountFen,
+      product.subject,
+      now,
+    ],
   );
-  return findOrder(db, id) as OrderRow;
+  return (await findOrder(db, id)) as OrderRow;
 }
 
-export function findOrder(db: Db, id: string): OrderRow | undefined {
-  return db.prepare<[string], OrderRow>('SELECT * FROM payment_orders WHERE id = ?').get(id);
+export function findOrder(db: Db, id: string): Promise<OrderRow | undefined> {
+  return db.get<OrderRow>('SELECT * FROM payment_orders WHERE id = ?', [id]);
 }
 
-export function findOrderByNo(db: Db, orderNo: string): OrderRow | undefined {
-  return db.prepare<[string], OrderRow>('SELECT * FROM payment_orders WHERE order_no = ?').get(orderNo);
+export function findOrderByNo(db: Db, orderNo: string): Promise<OrderRow | undefined> {
+  return db.get<OrderRow>('SELECT * FROM payment_orders WHERE order_no = ?', [orderNo]);
 }
 
-export function findOrderByPrepayId(db: Db, prepayId: string): OrderRow | undefined {
-  return db.prepare<[string], OrderRow>('SELECT * FROM payment_orders WHERE prepay_id = ?').get(prepayId);
+export function findOrderByPrepayId(db: Db, prepayId: string): Promise<OrderRow | undefined> {
+  return db.get<OrderRow>('SELECT * FROM payment_orders WHERE prepay_id = ?', [prepayId]);
 }
 
-export function setPrepayId(db: Db, id: string, prepayId: string): void {
-  db.prepare('UPDATE payment_orders SET prepay_id = ? WHERE id = ?').run(prepayId, id);
+export async function setPrepayId(db: Db, id: string, prepayId: string): Promise<void> {
+  await db.run('UPDATE payment_orders SET prepay_id = ? WHERE id = ?', [prepayId, id]);
 }
 
 /** Orders a user created since a time, for the per-user limit. */
-export function countOrdersSince(db: Db, userId: string, since: number): number {
-  return (
-    db
-      .prepare<[string, number], { n: number }>(
-        'SELECT COUNT(*) AS n FROM payment_orders WHERE user_id = ? AND created_at > ?',
-      )
-      .get(userId, since)?.n ?? 0
+export async function countOrdersSince(db: Db, userId: string, since: number): Promise<number> {
+  const row = await db.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM payment_orders WHERE user_id = ? AND created_at > ?',
+    [userId, since],
   );
+  return row?.n ?? 0;
 }
 
 export function listOrders(
   db: Db,
   userId: string,
   options: { paidOnly: boolean; limit: number; offset: number },
-): OrderRow[] {
-  return db
-    .prepare<[string, number, number, number], OrderRow>(
-      `SELECT * FROM payment_orders
-       WHERE user_id = ? AND hidden_at IS NULL AND (? = 0 OR status = 'paid')
-       ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, options.paidOnly ? 1 : 0, options.limit, options.offset);
+): Promise<OrderRow[]> {
+  return db.all<OrderRow>(
+    `SELECT * FROM payment_orders
+     WHERE user_id = ? AND hidden_at IS NULL AND (? = 0 OR status = 'paid')
+     ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    [userId, options.paidOnly ? 1 : 0, options.limit, options.offset],
+  );
 }
 
 /** Clears the user's list; the records stay. Answers how many were cleared. */
-export function hideOrders(db: Db, userId: string, now: number): number {
-  return db
-    .prepare('UPDATE payment_orders SET hidden_at = ? WHERE user_id = ? AND hidden_at IS NULL')
-    .run(now, userId).changes;
+export async function hideOrders(db: Db, userId: string, now: number): Promise<number> {
+  const result = await db.run(
+    'UPDATE payment_orders SET hidden_at = ? WHERE user_id = ? AND hidden_at IS NULL',
+    [now, userId],
+  );
+  return result.changes;
 }
 
 /** What a verified notification says about one order. */
@@ -123,47 +123,45 @@ export type SettleOutcome = 'paid' | 'already_paid' | 'unknown_order' | 'amount_
  * concurrent notification finds the order paid and changes nothing. The membership runs on from the
  * later of now and the current expiry.
  */
-export function settlePaidOrder(db: Db, report: ProviderReport, now: number): SettleOutcome {
-  return db.transaction((): SettleOutcome => {
-    const order = findOrderByNo(db, report.orderNo);
+export function settlePaidOrder(db: Db, report: ProviderReport, now: number): Promise<SettleOutcome> {
+  return db.transaction(async (tx): Promise<SettleOutcome> => {
+    const order = await findOrderByNo(tx, report.orderNo);
     if (!order || order.channel !== report.channel) return 'unknown_order';
     if (order.status === 'paid') return 'already_paid';
     if (report.amountFen !== order.amount_fen) return 'amount_mismatch';
     // A refunded order was paid once already; a closed one the provider may still report paid.
     if (order.status === 'refunded') return 'not_payable';
-    const user = findUserByUid(db, order.user_id);
+    const user = await findUserByUid(tx, order.user_id);
     if (!user) return 'unknown_order';
     const currentEnd = user.vip_expires_at === null ? Number.NaN : Date.parse(user.vip_expires_at);
     const start = Number.isFinite(currentEnd) && currentEnd > now ? currentEnd : now;
     const end = membershipEnd(start, order.months);
-    const changed = db
-      .prepare(
-        `UPDATE payment_orders SET status = 'paid', paid_at = ?, provider_trade_no = ?, period_start = ?, period_end = ?
-         WHERE id = ? AND status = ?`,
-      )
-      .run(now, report.providerTradeNo, start, end, order.id, order.status).changes;
-    if (changed !== 1) return 'already_paid';
-    db.prepare(
-      'UPDATE users SET is_active = 1, vip_expires_at = ?, energy = MAX(energy, 999) WHERE uid = ?',
-    ).run(new Date(end).toISOString(), order.user_id);
+    const changed = await tx.run(
+      `UPDATE payment_orders SET status = 'paid', paid_at = ?, provider_trade_no = ?, period_start = ?, period_end = ?
+       WHERE id = ? AND status = ?`,
+      [now, report.providerTradeNo, start, end, order.id, order.status],
+    );
+    if (changed.changes !== 1) return 'already_paid';
+    await tx.run(
+      'UPDATE users SET is_active = 1, vip_expires_at = ?, energy = CASE WHEN energy > 999 THEN energy ELSE 999 END WHERE uid = ?',
+      [new Date(end).toISOString(), order.user_id],
+    );
     return 'paid';
-  })();
+  });
 }
 
 /** A provider closed or failed a pending order; a paid one is never touched. */
-export function closePendingOrder(
+export async function closePendingOrder(
   db: Db,
   channel: PaymentChannel,
   orderNo: string,
   status: 'cancelled' | 'failed',
-): boolean {
-  return (
-    db
-      .prepare(
-        `UPDATE payment_orders SET status = ? WHERE order_no = ? AND channel = ? AND status = 'pending'`,
-      )
-      .run(status, orderNo, channel).changes === 1
+): Promise<boolean> {
+  const result = await db.run(
+    `UPDATE payment_orders SET status = ? WHERE order_no = ? AND channel = ? AND status = 'pending'`,
+    [status, orderNo, channel],
   );
+  return result.changes === 1;
 }
 
 /** The order as "user-orders" lists it. */

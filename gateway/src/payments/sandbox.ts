@@ -42,7 +42,8 @@ async function checkAlipay(ctx: GatewayContext, body: { order_string: string }):
   } catch {
     throw fail(400, 'INVALID_PARAMS');
   }
-  const order = typeof biz.out_trade_no === 'string' ? findOrderByNo(ctx.db, biz.out_trade_no) : undefined;
+  const order =
+    typeof biz.out_trade_no === 'string' ? await findOrderByNo(ctx.db, biz.out_trade_no) : undefined;
   if (!order || order.channel !== 'alipay') throw fail(404, 'ORDER_NOT_FOUND', { message: '订单不存在' });
   // The signature covers the amount, so what is charged is the order's own.
   return order;
@@ -66,7 +67,7 @@ async function checkWechat(ctx: GatewayContext, body: WechatPayRequest): Promise
     !verifyPayParams(keys.merchantPublicKey, body)
   )
     throw fail(400, 'INVALID_SIGNATURE', { message: '支付参数签名无效' });
-  const order = findOrderByPrepayId(ctx.db, body.prepayid);
+  const order = await findOrderByPrepayId(ctx.db, body.prepayid);
   if (!order || order.channel !== 'wechat') throw fail(404, 'ORDER_NOT_FOUND', { message: '订单不存在' });
   return order;
 }
@@ -102,8 +103,8 @@ const WECHAT_BODY = stringProps(['appid', 'partnerid', 'prepayid', 'nonceStr', '
 
 export function registerSandboxRoutes(app: FastifyInstance, ctx: GatewayContext): void {
   const onRequest = requireAnon(ctx);
-  const after = (order: OrderRow, delivered: boolean) => {
-    const status = findOrderByNo(ctx.db, order.order_no)?.status ?? order.status;
+  const after = async (order: OrderRow, delivered: boolean) => {
+    const status = (await findOrderByNo(ctx.db, order.order_no))?.status ?? order.status;
     if (!delivered || status !== 'paid')
       throw fail(502, 'NOTIFY_REFUSED', { message: '支付通知未被接受', status });
     return { success: true, order_id: order.id, status };

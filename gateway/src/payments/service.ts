@@ -59,17 +59,17 @@ export async function createPendingOrder(
   await assertOrderCaller(ctx, req, body.user_id);
   const product = findProduct(body.product_id);
   if (!product) throw fail(400, 'INVALID_PRODUCT', { message: '未知的会员套餐' });
-  const user = findUserByUid(ctx.db, body.user_id);
+  const user = await findUserByUid(ctx.db, body.user_id);
   if (!user || user.status === UserStatus.deleted)
     throw fail(404, 'USER_NOT_FOUND', { message: '用户不存在' });
   if (user.status === UserStatus.disabled) throw fail(403, 'ACCOUNT_DISABLED', { message: '账号已被禁用' });
   const keys = await requireChannel(ctx, channel);
   const now = ctx.now();
-  const order = ctx.db.transaction(() => {
-    if (countOrdersSince(ctx.db, user.uid, now - HOUR_MS) >= ORDERS_PER_HOUR)
+  const order = await ctx.db.transaction(async (tx) => {
+    if ((await countOrdersSince(tx, user.uid, now - HOUR_MS)) >= ORDERS_PER_HOUR)
       throw fail(429, 'TOO_MANY_ORDERS', { message: '下单过于频繁，请稍后再试' });
-    return insertOrder(ctx.db, user.uid, channel, product, now);
-  })();
+    return insertOrder(tx, user.uid, channel, product, now);
+  });
   return { order, keys };
 }
 

@@ -15,15 +15,11 @@ type FavoriteRow = Record<(typeof FAVORITE_COLUMNS)[number], string>;
 
 export function registerUserFavoritesTable(app: FastifyInstance, ctx: GatewayContext): void {
   // Column names come from the fixed list above, so the only outside values are the bound ones.
-  const select = ctx.db.prepare<
-    { user_id: string; content_id: string | null; content_type: string | null; limit: number },
-    FavoriteRow
-  >(
+  const select =
     `SELECT ${FAVORITE_COLUMNS.join(', ')} FROM user_favorites WHERE user_id = @user_id ` +
-      'AND (@content_id IS NULL OR content_id = @content_id) ' +
-      'AND (@content_type IS NULL OR content_type = @content_type) ' +
-      'ORDER BY created_at DESC, id DESC LIMIT @limit',
-  );
+    'AND (CAST(@content_id AS TEXT) IS NULL OR content_id = @content_id) ' +
+    'AND (CAST(@content_type AS TEXT) IS NULL OR content_type = @content_type) ' +
+    'ORDER BY created_at DESC, id DESC LIMIT @limit';
 
   app.get('/rest/v1/user_favorites', { onRequest: requireAnon(ctx) }, async (req) => {
     const query = parseRestQuery(req.query, { columns: FAVORITE_COLUMNS, filterable: FILTERABLE });
@@ -32,7 +28,7 @@ export function registerUserFavoritesTable(app: FastifyInstance, ctx: GatewayCon
       throw fail(400, 'MISSING_PARAMS', { message: 'a user_id=eq.<uid> filter is required' });
     await assertCallerIs(ctx, req, userId);
 
-    const rows = select.all({
+    const rows = await ctx.db.all<FavoriteRow>(select, {
       user_id: userId,
       content_id: query.filters.get('content_id') ?? null,
       content_type: query.filters.get('content_type') ?? null,

@@ -41,7 +41,7 @@ export function registerUsersTable(app: FastifyInstance, ctx: GatewayContext): v
     if (!(await isOwnDeletedAccount(ctx, req, uid))) await assertCallerIs(ctx, req, uid);
 
     // The row as of today: the daily energy top-up is applied on the first read of the day.
-    const row = query.limit === 0 ? undefined : refillEnergyIfDue(ctx.db, uid, ctx.now());
+    const row = query.limit === 0 ? undefined : await refillEnergyIfDue(ctx.db, uid, ctx.now());
     if (!row) return [];
     return [
       Object.fromEntries(query.columns.map((column) => [column, columnValue(row, column as UserColumn)])),
@@ -71,13 +71,13 @@ export function registerUsersTable(app: FastifyInstance, ctx: GatewayContext): v
       if (!checked.ok)
         throw fail(checked.status, checked.code, checked.label ? { label: checked.label } : {});
 
-      const row = findUserByUid(ctx.db, uid);
+      const row = await findUserByUid(ctx.db, uid);
       if (!row) throw fail(404, 'USER_NOT_FOUND');
       if (row.status !== UserStatus.active) throw fail(403, 'ACCOUNT_INACTIVE');
-      ctx.db.prepare('UPDATE users SET nickname = ? WHERE uid = ?').run(checked.nickname, uid);
+      await ctx.db.run('UPDATE users SET nickname = ? WHERE uid = ?', [checked.nickname, uid]);
 
       if (!/\breturn=representation\b/.test(String(req.headers.prefer ?? ''))) return reply.code(204).send();
-      const updated = findUserByUid(ctx.db, uid) as UserRow;
+      const updated = (await findUserByUid(ctx.db, uid)) as UserRow;
       return [
         Object.fromEntries(
           query.columns.map((column) => [column, columnValue(updated, column as UserColumn)]),

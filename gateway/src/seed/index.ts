@@ -2,49 +2,51 @@
 // a later start never overwrites what users have changed.
 
 import type { GatewayContext } from '../context';
+import type { Db } from '../db/connection';
 import { seedCatalog } from '../catalog/seed';
 import { findUserByPhone, insertUser } from '../db/users';
 import { seedMessages } from '../messages/seed';
 
 interface SeedStep {
   name: string;
-  run(ctx: GatewayContext): void;
+  run(ctx: GatewayContext, tx: Db): Promise<void>;
 }
 
 const steps: SeedStep[] = [
   {
     // App-store reviewers sign in with the review phone; its account exists from the start.
     name: 'review-user',
-    run(ctx) {
-      if (!findUserByPhone(ctx.db, ctx.config.reviewPhone))
-        insertUser(ctx.db, ctx.config.reviewPhone, ctx.now());
+    async run(ctx, tx) {
+      if (!(await findUserByPhone(tx, ctx.config.reviewPhone)))
+        await insertUser(tx, ctx.config.reviewPhone, ctx.now());
     },
   },
   {
     name: 'demo-catalog',
-    run(ctx) {
-      seedCatalog(ctx.db, { size: ctx.config.catalogSize });
+    async run(ctx, tx) {
+      await seedCatalog(tx, { size: ctx.config.catalogSize });
     },
   },
   {
     name: 'official-messages',
-    run(ctx) {
-      seedMessages(ctx.db, ctx.now());
+    run(ctx, tx) {
+      return seedMessages(tx, ctx.now());
     },
   },
 ];
 
-export function runSeeds(ctx: GatewayContext): string[] {
-  const done = ctx.db.prepare<[string], { name: string }>('SELECT name FROM seeds WHERE name = ?');
-  const record = ctx.db.prepare('INSERT INTO seeds (name, applied_at) VALUES (?, ?)');
-  const applied: string[] = [];
-  for (const step of steps) {
-    if (done.get(step.name)) continue;
-    ctx.db.transaction(() => {
-      step.run(ctx);
-      record.run(step.name, ctx.now());
-    })();
-    applied.push(step.name);
-  }
-  return applied;
+export function runSeeds(ctx: GatewayContext): Promise<string[]> {
+  return ctx.db.exclusive(async (locked) => {
+    const applied: string[] = [];
+    for (const step of steps) {
+      const ran = await locked.transaction(async (tx) => {
+        if (await tx.get('SELECT name FROM seeds WHERE name = ?', [step.name])) return false;
+        await step.run(ctx, tx);
+        await tx.run('INSERT INTO seeds (name, applied_at) VALUES (?, ?)', [step.name, ctx.now()]);
+        return true;
+      });
+      if (ran) applied.push(step.name);
+    }
+    return applied;
+  });
 }

@@ -5,6 +5,7 @@ import { createHmac, randomInt, randomUUID, timingSafeEqual } from 'node:crypto'
 import { consumeCaptchaToken } from '../auth/captcha';
 import type { CaptchaClaims } from '../auth/tokens';
 import type { GatewayContext } from '../context';
+import type { Db } from '../db/connection';
 import {
   burnLiveCodes,
   countCodesForIpSince,
@@ -46,18 +47,23 @@ function sameHex(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-function checkLimits(ctx: GatewayContext, phone: string, ip: string, now: number): void {
-  const { db } = ctx;
-  if (countCodesForPhoneSince(db, phone, now - SMS_RULES.phoneWindowMs) >= SMS_RULES.phoneMax) {
+async function checkLimits(
+  ctx: GatewayContext,
+  db: Db,
+  phone: string,
+  ip: string,
+  now: number,
+): Promise<void> {
+  if ((await countCodesForPhoneSince(db, phone, now - SMS_RULES.phoneWindowMs)) >= SMS_RULES.phoneMax) {
     throw fail(429, 'PHONE_LIMIT');
   }
-  const last = lastCodeSentAt(db, phone);
+  const last = await lastCodeSentAt(db, phone);
   if (last !== undefined && now - last < SMS_RULES.cooldownMs) {
     const retryAfterSeconds = Math.max(1, Math.ceil((last + SMS_RULES.cooldownMs - now) / 1000));
     throw fail(429, 'COOLDOWN', { retryAfterSeconds });
   }
   const ipMax = ctx.config.smsIpLimitPerHour ?? SMS_RULES.ipMax;
-  if (countCodesForIpSince(db, ip, now - SMS_RULES.ipWindowMs) >= ipMax) throw fail(429, 'IP_LIMIT');
+  if ((await countCodesForIpSince(db, ip, now - SMS_RULES.ipWindowMs)) >= ipMax) throw fail(429, 'IP_LIMIT');
 }
 
 export interface IssuedCode {
@@ -78,11 +84,11 @@ export async function issueCode(
   const id = randomUUID();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
 
-  ctx.db.transaction(() => {
-    checkLimits(ctx, phone, ip, now);
-    if (captcha) consumeCaptchaToken(ctx, captcha);
-    purgeCodesBefore(ctx.db, now - KEEP_ROWS_MS);
-    insertCode(ctx.db, {
+  await ctx.db.transaction(async (tx) => {
+    await checkLimits(ctx, tx, phone, ip, now);
+    if (captcha) await consumeCaptchaToken(ctx, tx, captcha);
+    await purgeCodesBefore(tx, now - KEEP_ROWS_MS);
+    await insertCode(tx, {
       id,
       phone,
       ip,
@@ -91,16 +97,16 @@ export async function issueCode(
       sent_at: now,
       expires_at: now + SMS_RULES.codeLifeMs,
     });
-  })();
+  });
 
   try {
     await sender.send({ id, phone, code });
   } catch (error) {
     // A code that never reached the phone must not count as live; the failure is reported as such.
-    deleteCode(ctx.db, id);
+    await deleteCode(ctx.db, id);
     throw fail(502, 'SMS_SEND_FAILED', {}, error);
   }
-  burnLiveCodes(ctx.db, phone, ctx.now(), id);
+  await burnLiveCodes(ctx.db, phone, ctx.now(), id);
   return { id, provider: sender.name };
 }
 
@@ -110,32 +116,32 @@ export function useCode(
   phone: string,
   code: string,
   token: string | undefined,
-): boolean {
+): Promise<boolean> {
   const now = ctx.now();
-  return ctx.db.transaction(() => {
-    const live = liveCode(ctx.db, phone, now);
+  return ctx.db.transaction(async (tx) => {
+    const live = await liveCode(tx, phone, now);
     if (!live) return false;
     const matches =
       (token === undefined || token === live.id) &&
       sameHex(live.code_hash, codeHash(ctx.config.jwtSecret, live.id, code));
     if (!matches) {
-      recordWrongAttempt(ctx.db, live.id, SMS_RULES.maxWrongAttempts, now);
+      await recordWrongAttempt(tx, live.id, SMS_RULES.maxWrongAttempts, now);
       return false;
     }
-    return markCodeUsed(ctx.db, live.id, now);
-  })();
+    return markCodeUsed(tx, live.id, now);
+  });
 }
 
 /** The review phone signs in with the configured code; wrong tries are limited like SMS codes. */
-export function useReviewCode(ctx: GatewayContext, phone: string, code: string): boolean {
+export function useReviewCode(ctx: GatewayContext, phone: string, code: string): Promise<boolean> {
   const now = ctx.now();
-  return ctx.db.transaction(() => {
-    if (countLoginFailuresSince(ctx.db, phone, now - SMS_RULES.reviewWindowMs) >= SMS_RULES.reviewMaxFailures)
-      return false;
+  return ctx.db.transaction(async (tx) => {
+    const failures = await countLoginFailuresSince(tx, phone, now - SMS_RULES.reviewWindowMs);
+    if (failures >= SMS_RULES.reviewMaxFailures) return false;
     const typed = Buffer.from(code);
     const expected = Buffer.from(ctx.config.reviewCode);
     const ok = typed.length === expected.length && timingSafeEqual(typed, expected);
-    if (!ok) recordLoginFailure(ctx.db, phone, now);
+    if (!ok) await recordLoginFailure(tx, phone, now);
     return ok;
-  })();
+  });
 }

@@ -12,7 +12,7 @@ export function devOutboxSender(db: Db, now: () => number): SmsSender {
   return {
     name: 'dev-outbox',
     async send({ id, phone, code }) {
-      insertOutbox(db, id, phone, code, now());
+      await insertOutbox(db, id, phone, code, now());
     },
   };
 }
@@ -21,7 +21,7 @@ export function registerDevOutboxRoute(app: FastifyInstance, ctx: GatewayContext
   app.get('/dev/sms-outbox', async (req) => {
     const { phone } = req.query as { phone?: unknown };
     if (typeof phone !== 'string' || !/^\d{11}$/.test(phone)) throw fail(400, 'INVALID_PHONE');
-    const row = latestOutbox(ctx.db, phone);
+    const row = await latestOutbox(ctx.db, phone);
     if (!row) throw fail(404, 'NOT_FOUND');
     return { phone: row.phone, code: row.code, sent_at: new Date(row.sent_at).toISOString() };
   });

@@ -1,0 +1,124 @@
+// The SQLite store: one better-sqlite3 connection, WAL and full sync (a lost write could lose a
+// purchase or a save). Statements run synchronously; the async face only keeps callers engine-neutral.
+// A transaction holds the connection: plain statements from other requests wait until it ends, since
+// on one connection they would otherwise become part of it.
+
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Database, Db, RunResult, SqlParams, SqlValue } from './database';
+
+type Bound = SqlValue[] | [Record<string, SqlValue>];
+
+function bind(params: SqlParams | undefined): Bound {
+  if (params === undefined) return [];
+  if (Array.isArray(params)) return params.map((value: SqlValue | undefined) => value ?? null);
+  const named: Record<string, SqlValue> = {};
+  for (const [key, value] of Object.entries(params as Record<string, SqlValue | undefined>))
+    named[key] = value ?? null;
+  return [named];
+}
+
+export class SqliteDatabase implements Database {
+  readonly dialect = 'sqlite' as const;
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private queue: Promise<unknown> = Promise.resolve();
+  private inTransaction = false;
+  private readonly tx: Db;
+
+  constructor(readonly raw: BetterSqlite3.Database) {
+    const direct = {
+      get: <T>(sql: string, params?: SqlParams) => Promise.resolve(this.getNow<T>(sql, params)),
+      all: <T>(sql: string, params?: SqlParams) => Promise.resolve(this.allNow<T>(sql, params)),
+      run: (sql: string, params?: SqlParams) => Promise.resolve(this.runNow(sql, params)),
+      exec: (script: string) => Promise.resolve(void this.raw.exec(script)),
+    };
+    this.tx = { dialect: this.dialect, ...direct, transaction: (fn) => fn(this.tx) };
+  }
+
+  static open(file: string): SqliteDatabase {
+    mkdirSync(path.dirname(file), { recursive: true });
+    const raw = new BetterSqlite3(file);
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('synchronous = FULL');
+    raw.pragma('foreign_keys = ON');
+    raw.pragma('busy_timeout = 5000');
+    return new SqliteDatabase(raw);
+  }
+
+  private statement(sql: string): BetterSqlite3.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.raw.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private getNow<T>(sql: string, params?: SqlParams): T | undefined {
+    return this.statement(sql).get(...bind(params)) as T | undefined;
+  }
+
+  private allNow<T>(sql: string, params?: SqlParams): T[] {
+    return this.statement(sql).all(...bind(params)) as T[];
+  }
+
+  private runNow(sql: string, params?: SqlParams): RunResult {
+    return { changes: this.statement(sql).run(...bind(params)).changes };
+  }
+
+  private async idle(): Promise<void> {
+    while (this.inTransaction) await this.queue.catch(() => undefined);
+  }
+
+  async get<T>(sql: string, params?: SqlParams): Promise<T | undefined> {
+    await this.idle();
+    return this.getNow<T>(sql, params);
+  }
+
+  async all<T>(sql: string, params?: SqlParams): Promise<T[]> {
+    await this.idle();
+    return this.allNow<T>(sql, params);
+  }
+
+  async run(sql: string, params?: SqlParams): Promise<RunResult> {
+    await this.idle();
+    return this.runNow(sql, params);
+  }
+
+  transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    const body = async (): Promise<T> => {
+      this.inTransaction = true;
+      this.raw.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await fn(this.tx);
+        this.raw.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        throw error;
+      } finally {
+        this.inTransaction = false;
+      }
+    };
+    const result = this.queue.then(body, body);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  async exec(script: string): Promise<void> {
+    await this.idle();
+    this.raw.exec(script);
+  }
+
+  // Other processes on the same file are held off by each transaction's write lock, taken before it
+  // reads, so start-up work needs no lock of its own.
+  exclusive<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+    return fn(this);
+  }
+
+  async close(): Promise<void> {
+    await this.queue.catch(() => undefined);
+    this.raw.close();
+  }
+}
