@@ -9,6 +9,7 @@ import { loadAiConfig, type AiConfig } from './ai/config';
 import { loadGamesConfig, type GamesConfig } from './games/config';
 import { loadPaymentConfig, type PaymentConfig } from './payments/config';
 import type { SmsSender } from './sms/sender';
+import { loadStorageConfig, type StorageConfig } from './storage/config';
 
 export interface GatewayConfig {
   port: number;
@@ -45,6 +46,8 @@ export interface GatewayConfig {
   ai?: AiConfig;
   /** The second origin the web games are served from (games/config.ts). */
   games?: GamesConfig;
+  /** Where stored pictures are kept (storage/config.ts); a folder under dataDir when left out. */
+  storage?: StorageConfig;
   /** Milliseconds since the epoch; tests move it instead of sleeping. */
   now?: () => number;
 }
@@ -196,5 +199,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     payments: loadPaymentConfig(env),
     ai: loadAiConfig(env),
     games: loadGamesConfig(env),
+    storage: loadStorageConfig(env),
   };
 }

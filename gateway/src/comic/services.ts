@@ -1,7 +1,6 @@
 // The comic's engines and picture store, made once per gateway from its settings, and the requests
 // in flight, so that closing the gateway stops every stream and upstream call.
 
-import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AiConfig } from '../ai/config';
 import { loadAiConfig } from '../ai/config';
@@ -44,7 +43,7 @@ export function comicServices(ctx: GatewayContext): ComicServices {
       ai.image.kind === 'upstream'
         ? new UpstreamImageEngine(ai.image, ai.upstreamTimeoutMs)
         : new OfflineImageEngine(),
-    images: new ImageStore(path.join(ctx.config.dataDir, 'comic-images')),
+    images: ImageStore.forGateway(ctx.config),
     publicBaseUrl: normalisePublicBaseUrl(ctx.config.publicBaseUrl),
     requestSignal(_req, reply) {
       const controller = new AbortController();

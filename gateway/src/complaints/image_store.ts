@@ -1,13 +1,15 @@
-// Complaint pictures under the data folder. Each upload is written to a staging file first; only a
-// report that passed every check turns its staged files into stored ones, so a refused report leaves
-// nothing behind. Stored names are made here (a random id and the sniffed kind), never the client's.
+// Complaint pictures. Each upload is streamed to a local staging file first (sniffed and size-capped
+// on the way); only a report that passed every check puts its staged files into the object store,
+// under "complaints/", so a refused report leaves nothing behind. Stored names are made here (a random
+// id and the sniffed kind), never the client's.
 
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, unlink } from 'node:fs/promises';
+import { mkdir, readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { objectStoreFor, type ObjectStore, type StorageHost } from '../storage/index';
 import { sniffImage, SNIFF_BYTES, type ImageKind } from './sniff';
 
 export interface StagedImage {
@@ -18,11 +20,18 @@ export interface StagedImage {
   size: number;
 }
 
-export class ComplaintImageStore {
-  constructor(readonly dir: string) {}
+const FOLDER = 'complaints';
+const keyOf = (name: string) => `${FOLDER}/${name}`;
 
-  static forDataDir(dataDir: string): ComplaintImageStore {
-    return new ComplaintImageStore(path.join(dataDir, 'complaints'));
+export class ComplaintImageStore {
+  constructor(
+    /** Where uploads are staged: always local, whichever store keeps the pictures. */
+    readonly dir: string,
+    readonly objects: ObjectStore,
+  ) {}
+
+  static forGateway(host: StorageHost): ComplaintImageStore {
+    return new ComplaintImageStore(path.join(host.dataDir, FOLDER), objectStoreFor(host));
   }
 
   /** Streams one upload to a staging file while reading its first bytes. */
@@ -49,15 +58,17 @@ export class ComplaintImageStore {
     return { id, stagingPath, kind: sniffImage(head), size };
   }
 
-  /** Moves staged files to their stored names; answers those names in the same order. */
+  /** Puts staged files into the store under their stored names; answers those names in the same order. */
   async commit(staged: readonly StagedImage[]): Promise<string[]> {
     const names: string[] = [];
     try {
+      // One at a time, so a report holds at most one picture in memory.
       for (const image of staged) {
         if (!image.kind) throw new Error('a staged file is not an image');
         const name = `${image.id}.${image.kind.ext}`;
-        await rename(image.stagingPath, path.join(this.dir, name));
+        await this.objects.put(keyOf(name), await readFile(image.stagingPath), image.kind.mime);
         names.push(name);
+        await unlink(image.stagingPath).catch(() => undefined);
       }
     } catch (error) {
       await this.remove(names);
@@ -71,6 +82,6 @@ export class ComplaintImageStore {
   }
 
   async remove(names: readonly string[]): Promise<void> {
-    await Promise.all(names.map((name) => unlink(path.join(this.dir, name)).catch(() => undefined)));
+    await Promise.all(names.map((name) => this.objects.delete(keyOf(name)).catch(() => undefined)));
   }
 }

@@ -134,7 +134,7 @@ async function readReport(
 }
 
 export function registerSubmitComplaint(app: FastifyInstance, ctx: GatewayContext): void {
-  const store = ComplaintImageStore.forDataDir(ctx.config.dataDir);
+  const store = ComplaintImageStore.forGateway(ctx.config);
   const insert =
     'INSERT INTO complaints (id, user_id, content_id, description, images, created_at) VALUES (?, ?, ?, ?, ?, ?)';
 
