@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -117,6 +117,25 @@ describe('print-settings', () => {
     const config = loadConfig({ DATA_DIR: dataDir });
     expect(JSON.parse(out)).toEqual({ anonKey: config.anonKey, reviewPhone: config.reviewPhone, port: 8123 });
     expect(out).not.toContain(config.jwtSecret);
+  });
+
+  it('gives processes starting together on one fresh folder the same generated secret', async () => {
+    const dataDir = tempDir();
+    const starts = Array.from(
+      { length: 6 },
+      () =>
+        new Promise<string>((resolve, reject) =>
+          execFile(
+            process.execPath,
+            ['--import', 'tsx', 'src/print-settings.ts'],
+            { cwd: gatewayDir, env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' },
+            (error, stdout) =>
+              error ? reject(error) : resolve((JSON.parse(stdout) as { anonKey: string }).anonKey),
+          ),
+        ),
+    );
+    const keys = new Set(await Promise.all(starts));
+    expect([...keys]).toEqual([loadConfig({ DATA_DIR: dataDir }).anonKey]);
   });
 });
 
