@@ -86,6 +86,20 @@ export function encodeBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+// A panel's bytes never change once it arrived, and the whole comic is written after every step:
+// each picture is turned into text once, and a picture read back keeps the text it came from.
+const encodedPanels = new WeakMap<Uint8Array, string>();
+
+/** encodeBase64 of a panel, remembered for as long as the panel lives. */
+export function encodePanel(bytes: Uint8Array): string {
+  let text = encodedPanels.get(bytes);
+  if (text === undefined) {
+    text = encodeBase64(bytes);
+    encodedPanels.set(bytes, text);
+  }
+  return text;
+}
+
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export function decodeBase64(text: string): Uint8Array {
@@ -159,7 +173,7 @@ export class ComicSession {
       id: this.id,
       initialSetting: this.initialSetting,
       messages: this.messages.map((m) => m.toJson()),
-      images: this.images.map(encodeBase64),
+      images: this.images.map(encodePanel),
       currentImageIndex: this.currentImageIndex,
       messagesSinceLastImage: this.messagesSinceLastImage,
       createdAt: toLocalIsoString(this.createdAt),
@@ -178,7 +192,9 @@ export class ComicSession {
       messages: listOrEmpty(json, 'messages').map(ComicMessage.fromJson),
       images: listOrEmpty(json, 'images').map((image) => {
         if (typeof image !== 'string') throw new TypeError('an image is not a text');
-        return decodeBase64(image);
+        const bytes = decodeBase64(image);
+        encodedPanels.set(bytes, image);
+        return bytes;
       }),
       currentImageIndex: intOrZero(json, 'currentImageIndex'),
       messagesSinceLastImage: intOrZero(json, 'messagesSinceLastImage'),

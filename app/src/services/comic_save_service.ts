@@ -7,7 +7,7 @@ import { CacheManager } from '../cache/cache_manager';
 import type { AuthCache } from '../cache/auth_cache';
 import { ComicReadingCache, DEFAULT_STORY_ID } from '../cache/comic_reading_cache';
 import { config } from '../config';
-import { ComicMessage, ComicSession, encodeBase64, parseIsoDateTime } from '../models/comic';
+import { ComicMessage, ComicSession, encodePanel, parseIsoDateTime } from '../models/comic';
 import { type JsonObject, type JsonValue, isJsonObject, optInt, optString } from '../models/json';
 import { errorText, Http, http as defaultHttp, parseJsonObject } from '../platform/http';
 import { debugLog } from '../utils/debug_log';
@@ -139,7 +139,7 @@ export class ComicSaveService {
         current_image_index: comic.currentImageIndex,
         messages_since_last_image: comic.messagesSinceLastImage,
       };
-      if (newImage) body.image_base64 = `data:image/png;base64,${encodeBase64(newImage)}`;
+      if (newImage) body.image_base64 = `data:image/png;base64,${encodePanel(newImage)}`;
       const reply = await this._post(body, SAVE_TIMEOUT_MS);
       if (reply.json?.success !== true) {
         debugLog(`${TAG} Cloud save failed: ${reply.body}`);
