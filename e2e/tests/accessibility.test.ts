@@ -1,45 +1,474 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { outboxCode, passSlideCaptcha, uniquePhone } from '../support/journeys';
+import { outboxCode, passSlideCaptcha, snap, uniquePhone } from '../support/journeys';
 
-// Each screen is checked by axe-core in both locales: no serious or critical violation, and every
-// control a user can tap (anything React gave a press handler, and every button, link, tab, checkbox
-// and field) has an accessible name.
+// Every screen a user reaches is checked by axe-core in both locales: no serious or critical
+// violation, and every control a user can tap (anything React gave a press handler, and every button,
+// link, tab, radio, checkbox and field) has an accessible name. The screens are visited in one walk through
+// the app, in the order of the table below; each entry gets there from where the one before it left.
 
-const locales = [
+const zh = {
+  locale: 'zh-CN',
+  phonePrefix: '133',
+  phoneHint: '输入手机号',
+  codeHint: '输入验证码',
+  getCode: '获取验证码',
+  login: '立即登录',
+  home: '发现',
+  messages: '消息',
+  me: '我的',
+  interact: '演出',
+  back: '返回',
+  searchHint: '输入关键词搜索内容',
+  word: '侦探',
+  skinWord: '美化',
+  skinTag: '美化包',
+  savesTab: '记忆',
+  noSaves: '暂无存档记录',
+  favorite: '收藏互动',
+  favorited: '已收藏',
+  report: '投诉作品',
+  editProfile: /编辑信息/,
+  membership: /开通会员/,
+  cancel: '取消',
+  paySuccess: '模拟支付成功',
+  messageDetail: '消息详情',
+  userAgreement: '用户协议',
+  contact: '联系我们',
+  about: '关于我们',
+  aboutHeading: '关于Quillfen工作室',
+  logout: '退出登录',
+  logoutCancel: '取消',
+  deleteAccount: '注销账号',
+};
+
+const en: typeof zh = {
+  locale: 'en-US',
+  phonePrefix: '134',
+  phoneHint: 'Phone Number',
+  codeHint: 'Verification Code',
+  getCode: 'Get Code',
+  login: 'Login',
+  home: 'Discovery',
+  messages: 'Messages',
+  me: 'Me',
+  interact: 'Interact',
+  back: 'Back',
+  searchHint: 'Search for story',
+  word: 'Detective',
+  skinWord: 'Skin',
+  skinTag: 'Skinpack',
+  savesTab: 'Saves',
+  noSaves: 'No saves yet',
+  favorite: 'Favorite',
+  favorited: 'Favorited',
+  report: 'Report',
+  editProfile: /Edit Profile/,
+  membership: /Membership/,
+  cancel: 'Cancel',
+  paySuccess: 'Simulate success',
+  messageDetail: 'Message Detail',
+  userAgreement: 'User Agreement',
+  contact: 'Contact Us',
+  about: 'About Us',
+  aboutHeading: 'About Quillfen Studio',
+  logout: 'Log Out',
+  logoutCancel: 'CANCEL',
+  deleteAccount: 'Delete Account',
+};
+
+type Texts = typeof zh;
+
+interface Walk {
+  page: Page;
+  t: Texts;
+  phone: string;
+}
+
+// ---- getting around ----
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+const topmost = (page: Page, testId: string) => page.getByTestId(testId).last();
+const speech = (page: Page) => page.getByTestId('speech-box');
+const WAITING = '内容生成中，请稍候...';
+
+/** The back button of the screen on top. */
+async function back({ page, t }: Walk): Promise<void> {
+  await page.getByRole('button', { name: t.back, exact: true }).last().click();
+}
+
+/** Closes the sheet or dialog on top by a tap on the dimmed area above it. */
+async function tapOutside(page: Page): Promise<void> {
+  await page
+    .getByTestId('dialog-barrier')
+    .last()
+    .click({ position: { x: 20, y: 20 } });
+}
+
+/** Searches for word from the search page and waits for the first result. */
+async function search(page: Page, hint: string, word: string): Promise<void> {
+  await page.getByPlaceholder(hint).fill(word);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('search-results').getByTestId('game-card').first()).toBeVisible();
+}
+
+/** Drags the message list down from its top and lets go: the pull-down refresh. */
+async function pullDown(page: Page): Promise<void> {
+  const box = (await page.getByTestId('message-scroller').boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 40);
+  await page.mouse.down();
+  await page.mouse.move(x, box.y + 240, { steps: 12 });
+  await page.mouse.up();
+}
+
+/** Waits until the speech box's text has stopped changing (the typewriter is done). */
+async function settledSpeech(page: Page): Promise<void> {
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const now = (await speech(page).textContent()) ?? '';
+        const still = now === last && now !== '' && now !== WAITING;
+        last = now;
+        return still;
+      },
+      { timeout: 30_000, intervals: [400] },
+    )
+    .toBe(true);
+}
+
+// ---- the screens, in the order of the walk ----
+
+interface Screen {
+  name: string;
+  /** Gets to the screen from where the entry before it left the app. */
+  reach: (walk: Walk) => Promise<void>;
+}
+
+const SCREENS: Screen[] = [
   {
-    locale: 'zh-CN',
-    phoneHint: '输入手机号',
-    codeHint: '输入验证码',
-    getCode: '获取验证码',
-    login: '立即登录',
-    home: '发现',
-    searchHint: '输入关键词搜索内容',
-    word: '侦探',
+    name: 'login',
+    reach: async ({ page, t }) => {
+      await page.goto('/');
+      await expect(page.getByPlaceholder(t.phoneHint)).toBeVisible();
+    },
   },
   {
-    locale: 'en-US',
-    phoneHint: 'Phone Number',
-    codeHint: 'Verification Code',
-    getCode: 'Get Code',
-    login: 'Login',
-    home: 'Discovery',
-    searchHint: 'Search for story',
-    word: 'Detective',
+    name: 'slide captcha',
+    reach: async ({ page, t, phone }) => {
+      await page.getByPlaceholder(t.phoneHint).fill(phone);
+      await page.getByRole('button', { name: t.getCode }).click();
+      await expect(page.getByTestId('captcha-handle')).toBeVisible();
+    },
+  },
+  {
+    name: 'login with a code',
+    reach: async ({ page, t, phone }) => {
+      await passSlideCaptcha(page);
+      await page.getByPlaceholder(t.codeHint).fill(await outboxCode(page, phone));
+    },
+  },
+  {
+    name: 'agreement sheet',
+    reach: async ({ page, t }) => {
+      // Not yet agreed: the login button asks first.
+      await page.getByRole('button', { name: t.login, exact: true }).click();
+      await expect(
+        page.getByRole('dialog').getByRole('button', { name: t.login, exact: true }),
+      ).toBeVisible();
+    },
+  },
+  {
+    name: 'home feed',
+    reach: async ({ page, t }) => {
+      await page.getByRole('dialog').getByRole('button', { name: t.login, exact: true }).click();
+      await expect(tab(page, t.home)).toBeVisible();
+      await expect(page.getByTestId('game-card').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'search results',
+    reach: async ({ page, t }) => {
+      await page.getByTestId('search-button').click();
+      await search(page, t.searchHint, t.word);
+    },
+  },
+  {
+    name: 'UI pack detail',
+    reach: async ({ page, t }) => {
+      await search(page, t.searchHint, t.skinWord);
+      const results = page.getByTestId('search-results').getByTestId('game-card');
+      const skin = page.getByTestId('type-tag').getByText(t.skinTag, { exact: true });
+      await results.filter({ has: skin }).first().click();
+      await expect(topmost(page, 'ui_pack-detail-page').getByTestId('info-row')).toBeVisible();
+    },
+  },
+  {
+    name: 'search history',
+    reach: async (walk) => {
+      const { page, t } = walk;
+      await back(walk);
+      await page.getByPlaceholder(t.searchHint).fill('');
+      await page.getByTestId('search-action').click();
+      await page.getByTestId('search-button').click();
+      await expect(page.getByTestId('history-tag').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'work detail',
+    reach: async ({ page }) => {
+      await page.getByTestId('search-action').click();
+      await page.getByTestId('feed').getByTestId('game-card').first().click();
+      await expect(page.getByTestId('detail-page').getByTestId('info-row')).toBeVisible();
+      await expect(page.getByTestId('detail-page').getByTestId('reference-item').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'work detail, saves tab',
+    reach: async ({ page, t }) => {
+      await page.getByTestId('detail-page').getByRole('tab', { name: t.savesTab }).click();
+      await expect(page.getByTestId('detail-page').getByText(t.noSaves)).toBeVisible();
+    },
+  },
+  {
+    name: 'share sheet',
+    reach: async ({ page }) => {
+      await page.getByTestId('detail-page').getByRole('tab').first().click();
+      await page.getByTestId('detail-page').getByTestId('share-button').click();
+      await expect(page.getByTestId('share-sheet')).toBeVisible();
+    },
+  },
+  {
+    name: 'image preview',
+    reach: async ({ page }) => {
+      await tapOutside(page);
+      await expect(page.getByTestId('share-sheet')).toHaveCount(0);
+      await page.getByTestId('detail-page').getByTestId('detail-cover').click();
+      await expect(page.getByTestId('preview-picture')).toBeVisible();
+    },
+  },
+  {
+    name: 'rulebook detail',
+    reach: async ({ page }) => {
+      await page.getByTestId('preview-close').click();
+      await expect(page.getByTestId('image-preview')).toHaveCount(0);
+      await page.getByTestId('detail-page').getByTestId('reference-item').first().click();
+      await expect(topmost(page, 'rulebook-detail-page').getByTestId('info-row')).toBeVisible();
+    },
+  },
+  {
+    name: 'complaint',
+    reach: async (walk) => {
+      const { page, t } = walk;
+      await back(walk);
+      await page.getByTestId('detail-page').getByRole('button', { name: t.report }).click();
+      await expect(page.getByTestId('complaint-page')).toBeVisible();
+    },
+  },
+  {
+    name: 'Me with favourites',
+    reach: async (walk) => {
+      const { page, t } = walk;
+      await back(walk);
+      await page.getByTestId('detail-page').getByRole('button', { name: t.favorite, exact: true }).click();
+      await expect(page.getByTestId('detail-page').getByText(t.favorited).first()).toBeVisible();
+      await back(walk);
+      await tab(page, t.me).click();
+      await expect(page.getByTestId('me-scroller').getByTestId('game-card')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'nickname sheet',
+    reach: async ({ page, t }) => {
+      await page.getByRole('button', { name: t.editProfile }).click();
+      await expect(page.getByTestId('nickname-sheet').getByRole('textbox')).toBeVisible();
+    },
+  },
+  {
+    name: 'membership',
+    reach: async ({ page, t }) => {
+      await page.getByTestId('nickname-sheet').getByRole('button', { name: t.cancel }).click();
+      await expect(page.getByTestId('nickname-sheet')).toHaveCount(0);
+      await page.getByRole('button', { name: t.membership }).click();
+      await expect(page.getByRole('heading', { name: '会员订阅' })).toBeVisible();
+      await expect(page.getByTestId('membership-time')).toBeVisible();
+    },
+  },
+  {
+    name: 'payment channel sheet',
+    reach: async ({ page }) => {
+      await page.getByText('已选择微信支付').click();
+      await expect(page.getByTestId('payment-channel-sheet')).toBeVisible();
+    },
+  },
+  {
+    name: 'payment sandbox',
+    reach: async ({ page }) => {
+      await page.getByRole('radio', { name: '支付宝支付' }).click();
+      await page.getByRole('button', { name: '确定' }).click();
+      await expect(page.getByTestId('payment-channel-sheet')).toHaveCount(0);
+      await page.getByRole('button', { name: '12元 立即开通' }).click();
+      await expect(page.getByTestId('payment-sandbox')).toBeVisible();
+    },
+  },
+  {
+    name: 'official messages',
+    reach: async (walk) => {
+      const { page, t } = walk;
+      await page.getByTestId('payment-sandbox').getByRole('button', { name: t.paySuccess }).click();
+      await expect(page.getByText('支付成功,会员已开通')).toBeVisible();
+      await back(walk);
+      await expect(page.getByTestId('vip-badge')).toBeVisible({ timeout: 10_000 });
+      await tab(page, t.messages).click();
+      await expect(page.getByTestId('message-row').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'message detail',
+    reach: async ({ page, t }) => {
+      await page.getByTestId('message-row').first().click();
+      await expect(page.getByRole('heading', { name: t.messageDetail })).toBeVisible();
+    },
+  },
+  {
+    name: 'membership orders',
+    reach: async (walk) => {
+      const { page } = walk;
+      await back(walk);
+      await tab(page, '会员订阅').click();
+      await pullDown(page);
+      await expect(page.getByTestId('order-row')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'membership order detail',
+    reach: async ({ page }) => {
+      await page.getByTestId('order-row').click();
+      await expect(page.getByTestId('order-detail-status')).toBeVisible();
+    },
+  },
+  {
+    name: 'settings',
+    reach: async (walk) => {
+      const { page, t } = walk;
+      await back(walk);
+      await tab(page, t.me).click();
+      await page.getByTestId('settings-button').click();
+      await expect(page.getByRole('button', { name: t.deleteAccount })).toBeVisible();
+    },
+  },
+  {
+    name: 'legal document',
+    reach: async ({ page, t }) => {
+      await page.getByRole('button', { name: t.userAgreement }).click();
+      await expect(page.getByTestId('legal-content')).toBeVisible();
+    },
+  },
+  {
+    name: 'contact',
+    reach: async (walk) => {
+      const { page, t } = walk;
+      await back(walk);
+      await page.getByRole('button', { name: t.contact }).click();
+      await expect(page.getByTestId('contact-email')).toBeVisible();
+    },
+  },
+  {
+    name: 'about',
+    reach: async (walk) => {
+      const { page, t } = walk;
+      await back(walk);
+      await page.getByRole('button', { name: t.about }).click();
+      await expect(page.getByRole('heading', { name: t.aboutHeading })).toBeVisible();
+    },
+  },
+  {
+    name: 'delete account, SMS check',
+    reach: async (walk) => {
+      const { page, t } = walk;
+      await back(walk);
+      await page.getByRole('button', { name: t.deleteAccount }).click();
+      await expect(page.getByTestId('masked-phone')).toBeVisible();
+    },
+  },
+  {
+    name: 'log-out dialog',
+    reach: async (walk) => {
+      const { page, t } = walk;
+      await back(walk);
+      await page.getByRole('button', { name: t.logout }).click();
+      await expect(page.getByTestId('logout-confirm')).toBeVisible();
+    },
+  },
+  {
+    name: 'interact',
+    reach: async (walk) => {
+      const { page, t } = walk;
+      await page.getByRole('button', { name: t.logoutCancel, exact: true }).click();
+      await expect(page.getByTestId('logout-confirm')).toHaveCount(0);
+      await back(walk);
+      await tab(page, t.home).click();
+      await tab(page, t.interact).click();
+      await expect(page.getByTestId('interaction-entry')).toBeVisible();
+    },
+  },
+  {
+    name: 'comic, not started',
+    reach: async ({ page }) => {
+      await page.getByRole('button', { name: '互动漫画' }).click();
+      await expect(page.getByTestId('start-prompt')).toBeVisible();
+      await expect(page.getByTestId('comic-loading')).toHaveCount(0);
+    },
+  },
+  {
+    name: 'comic input box',
+    reach: async ({ page }) => {
+      await page.getByTestId('input-bar').click();
+      await expect(page.getByTestId('input-field')).toBeFocused();
+      await page.getByTestId('input-field').fill('雨夜的旧城区，我是一名刚入行的侦探，门外有人敲门');
+    },
+  },
+  {
+    name: 'comic reading',
+    reach: async ({ page }) => {
+      await page.getByRole('button', { name: '发送' }).click();
+      await expect(page.getByTestId('panel-image')).toBeVisible({ timeout: 60_000 });
+      await settledSpeech(page);
+    },
+  },
+  {
+    name: 'comic history',
+    reach: async ({ page }) => {
+      await page.getByRole('button', { name: '历史' }).click();
+      await expect(page.getByTestId('history-bubble').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'comic history menu',
+    reach: async ({ page }) => {
+      const box = (await page.getByTestId('history-bubble').first().boundingBox())!;
+      await page.mouse.move(box.x + 20, box.y + 10);
+      await page.mouse.down();
+      await page.waitForTimeout(400);
+      await page.mouse.up();
+      await expect(page.getByRole('menuitem').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'comic reset dialog',
+    reach: async ({ page }) => {
+      await page.getByTestId('history-menu-barrier').click({ position: { x: 20, y: 20 } });
+      await expect(page.getByRole('menu')).toHaveCount(0);
+      await page.getByTestId('comic-history').getByRole('button', { name: '返回' }).click();
+      await expect(page.getByTestId('comic-history')).toHaveCount(0);
+      await page.getByRole('button', { name: '重置' }).click();
+      await expect(page.getByRole('button', { name: '确定' })).toBeVisible();
+    },
   },
 ];
 
-/**
- * Gaps in screens another engineer owns, reported to them and printed on every run; an entry is
- * removed once its screen is fixed.
- */
-const REPORTED: { screen: RegExp; control: RegExp; why: string }[] = [
-  {
-    screen: /^search /,
-    control: /<input [^>]*enterkeyhint="search"/,
-    why: 'the search field is named only by its placeholder (needs aria-label)',
-  },
-];
+// ---- the checks ----
 
 const tally = { screens: 0, controls: 0, rules: 0, minor: 0 };
 
@@ -69,7 +498,7 @@ function markTappables(page: Page): Promise<number> {
   return page.evaluate(() => {
     const PRESS = ['onClick', 'onPointerDown', 'onPointerUp', 'onTouchStart', 'onTouchEnd', 'onMouseDown'];
     const SEMANTIC =
-      'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=link], [role=checkbox], [role=switch], [role=menuitem]';
+      'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=link], [role=checkbox], [role=radio], [role=switch], [role=menuitem]';
     document
       .querySelectorAll('[data-a11y-tappable]')
       .forEach((el) => el.removeAttribute('data-a11y-tappable'));
@@ -128,64 +557,33 @@ async function check(page: Page, screen: string): Promise<{ findings: Finding[];
   tally.screens++;
   // Entry animations settle first, so colours are measured as they end.
   await page.waitForTimeout(400);
+  await snap(page, `a11y-${screen.replace(/[^\w-]+/g, '-')}`);
   return { findings: await axeFindings(page, screen), unnamed: await unnamedTappables(page, screen) };
 }
 
-for (const t of locales) {
+for (const t of [zh, en]) {
   test.describe(`accessibility (${t.locale})`, () => {
     test.use({ locale: t.locale });
 
-    test('login page, tab shell with the home feed, and search', async ({ page }) => {
-      test.setTimeout(120_000);
+    test('every screen a user reaches, from the login page to the comic', async ({ page }) => {
+      test.setTimeout(300_000);
       Object.assign(tally, { screens: 0, controls: 0, rules: 0, minor: 0 });
-      const reports: { findings: Finding[]; unnamed: string[] }[] = [];
-
-      await page.goto('/');
-      await expect(page.getByPlaceholder(t.phoneHint)).toBeVisible();
-      reports.push(await check(page, `login ${t.locale}`));
-
-      const phone = uniquePhone(t.locale === 'zh-CN' ? '133' : '134');
-      await page.getByPlaceholder(t.phoneHint).fill(phone);
-      await page.getByRole('checkbox').click();
-      await page.getByRole('button', { name: t.getCode }).click();
-      await passSlideCaptcha(page);
-      await page.getByPlaceholder(t.codeHint).fill(await outboxCode(page, phone));
-      reports.push(await check(page, `login with a code ${t.locale}`));
-      await page.getByRole('button', { name: t.login, exact: true }).click();
-
-      await expect(page.getByRole('tab', { name: t.home, exact: true })).toBeVisible();
-      await expect(page.getByTestId('game-card').first()).toBeVisible();
-      reports.push(await check(page, `home feed ${t.locale}`));
-
-      await page.getByTestId('search-button').click();
-      const field = page.getByPlaceholder(t.searchHint);
-      await expect(field).toBeVisible();
-      await field.fill(t.word);
-      await page.keyboard.press('Enter');
-      await expect(page.getByTestId('search-results').getByTestId('game-card').first()).toBeVisible();
-      reports.push(await check(page, `search results ${t.locale}`));
-
-      await field.fill('');
-      await page.getByTestId('search-action').click();
-      await page.getByTestId('search-button').click();
-      await expect(page.getByTestId('history-tag').first()).toBeVisible();
-      reports.push(await check(page, `search history ${t.locale}`));
-
-      const findings = reports.flatMap((r) => r.findings);
-      const reported = (line: string) =>
-        REPORTED.find((r) => r.screen.test(line) && r.control.test(line.slice(line.indexOf(': ') + 2)));
-      const all = reports.flatMap((r) => r.unnamed);
-      for (const line of all) {
-        const known = reported(line);
-        if (known) console.log(`accessibility: reported, not yet fixed: ${known.why} (${line.slice(0, 60)})`);
+      const walk: Walk = { page, t, phone: uniquePhone(t.phonePrefix) };
+      const findings: Finding[] = [];
+      const unnamed: string[] = [];
+      for (const screen of SCREENS) {
+        await test.step(screen.name, async () => {
+          await screen.reach(walk);
+          const report = await check(page, `${screen.name} ${t.locale}`);
+          findings.push(...report.findings);
+          unnamed.push(...report.unnamed);
+        });
       }
-      const unnamed = all.filter((line) => !reported(line));
       console.log(
         `accessibility ${t.locale}: ${tally.screens} screens, ${tally.rules} axe rule checks ` +
           `(${tally.minor} minor or moderate findings), ${tally.controls} tappable controls named`,
       );
-      expect(findings).toEqual([]);
-      expect(unnamed).toEqual([]);
+      expect({ findings, unnamed }).toEqual({ findings: [], unnamed: [] });
     });
   });
 }

@@ -2,7 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { outboxCode, passSlideCaptcha, snap, uniquePhone } from '../support/journeys';
 
 // The web build is an installable app: a manifest Chromium accepts and a service worker that keeps
-// the shell. With the network off, a reload opens the app, signed in, on the cached feed and covers.
+// the shell. With the network off, a reload opens the app, signed in, on the cached feed and covers,
+// and a comic started before opens again from the device.
 
 async function signIn(page: Page): Promise<void> {
   const phone = uniquePhone('135');
@@ -16,7 +17,76 @@ async function signIn(page: Page): Promise<void> {
   await expect(page.getByRole('tab', { name: '发现', exact: true })).toBeVisible();
 }
 
+/** Waits until the service worker is installed, active and in control of this page. */
+async function workerInControl(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return [registration?.active?.state, navigator.serviceWorker.controller !== null];
+      }),
+    )
+    .toEqual(['activated', true]);
+}
+
 const cards = (page: Page) => page.getByTestId('game-card');
+const speech = (page: Page) => page.getByTestId('speech-box');
+const WAITING = '内容生成中，请稍候...';
+
+/** The speech box's text once it has stopped changing (the typewriter is done). */
+async function settledSpeech(page: Page): Promise<string> {
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const now = (await speech(page).textContent()) ?? '';
+        const still = now === last && now !== '' && now !== WAITING;
+        last = now;
+        return still;
+      },
+      { timeout: 30_000, intervals: [400] },
+    )
+    .toBe(true);
+  return last;
+}
+
+async function openComic(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '演出', exact: true }).click();
+  await page.getByRole('button', { name: '互动漫画' }).click();
+  await expect(page.getByTestId('comic-page')).toBeVisible();
+  await expect(page.getByTestId('comic-loading')).toHaveCount(0);
+}
+
+/** What the device keeps of the comic: its assistant messages and how many panels. */
+function storedComic(page: Page): Promise<{ said: string[]; panels: number } | undefined> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const opening = indexedDB.open('velmora');
+        opening.onerror = () => reject(new Error(String(opening.error)));
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const read = db
+            .transaction('comic_reading_sessions')
+            .objectStore('comic_reading_sessions')
+            .get('default');
+          read.onerror = () => reject(new Error(String(read.error)));
+          read.onsuccess = () => {
+            db.close();
+            if (typeof read.result !== 'string') return resolve(undefined);
+            const comic = JSON.parse(read.result) as {
+              messages: { role: string; content: string }[];
+              images: string[];
+            };
+            resolve({
+              said: comic.messages.filter((m) => m.role === 'assistant').map((m) => m.content),
+              panels: comic.images.length,
+            });
+          };
+        };
+      }),
+  );
+}
 
 test.describe('offline', () => {
   test.use({ locale: 'zh-CN' });
@@ -30,15 +100,7 @@ test.describe('offline', () => {
     await expect(cards(page).first().getByTestId('cover')).toHaveAttribute('data-state', 'ready');
     const names = await cards(page).evaluateAll((els) => els.slice(0, 4).map((el) => el.textContent ?? ''));
 
-    // Installed, active and in control of this page.
-    await expect
-      .poll(() =>
-        page.evaluate(async () => {
-          const registration = await navigator.serviceWorker.getRegistration();
-          return [registration?.active?.state, navigator.serviceWorker.controller !== null];
-        }),
-      )
-      .toEqual(['activated', true]);
+    await workerInControl(page);
     const shell = await page.evaluate(async () => {
       const names = await caches.keys();
       const cache = await caches.open(names.find((n) => n.startsWith('velmora-shell-')) ?? '');
@@ -72,6 +134,40 @@ test.describe('offline', () => {
     // A screen address opened offline is the app too.
     await page.goto('/app/detail/does-not-matter');
     await expect(page.locator('#root')).not.toBeEmpty();
+    await context.setOffline(false);
+  });
+
+  test('a comic started online opens again offline, from the device, at its last page and panel', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(150_000);
+    await signIn(page);
+    await openComic(page);
+    await page.getByTestId('input-bar').click();
+    await page
+      .getByTestId('input-field')
+      .fill('深夜的灯塔，我是新来的守塔人，海面上忽然亮起一串不该有的灯火');
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect(page.getByTestId('panel-image')).toBeVisible({ timeout: 60_000 });
+    const story = await settledSpeech(page);
+    // Both the story and its first panel are on the device before the network goes.
+    await expect.poll(() => storedComic(page)).toEqual({ said: [story], panels: 1 });
+    await workerInControl(page);
+    await page.waitForLoadState('networkidle');
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('tab', { name: '我的', exact: true })).toBeVisible();
+    await openComic(page);
+    await expect(speech(page)).toHaveText(story);
+    await expect(page.getByTestId('start-prompt')).toHaveCount(0);
+    await expect(page.getByTestId('panel-image')).toBeVisible();
+    await expect(page.getByTestId('panel-image')).toHaveJSProperty('complete', true);
+    expect(
+      await page.getByTestId('panel-image').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0);
+    await snap(page, 'offline-comic-zh-CN');
     await context.setOffline(false);
   });
 });

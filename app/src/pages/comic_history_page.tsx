@@ -1,7 +1,7 @@
 // The comic's whole conversation as chat bubbles. A long press on a bubble offers to copy it or to
 // roll the comic back to it, which deletes every later message of the comic itself (not a copy).
 
-import { useLayoutEffect, useRef, type PointerEvent } from 'react';
+import { useLayoutEffect, useRef, type KeyboardEvent, type PointerEvent } from 'react';
 import { ComicReadingCache } from '../cache/comic_reading_cache';
 import type { ComicMessage, ComicSession } from '../models/comic';
 import { capacitorClipboardShare, type ClipboardShare } from '../platform/clipboard_share';
@@ -212,6 +212,16 @@ function Bubble({
     const start = press.current;
     if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > PRESS_SLOP) cancel();
   };
+  // Without a finger to hold down, the keys that open a menu open it under the bubble.
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Enter' && event.key !== ' ' && event.key !== 'ContextMenu') return;
+    event.preventDefault();
+    const box = event.currentTarget.getBoundingClientRect();
+    const page = (
+      event.currentTarget.closest('[data-testid="comic-history"]') as HTMLElement | null
+    )?.getBoundingClientRect();
+    onLongPress({ x: box.left - (page?.left ?? 0), y: box.bottom - (page?.top ?? 0) });
+  };
   const mine = message.role === 'user';
   const className = [styles.bubble, mine ? styles.user : styles.other, highlighted ? styles.highlighted : '']
     .filter(Boolean)
@@ -220,6 +230,11 @@ function Bubble({
     <div className={mine ? `${styles.row} ${styles.rowMine}` : styles.row}>
       <div
         className={className}
+        role="button"
+        tabIndex={0}
+        aria-haspopup="menu"
+        aria-expanded={highlighted}
+        onKeyDown={onKeyDown}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={cancel}
@@ -251,7 +266,14 @@ function MessageMenu({
     Math.min(point.x, (typeof window === 'undefined' ? 390 : window.innerWidth) - MENU_WIDTH - 8),
   );
   return (
-    <div className={styles.menuBarrier} onClick={() => state._closeMenu()} data-testid="history-menu-barrier">
+    <>
+      {/* A tap anywhere else closes the menu; Escape does from the keyboard. */}
+      <div
+        className={styles.menuBarrier}
+        aria-hidden="true"
+        onClick={() => state._closeMenu()}
+        data-testid="history-menu-barrier"
+      />
       <div
         className={styles.menu}
         style={{
@@ -259,7 +281,9 @@ function MessageMenu({
           top: Math.min(point.y, (typeof window === 'undefined' ? 844 : window.innerHeight) - 110),
         }}
         role="menu"
-        onClick={(event) => event.stopPropagation()}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') state._closeMenu();
+        }}
       >
         <button
           type="button"
@@ -282,6 +306,6 @@ function MessageMenu({
           </button>
         )}
       </div>
-    </div>
+    </>
   );
 }

@@ -13,6 +13,7 @@ import { ComicSaveService } from '../services/comic_save_service';
 import { DeepSeekService, type StreamSubscription } from '../services/deepseek_service';
 import { EnergyConsumptionType, EnergyService } from '../services/energy_service';
 import { showConfirmDialog } from '../ui/dialogs';
+import { tr } from '../ui/i18n';
 import { useRoute } from '../ui/navigator_view';
 import { showPageToast } from '../ui/overlay';
 import { PageState, usePageState, type TimerHandle } from '../ui/page_state';
@@ -1064,7 +1065,13 @@ export function ComicReadingPage({ storyId, title, deps }: ComicReadingPageProps
         </button>
       </header>
 
-      <div className={styles.panel} onClick={() => state._onComicTap()} data-testid="comic-panel">
+      <div
+        className={styles.panel}
+        role="group"
+        aria-label={tr('漫画画面，轻点继续', 'Comic panel, tap to continue')}
+        onClick={() => state._onComicTap()}
+        data-testid="comic-panel"
+      >
         <div className={styles.panelInner}>
           <MainContent state={state} image={image} />
           {state.hasStarted && !state.isGeneratingInitialImage && (

@@ -310,6 +310,8 @@ export function ImagePreviewPage({ url, deps }: { url: string; deps?: ImagePrevi
       <div
         ref={viewer}
         className={styles.viewer}
+        role="group"
+        aria-label={tr('图片查看器', 'Picture viewer')}
         onClick={onBackdropClick}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
@@ -334,7 +336,7 @@ export function ImagePreviewPage({ url, deps }: { url: string; deps?: ImagePrevi
               data-testid="preview-picture"
             />
           ) : state.failed ? (
-            <div className={styles.failed} onClick={(event) => event.stopPropagation()} data-picture>
+            <div className={styles.failed} data-picture>
               <PictureIcon size={56} color="#FFFFFF" />
               <span>{tr('图片加载失败', 'Failed to load the picture')}</span>
             </div>

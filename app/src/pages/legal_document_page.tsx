@@ -87,7 +87,14 @@ export function LegalDocumentPage({
     <div className={styles.page}>
       <GridPaperBackground />
       <AccountTopBar title={legalDocumentTitle(document)} />
-      <div className={styles.scroll} data-testid="legal-content">
+      {/* Focusable, so the document scrolls from the keyboard too. */}
+      <div
+        className={styles.scroll}
+        tabIndex={0}
+        role="region"
+        aria-label={legalDocumentTitle(document)}
+        data-testid="legal-content"
+      >
         {state.isLoading ? (
           <div className={styles.center}>
             <ProgressCircle size={32} />

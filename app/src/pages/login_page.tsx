@@ -7,7 +7,7 @@ import type { AuthCache } from '../cache/auth_cache';
 import { PurchasesManager } from '../managers/purchases';
 import { PageState, usePageState } from '../ui/page_state';
 import { isZh, tr } from '../ui/i18n';
-import { showBottomSheet } from '../ui/dialogs';
+import { DialogTitle, showBottomSheet } from '../ui/dialogs';
 import { showPageToast } from '../ui/overlay';
 import { showSlideCaptchaDialog } from '../widgets/slide_captcha';
 import { GridPaperBackground } from '../widgets/backgrounds';
@@ -255,7 +255,9 @@ function AgreementLinks({ state }: { state: _LoginPageState }) {
 async function showAgreementSheet(state: _LoginPageState): Promise<void> {
   const accepted = await showBottomSheet<boolean>((close) => (
     <div className={styles.sheet}>
-      <h2 className={styles.sheetTitle}>{tr('用户协议与隐私保护', 'User Agreement & Privacy')}</h2>
+      <DialogTitle className={styles.sheetTitle}>
+        {tr('用户协议与隐私保护', 'User Agreement & Privacy')}
+      </DialogTitle>
       <p className={styles.sheetText}>
         {tr('已阅读并同意', 'Agree ')}
         <button type="button" className={styles.link} onClick={() => state.openDocument('userAgreement')}>

@@ -26,6 +26,7 @@ import { SyncStatus } from '../services/sync_service';
 import { UserErrorType, UserSyncService, type UserSyncResult } from '../services/user_sync_service';
 import { ApiGuard } from '../ui/api_guard';
 import { tr } from '../ui/i18n';
+import { DialogTitle } from '../ui/dialogs';
 import { showPageToast } from '../ui/overlay';
 import { PageState, usePageState } from '../ui/page_state';
 import type { Subscribable } from '../utils/broadcast';
@@ -668,7 +669,9 @@ export function NicknameSheet({ state }: { state: _MePageState }) {
       }}
     >
       <div className={styles.handle} />
-      <p className={styles.sheetHint}>{tr('输入新的昵称进行修改', 'Enter a new nickname to update')}</p>
+      <DialogTitle as="p" className={styles.sheetHint}>
+        {tr('输入新的昵称进行修改', 'Enter a new nickname to update')}
+      </DialogTitle>
       <div className={styles.fieldBox}>
         <input
           className={styles.field}

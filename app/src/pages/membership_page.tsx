@@ -9,7 +9,7 @@ import { weChatBridge } from '../platform/wechat_bridge';
 import { UserSyncService } from '../services/user_sync_service';
 import { showBottomSheet } from '../ui/dialogs';
 import { tr } from '../ui/i18n';
-import { useRoute } from '../ui/navigator_view';
+import { useRoute, useRouteTitleId } from '../ui/navigator_view';
 import { PageState, usePageState } from '../ui/page_state';
 import { CommonUtil } from '../utils/common';
 import { debugLog } from '../utils/debug_log';
@@ -244,6 +244,7 @@ export function PaymentChannelSheet({ state, close }: { state: _MembershipPageSt
   const inset = useBottomInset();
   const [dragY, setDragY] = useState(0);
   const dragStart = useRef<number | undefined>(undefined);
+  const titleId = useRouteTitleId();
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     dragStart.current = event.clientY;
@@ -263,6 +264,9 @@ export function PaymentChannelSheet({ state, close }: { state: _MembershipPageSt
   return (
     <div
       className={styles.sheet}
+      // A downward swipe anywhere on the sheet closes it.
+      role="group"
+      aria-labelledby={titleId}
       style={{ transform: dragY > 0 ? `translateY(${dragY}px)` : undefined }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
@@ -271,8 +275,10 @@ export function PaymentChannelSheet({ state, close }: { state: _MembershipPageSt
       data-testid="payment-channel-sheet"
     >
       <div className={styles.handle} aria-hidden="true" />
-      <h2 className={styles.sheetTitle}>选择支付方式</h2>
-      <div role="radiogroup" aria-label="选择支付方式" className={styles.options}>
+      <h2 className={styles.sheetTitle} id={titleId}>
+        选择支付方式
+      </h2>
+      <div role="radiogroup" aria-labelledby={titleId} className={styles.options}>
         {METHODS.map(({ method, name }) => {
           const selected = state.selectedPaymentMethod === method;
           return (

@@ -4,7 +4,7 @@
 import { DeepSeekMessage, DeepSeekRole, type DeepSeekStreamEvent } from '../models/deepseek';
 import { errorText } from '../platform/http';
 import { DeepSeekService, type EventStream, type StreamSubscription } from '../services/deepseek_service';
-import { ConfirmDialog, DialogBox, showBottomSheet, showDialog } from '../ui/dialogs';
+import { ConfirmDialog, DialogBox, DialogTitle, showBottomSheet, showDialog } from '../ui/dialogs';
 import { isZh, tr } from '../ui/i18n';
 import type { Route } from '../ui/navigator';
 import { useRoute } from '../ui/navigator_view';
@@ -228,7 +228,7 @@ export class _RulebookDetailPageState extends _ContentDetailState {
       () => (
         <DialogBox className={styles.thinking}>
           <SmallSpinner />
-          <span>{tr('AI 正在思考中...', 'AI IS THINKING...')}</span>
+          <DialogTitle as="span">{tr('AI 正在思考中...', 'AI IS THINKING...')}</DialogTitle>
         </DialogBox>
       ),
       { barrierDismissible: false, navigator: this.navigator },
@@ -299,7 +299,7 @@ export class _RulebookDetailPageState extends _ContentDetailState {
     const confirmed = await showDialog<boolean>(
       (close) => (
         <DialogBox className={styles.contentDialog}>
-          <h2 className={styles.contentTitle}>{tr('分享文案', 'SHARE CONTENT')}</h2>
+          <DialogTitle className={styles.contentTitle}>{tr('分享文案', 'SHARE CONTENT')}</DialogTitle>
           <div className={styles.contentText} data-testid="share-content">
             {text}
           </div>

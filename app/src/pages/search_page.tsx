@@ -314,6 +314,7 @@ export function SearchPage({ deps }: { deps?: SearchDeps }) {
             autoComplete="off"
             value={state.text}
             placeholder={tr('输入关键词搜索内容', 'Search for story')}
+            aria-label={tr('搜索内容', 'Search content')}
             onChange={(event) => state.onTextChanged(event.target.value)}
             onFocus={() => (state.focus.hasFocus = true)}
             onBlur={() => (state.focus.hasFocus = false)}

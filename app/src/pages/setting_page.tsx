@@ -2,7 +2,7 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import { CacheManager } from '../cache/cache_manager';
 import type { AuthCache } from '../cache/auth_cache';
 import { ApiGuard } from '../ui/api_guard';
-import { DialogBox, showDialog } from '../ui/dialogs';
+import { DialogBox, DialogTitle, showDialog } from '../ui/dialogs';
 import { tr } from '../ui/i18n';
 import type { Route } from '../ui/navigator';
 import { showPageToast } from '../ui/overlay';
@@ -93,10 +93,15 @@ function LogoutDialog({ state, close }: { state: _SettingPageState; close: () =>
   const busy = state.isLoggingOut;
   return (
     <>
-      <div className={styles.dialogCatcher} onClick={() => state._dismissLogoutDialog(close)} />
+      {/* A tap outside is the pointer's cancel; the cancel button is everyone's. */}
+      <div
+        className={styles.dialogCatcher}
+        aria-hidden="true"
+        onClick={() => state._dismissLogoutDialog(close)}
+      />
       <div className={styles.dialogFront}>
         <DialogBox>
-          <h2 className={dialogStyles.title}>{tr('确认退出登录', 'CONFIRM LOG OUT')}</h2>
+          <DialogTitle className={dialogStyles.title}>{tr('确认退出登录', 'CONFIRM LOG OUT')}</DialogTitle>
           <div className={dialogStyles.message}>
             {tr('退出后需要重新登录', 'You will need to log in again.')}
           </div>

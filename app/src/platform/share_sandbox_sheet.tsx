@@ -2,6 +2,7 @@
 
 import { useEffect, useState } from 'react';
 import { tr } from '../ui/i18n';
+import { DialogTitle } from '../ui/dialogs';
 import styles from './share_sandbox_sheet.module.css';
 
 export interface SandboxCard {
@@ -37,10 +38,10 @@ export function ShareSandboxSheet({ card, onDone }: { card: SandboxCard; onDone:
   const wechat = card.app === 'wechat' || card.app === 'moments';
   return (
     <div className={styles.sheet} data-testid="share-sandbox">
-      <div className={styles.header}>
+      <DialogTitle as="div" className={styles.header}>
         <span className={`${styles.badge} ${wechat ? styles.wechat : styles.qq}`}>{appName(card.app)}</span>
         <span className={styles.sandboxTag}>{tr('分享沙箱', 'Share sandbox')}</span>
-      </div>
+      </DialogTitle>
       <div className={styles.card}>
         {pictureUrl ? (
           <img className={styles.picture} src={pictureUrl} alt="" width={64} height={64} />

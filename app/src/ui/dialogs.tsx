@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { ApiGuard } from './api_guard';
 import { tr } from './i18n';
 import type { AppNavigator, Route, RouteKind } from './navigator';
+import { useRouteTitleId } from './navigator_view';
 import { debugLog } from '../utils/debug_log';
 import styles from './dialogs.module.css';
 
@@ -55,6 +56,23 @@ export function DialogBox({ children, className }: { children: ReactNode; classN
   return <div className={className ? `${styles.box} ${className}` : styles.box}>{children}</div>;
 }
 
+/** The title of a dialog or sheet: the text that names its layer for assistive technology. */
+export function DialogTitle({
+  as: Tag = 'h2',
+  className,
+  children,
+}: {
+  as?: 'h2' | 'p' | 'div' | 'span';
+  className?: string;
+  children: ReactNode;
+}) {
+  return (
+    <Tag className={className} id={useRouteTitleId()}>
+      {children}
+    </Tag>
+  );
+}
+
 export type ConfirmTone = 'primary' | 'danger';
 
 export interface ConfirmDialogProps {
@@ -79,7 +97,7 @@ export function ConfirmDialog({
 }: ConfirmDialogProps) {
   return (
     <DialogBox>
-      <h2 className={styles.title}>{title}</h2>
+      <DialogTitle className={styles.title}>{title}</DialogTitle>
       <div className={styles.message}>{message}</div>
       <div className={styles.buttons}>
         <button type="button" className={`${styles.button} ${styles.cancel}`} onClick={onCancel}>

@@ -30,6 +30,17 @@ export function useRoute(): RouteContextValue {
   return value;
 }
 
+/** The id of the route's title: a dialog or sheet gives it to its heading, which then names the layer. */
+export function routeTitleId(route: Route): string {
+  return `route-title-${route.id}`;
+}
+
+/** The title id of the dialog or sheet the caller is drawn in; undefined outside any route. */
+export function useRouteTitleId(): string | undefined {
+  const value = useContext(RouteContext);
+  return value ? routeTitleId(value.route) : undefined;
+}
+
 /** How long each kind of route takes to come and go, in milliseconds. */
 export const ROUTE_TRANSITION_MS: Record<RouteKind, number> = {
   page: 300,
@@ -180,6 +191,7 @@ const RouteLayer = memo(function RouteLayer({ route, navigator, phase, inert, co
         data-route-name={route.name}
         role={modal ? 'dialog' : undefined}
         aria-modal={modal ? true : undefined}
+        aria-labelledby={modal ? routeTitleId(route) : undefined}
       >
         {route.kind === 'dialog' && (
           <>

@@ -3,6 +3,7 @@
 
 import { useEffect, useState } from 'react';
 import { tr } from '../ui/i18n';
+import { DialogTitle } from '../ui/dialogs';
 import { ShareUtil } from '../utils/share';
 import styles from './share_bottom_sheet.module.css';
 
@@ -79,7 +80,7 @@ export function ShareBottomSheet({ onSelected, installed = askBridges }: ShareBo
 
   return (
     <div className={styles.sheet} data-testid="share-sheet">
-      <h2 className={styles.title}>{tr('分享至', 'Share to')}</h2>
+      <DialogTitle className={styles.title}>{tr('分享至', 'Share to')}</DialogTitle>
       <div className={styles.options}>
         {shareOptions(apps.wechat, apps.qq).map((option) => (
           <button

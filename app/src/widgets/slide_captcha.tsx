@@ -2,7 +2,7 @@
 // the gateway for a captcha token; the control checks nothing beyond the drag.
 
 import { useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
-import { DialogBox, showDialog } from '../ui/dialogs';
+import { DialogBox, DialogTitle, showDialog } from '../ui/dialogs';
 import { PageState, usePageState, type TimerHandle } from '../ui/page_state';
 import { mediumImpact } from '../platform/haptics';
 import styles from './slide_captcha.module.css';
@@ -260,7 +260,7 @@ function SlideCaptchaDialog({ close }: { close: (result?: boolean) => void }) {
 
   return (
     <DialogBox className={styles.dialog}>
-      <h2 className={styles.title}>安全验证</h2>
+      <DialogTitle className={styles.title}>安全验证</DialogTitle>
       <p className={styles.hint}>请拖动滑块完成验证</p>
       <div ref={area} className={styles.area}>
         <SlideCaptcha trackWidth={width} handleSize={HANDLE_SIZE} onSuccess={() => close(true)} />

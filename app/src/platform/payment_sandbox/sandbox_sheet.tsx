@@ -2,7 +2,7 @@
 // much, and two buttons. Success settles the order through the gateway's sandbox first.
 
 import { useState } from 'react';
-import { showBottomSheet } from '../../ui/dialogs';
+import { DialogTitle, showBottomSheet } from '../../ui/dialogs';
 import { tr } from '../../ui/i18n';
 import type { SandboxChannel, SandboxOrder } from './sandbox_client';
 import styles from './sandbox_sheet.module.css';
@@ -35,12 +35,12 @@ export function SandboxSheet({ channel, order, settle, finish }: SandboxSheetPro
   };
   return (
     <div className={styles.sheet} data-testid="payment-sandbox">
-      <div className={styles.header}>
+      <DialogTitle as="div" className={styles.header}>
         <span className={`${styles.badge} ${channel === 'alipay' ? styles.alipay : styles.wechat}`}>
           {channelName(channel)}
         </span>
         <span className={styles.sandboxTag}>{tr('支付沙箱', 'Payment sandbox')}</span>
-      </div>
+      </DialogTitle>
       <p className={styles.amount}>¥{order.amount.toFixed(2)}</p>
       <dl className={styles.details}>
         <dt>{tr('商品', 'Product')}</dt>

@@ -233,13 +233,7 @@ export function InputBar({ onTap }: { onTap: () => void }) {
   return (
     <button type="button" className={styles.inputBar} onClick={onTap} data-testid="input-bar">
       <Painted painter={(size) => <ComicInputBoxPainter {...size} />} className={styles.inputBarPaper}>
-        <input
-          className={styles.inputBarField}
-          readOnly
-          tabIndex={-1}
-          placeholder={INPUT_HINT}
-          aria-label={INPUT_HINT}
-        />
+        <span className={styles.inputBarHint}>{INPUT_HINT}</span>
       </Painted>
     </button>
   );
@@ -266,12 +260,10 @@ export function InputOverlayBox({
   fieldRef,
 }: InputOverlayBoxProps) {
   return (
-    <div className={styles.inputVeil} onClick={onDismiss} data-testid="input-overlay">
-      <div
-        className={styles.inputBoxSlot}
-        style={{ bottom: keyboardInset }}
-        onClick={(event) => event.stopPropagation()}
-      >
+    <div className={styles.inputOverlay} data-testid="input-overlay">
+      {/* A tap on the veil puts the box away, as the field's blur does without a pointer. */}
+      <div className={styles.inputVeil} aria-hidden="true" onClick={onDismiss} />
+      <div className={styles.inputBoxSlot} style={{ bottom: keyboardInset }}>
         <Painted painter={(size) => <ComicOverlayInputPainter {...size} />} className={styles.inputBox}>
           <textarea
             ref={fieldRef}

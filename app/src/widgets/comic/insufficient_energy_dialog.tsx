@@ -1,7 +1,7 @@
 // The dialog shown when the energy is too low for a story step. A tap anywhere on the card asks for
 // the membership page (the caller opens it); the round button below only closes.
 
-import { showDialog } from '../../ui/dialogs';
+import { DialogTitle, showDialog } from '../../ui/dialogs';
 import type { AppNavigator } from '../../ui/navigator';
 import { CrossIcon, CrownIcon, LightningIcon, MindIcon, SparkleIcon, SpeedIcon } from './comic_icons';
 import styles from './insufficient_energy_dialog.module.css';
@@ -34,7 +34,7 @@ export function InsufficientEnergyDialog({
         <div className={styles.badge}>
           <CrownIcon size={34} />
         </div>
-        <h2 className={styles.title}>没有电量续写啦</h2>
+        <DialogTitle className={styles.title}>没有电量续写啦</DialogTitle>
         <p className={styles.text}>{'电量耗尽，无法继续续写你的故事\n订阅黄金Velmora，999电量畅玩'}</p>
         <div className={styles.features}>
           {FEATURES.map((feature) => (

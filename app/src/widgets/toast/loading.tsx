@@ -1,3 +1,4 @@
+import { DialogTitle } from '../../ui/dialogs';
 import { ProgressCircle } from '../progress_circle';
 import styles from './toast.module.css';
 
@@ -16,7 +17,9 @@ export function LoadingDialog({ message }: { message: string }) {
   return (
     <div className={styles.loadingDialog} role="status" data-testid="loading-dialog">
       <ProgressCircle size={40} stroke={3} color="#FF9500" />
-      <div className={styles.loadingDialogMessage}>{message}</div>
+      <DialogTitle as="div" className={styles.loadingDialogMessage}>
+        {message}
+      </DialogTitle>
     </div>
   );
 }
