@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -54,4 +54,25 @@ export async function outboxCode(page: Page, phone: string): Promise<string> {
 
 export function uniquePhone(prefix = '139'): string {
   return prefix + String(Date.now() % 100_000_000).padStart(8, '0');
+}
+
+/** The comic's speech box, and the text it shows while a story step is being written. */
+export const speech = (page: Page): Locator => page.getByTestId('speech-box');
+export const WAITING = '内容生成中，请稍候...';
+
+/** The speech box's text once it has stopped changing (the typewriter is done). */
+export async function settledSpeech(page: Page): Promise<string> {
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const now = (await speech(page).textContent()) ?? '';
+        const still = now === last && now !== '' && now !== WAITING;
+        last = now;
+        return still;
+      },
+      { timeout: 30_000, intervals: [400] },
+    )
+    .toBe(true);
+  return last;
 }

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { outboxCode, passSlideCaptcha, snap, uniquePhone } from '../support/journeys';
+import { outboxCode, passSlideCaptcha, settledSpeech, snap, uniquePhone } from '../support/journeys';
 
 // Every screen a user reaches is checked by axe-core in both locales: no serious or critical
 // violation, and every control a user can tap (anything React gave a press handler, and every button,
@@ -89,8 +89,6 @@ interface Walk {
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 const topmost = (page: Page, testId: string) => page.getByTestId(testId).last();
-const speech = (page: Page) => page.getByTestId('speech-box');
-const WAITING = '内容生成中，请稍候...';
 
 /** The back button of the screen on top. */
 async function back({ page, t }: Walk): Promise<void> {
@@ -120,22 +118,6 @@ async function pullDown(page: Page): Promise<void> {
   await page.mouse.down();
   await page.mouse.move(x, box.y + 240, { steps: 12 });
   await page.mouse.up();
-}
-
-/** Waits until the speech box's text has stopped changing (the typewriter is done). */
-async function settledSpeech(page: Page): Promise<void> {
-  let last = '';
-  await expect
-    .poll(
-      async () => {
-        const now = (await speech(page).textContent()) ?? '';
-        const still = now === last && now !== '' && now !== WAITING;
-        last = now;
-        return still;
-      },
-      { timeout: 30_000, intervals: [400] },
-    )
-    .toBe(true);
 }
 
 // ---- the screens, in the order of the walk ----

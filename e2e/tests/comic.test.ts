@@ -1,7 +1,13 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { outboxCode, passSlideCaptcha, snap, uniquePhone } from '../support/journeys';
-
-const WAITING = '内容生成中，请稍候...';
+import {
+  outboxCode,
+  passSlideCaptcha,
+  settledSpeech,
+  snap,
+  speech,
+  uniquePhone,
+  WAITING,
+} from '../support/journeys';
 
 const LOGIN = {
   zh: { phone: '输入手机号', getCode: '获取验证码', code: '输入验证码', login: '立即登录', me: '我的' },
@@ -36,25 +42,7 @@ async function openComic(page: Page, category = '演出'): Promise<void> {
   await expect(page.getByTestId('comic-loading')).toHaveCount(0);
 }
 
-const speech = (page: Page): Locator => page.getByTestId('speech-box');
 const energy = (page: Page): Locator => page.getByTestId('energy-badge');
-
-/** The speech box's text once it has stopped changing (the typewriter is done). */
-async function settledSpeech(page: Page): Promise<string> {
-  let last = '';
-  await expect
-    .poll(
-      async () => {
-        const now = (await speech(page).textContent()) ?? '';
-        const still = now === last && now !== '' && now !== WAITING;
-        last = now;
-        return still;
-      },
-      { timeout: 30_000, intervals: [400] },
-    )
-    .toBe(true);
-  return last;
-}
 
 /** Taps the panel until a tap starts a new reply; answers what the box showed while typing. */
 async function tapUntilNewReply(page: Page): Promise<string[]> {

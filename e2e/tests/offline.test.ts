@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { outboxCode, passSlideCaptcha, snap, uniquePhone } from '../support/journeys';
+import { outboxCode, passSlideCaptcha, settledSpeech, snap, speech, uniquePhone } from '../support/journeys';
 
 // The web build is an installable app: a manifest Chromium accepts and a service worker that keeps
 // the shell. With the network off, a reload opens the app, signed in, on the cached feed and covers,
@@ -30,25 +30,6 @@ async function workerInControl(page: Page): Promise<void> {
 }
 
 const cards = (page: Page) => page.getByTestId('game-card');
-const speech = (page: Page) => page.getByTestId('speech-box');
-const WAITING = '内容生成中，请稍候...';
-
-/** The speech box's text once it has stopped changing (the typewriter is done). */
-async function settledSpeech(page: Page): Promise<string> {
-  let last = '';
-  await expect
-    .poll(
-      async () => {
-        const now = (await speech(page).textContent()) ?? '';
-        const still = now === last && now !== '' && now !== WAITING;
-        last = now;
-        return still;
-      },
-      { timeout: 30_000, intervals: [400] },
-    )
-    .toBe(true);
-  return last;
-}
 
 async function openComic(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '演出', exact: true }).click();
