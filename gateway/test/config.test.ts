@@ -1,4 +1,5 @@
 import { execFile, execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -153,6 +154,20 @@ describe('the database', () => {
     const reopened = await openDatabase({ dbPath: file });
     expect(await reopened.all(listing)).toEqual(applied);
     await reopened.close();
+  });
+
+  const postgresUrl = process.env.VELMORA_TEST_DATABASE_URL;
+  it.skipIf(!postgresUrl)('lets processes starting together make one new PostgreSQL schema', async () => {
+    const schema = `race_${randomBytes(4).toString('hex')}`;
+    const opened = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        openDatabase({ dbPath: '', databaseUrl: postgresUrl, databaseSchema: schema }),
+      ),
+    );
+    const applied = await opened[0]!.all('SELECT version FROM schema_migrations');
+    expect(applied.length).toBe(readdirSync(migrationsDir('postgres')).length);
+    await opened[0]!.exec(`DROP SCHEMA ${schema} CASCADE`);
+    await Promise.all(opened.map((db) => db.close()));
   });
 
   it('keeps the same numbered migrations for both engines', () => {

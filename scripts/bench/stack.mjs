@@ -83,16 +83,26 @@ export function startGateway(root, { dataDir, staticDir, env = {} }) {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  return runningAt(child, 'gateway').then((baseUrl) => ({
+    baseUrl,
+    pid: child.pid,
+    child,
+    stop: () => stopChild(child),
+  }));
+}
+
+/** The address a started gateway or balancer prints ("running at http://..."), once it listens. */
+export function runningAt(child, label) {
   return new Promise((resolve, reject) => {
     let out = '';
     let err = '';
     child.stdout.on('data', (chunk) => {
       out += chunk;
       const match = /running at (http:\/\/[\d.]+:\d+)/.exec(out);
-      if (match) resolve({ baseUrl: match[1], pid: child.pid, child, stop: () => stopChild(child) });
+      if (match) resolve(match[1]);
     });
     child.stderr.on('data', (chunk) => void (err += chunk));
-    child.on('exit', (code) => reject(new Error(`gateway exited (${code}): ${err.slice(-800)}`)));
+    child.on('exit', (code) => reject(new Error(`${label} exited (${code}): ${err.slice(-800)}`)));
   });
 }
 

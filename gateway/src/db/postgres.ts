@@ -107,7 +107,13 @@ export class PostgresDatabase implements Database {
     });
     // An idle connection the server dropped must not take the process down.
     pool.on('error', () => undefined);
-    if (options.schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${options.schema}`);
+    if (options.schema) {
+      // Two processes making the schema at once race inside the server's catalog; the loser's
+      // error only says the schema exists now.
+      await pool.query(`CREATE SCHEMA IF NOT EXISTS ${options.schema}`).catch((error: { code?: string }) => {
+        if (error.code !== '23505' && error.code !== '42P06') throw error;
+      });
+    }
     return new PostgresDatabase(pool);
   }
 

@@ -1,0 +1,216 @@
+// `npm run bench:scale`: requests per second and p99 latency of two gateway functions with one gateway
+// process, with two behind the balancer, and with the same two loaded directly (two load runs at once,
+// summed), all on one throwaway PostgreSQL. The direct pair is the ceiling the balancer is held to.
+// Not a test: nothing passes or fails on a figure. The figures are in docs/scaling.md.
+//
+//   BENCH_SCALE_SECONDS=20 BENCH_SCALE_CONNECTIONS=100 npm run bench:scale
+
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import autocannon from 'autocannon';
+import { runningAt, signInByApi, startGateway } from './bench/stack.mjs';
+import { findPostgresBin, startPostgres } from './postgres.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 10);
+const CONNECTIONS = Number(process.env.BENCH_SCALE_CONNECTIONS ?? 50);
+const WARM_UP_SECONDS = 2;
+
+const step = (text) => console.error(`[bench:scale] ${text}`);
+
+// Every process this script starts, so none outlives it however it ends.
+const children = new Set();
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGKILL');
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
+
+function track(child) {
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  return child;
+}
+
+function stop(child) {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/** One autocannon run in a process of its own, so two at once do not share an event loop. */
+function loadInChild(target, seconds, connections) {
+  const child = track(
+    // The target (its token included) goes by the environment, not the command line others can list.
+    spawn(process.execPath, [fileURLToPath(import.meta.url), '--load'], {
+      env: {
+        ...process.env,
+        LOAD_TARGET: JSON.stringify(target),
+        LOAD_SECONDS: String(seconds),
+        LOAD_CONNECTIONS: String(connections),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    }),
+  );
+  let out = '';
+  child.stdout.on('data', (chunk) => (out += chunk));
+  return new Promise((resolve, reject) => {
+    child.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load run exited with ${code}`)),
+    );
+  });
+}
+
+async function runLoad() {
+  const target = JSON.parse(process.env.LOAD_TARGET);
+  const result = await autocannon({
+    url: target.url,
+    method: 'POST',
+    headers: target.headers,
+    body: target.body,
+    connections: Number(process.env.LOAD_CONNECTIONS),
+    duration: Number(process.env.LOAD_SECONDS),
+  });
+  process.stdout.write(
+    JSON.stringify({
+      rps: result.requests.average,
+      p99: result.latency.p99,
+      failed: result.non2xx + result.errors + result.timeouts,
+    }),
+  );
+}
+
+/** Warm-up, then the measured run, against every base URL at once (connections split between them). */
+async function measure(baseUrls, route) {
+  const targets = baseUrls.map((baseUrl) => ({ ...route, url: `${baseUrl}/functions/v1/${route.name}` }));
+  const each = Math.max(1, Math.floor(CONNECTIONS / targets.length));
+  await Promise.all(targets.map((t) => loadInChild(t, WARM_UP_SECONDS, each)));
+  const runs = await Promise.all(targets.map((t) => loadInChild(t, SECONDS, each)));
+  return {
+    rps: runs.reduce((sum, r) => sum + r.rps, 0),
+    p99: Math.max(...runs.map((r) => r.p99)),
+    failed: runs.reduce((sum, r) => sum + r.failed, 0),
+  };
+}
+
+/** `node --import tsx src/cli/balancer.ts` in front of the given origins. */
+function startBalancerProcess(targets) {
+  const child = track(
+    spawn(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli/balancer.ts', '--port', '0', '--to', targets.join(',')],
+      { cwd: path.join(root, 'gateway'), stdio: ['ignore', 'pipe', 'pipe'] },
+    ),
+  );
+  return runningAt(child, 'balancer').then((baseUrl) => ({ baseUrl, child }));
+}
+
+function machine(postgresVersion) {
+  const cpu = /model name\s*:\s*(.+)/.exec(readFileSync('/proc/cpuinfo', 'utf8'))?.[1] ?? os.cpus()[0]?.model;
+  const nproc = execFileSync('nproc', { encoding: 'utf8' }).trim();
+  const ram = `${(os.totalmem() / 1024 ** 3).toFixed(1)} GiB RAM`;
+  return `nproc ${nproc}, ${cpu}, ${ram}, node ${process.version}, ${postgresVersion}, ${os.type()} ${os.release()}`;
+}
+
+async function main() {
+  const started = performance.now();
+  const work = mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-scale-'));
+  const gateways = [];
+  let balancer;
+  let postgres;
+  const rows = [];
+  try {
+    step('starting PostgreSQL');
+    postgres = await startPostgres();
+    const postgresVersion = execFileSync(path.join(findPostgresBin(), 'postgres'), ['--version'], {
+      encoding: 'utf8',
+    }).trim();
+
+    // Each process has a data folder of its own, as on separate machines: what they share is the
+    // signing key and the database.
+    const jwtSecret = randomBytes(32).toString('base64url');
+    step('starting two gateway processes');
+    const shared = { JWT_SECRET: jwtSecret, DATABASE_URL: postgres.url, GAMES_PORT: '0' };
+    gateways.push(
+      ...(await Promise.all(
+        ['a', 'b'].map((name) =>
+          startGateway(root, { dataDir: path.join(work, name), staticDir: '', env: shared }),
+        ),
+      )),
+    );
+    for (const gw of gateways) children.add(gw.child);
+    balancer = await startBalancerProcess(gateways.map((gw) => gw.baseUrl));
+
+    const { anonKey } = JSON.parse(
+      execFileSync(process.execPath, ['--import', 'tsx', 'src/print-settings.ts'], {
+        cwd: path.join(root, 'gateway'),
+        env: { ...process.env, DATA_DIR: path.join(work, 'a'), JWT_SECRET: jwtSecret },
+        encoding: 'utf8',
+      })
+        .trim()
+        .split('\n')
+        .pop(),
+    );
+    const user = await signInByApi(gateways[0], anonKey, '13100000009');
+    const anon = { 'Content-Type': 'application/json', Authorization: `Bearer ${anonKey}`, apikey: anonKey };
+    const routes = [
+      {
+        name: 'heartbeat',
+        headers: { ...anon, 'x-user-token': user.token },
+        body: JSON.stringify({ user_id: user.uid }),
+      },
+      {
+        name: 'content-feed',
+        headers: anon,
+        body: JSON.stringify({ page: 1, pageSize: 15, contentType: 'text_game' }),
+      },
+    ];
+    const setups = [
+      { label: '1 process', urls: [gateways[0].baseUrl] },
+      { label: '2 processes behind the balancer', urls: [balancer.baseUrl] },
+      { label: '2 processes loaded directly, summed', urls: gateways.map((gw) => gw.baseUrl) },
+    ];
+
+    for (const route of routes) {
+      for (const setup of setups) {
+        step(`${route.name}, ${setup.label}: ${WARM_UP_SECONDS} s warm-up, ${SECONDS} s measured`);
+        const result = await measure(setup.urls, route);
+        rows.push([
+          route.name,
+          setup.label,
+          `${Math.round(result.rps)}`,
+          `${result.p99} ms`,
+          String(result.failed),
+        ]);
+      }
+    }
+
+    const header = ['route', 'setup', 'requests/s', 'p99', 'failed'];
+    const widths = header.map((_, i) => Math.max(...[header, ...rows].map((r) => r[i].length)));
+    const line = (cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+    console.log(
+      `\nVelmora scale-out bench, ${new Date().toISOString().slice(0, 10)}: ${machine(postgresVersion)}`,
+    );
+    console.log(
+      `${CONNECTIONS} connections in all (split between the processes when loaded directly), ` +
+        `${SECONDS} s per row after ${WARM_UP_SECONDS} s of warm-up; whole run ` +
+        `${Math.round((performance.now() - started) / 1000)} s\n`,
+    );
+    console.log(line(header));
+    console.log(line(widths.map((w) => '-'.repeat(w))));
+    for (const r of rows) console.log(line(r));
+  } finally {
+    if (balancer) await stop(balancer.child);
+    await Promise.all(gateways.map((gw) => gw.stop()));
+    await postgres?.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--load') await runLoad();
+else await main();
