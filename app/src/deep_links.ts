@@ -2,7 +2,7 @@
 // The app-link path (which asks first) belongs to the main tab screen.
 
 import { createElement } from 'react';
-import { DetailPage } from './pages/detail_page';
+import { LazyDetailPage } from './pages/lazy_pages';
 import { captureWebStartUrl, defaultDeepLinkPlugin, type DeepLinkPlugin } from './platform/deep_link';
 import { ApiGuard, type NavigatorKey } from './ui/api_guard';
 import { debugLog } from './utils/debug_log';
@@ -80,7 +80,7 @@ export class DeepLinkService {
   private open(id: string): boolean {
     const navigator = this.deps.navigatorKey.current;
     if (!navigator) return false;
-    void navigator.push(() => createElement(DetailPage, { id, name: '', coverUrl: '' }));
+    void navigator.push(() => createElement(LazyDetailPage, { id, name: '', coverUrl: '' }));
     return true;
   }
 }

@@ -8,7 +8,7 @@ import { TokenRefreshService } from './services/token_refresh_service';
 import { UserSyncService } from './services/user_sync_service';
 import { WebViewWarmupService } from './services/webview_warmup_service';
 import { MyApp } from './my_app';
-import { registerDetailPages } from './pages/detail_page';
+import { registerDetailPages } from './pages/lazy_pages';
 import { _setupDeepLinkListener } from './deep_links';
 import './ui/theme.css';
 

@@ -33,8 +33,7 @@ import {
 } from '../widgets/comic/comic_widgets';
 import { showInsufficientEnergyDialog } from '../widgets/comic/insufficient_energy_dialog';
 import { ProgressCircle } from '../widgets/progress_circle';
-import { ComicHistoryPage } from './comic_history_page';
-import { MembershipPage } from './membership_page';
+import { LazyComicHistoryPage, LazyMembershipPage } from './lazy_pages';
 import styles from './comic_reading_page.module.css';
 
 const TAG = '[ComicReadingPage]';
@@ -996,7 +995,7 @@ export function ComicReadingPage({ storyId, title, deps }: ComicReadingPageProps
         deps ??
           defaultComicReadingDeps({
             showInsufficientEnergyDialog: () => showInsufficientEnergyDialog(navigator),
-            openMembership: () => navigator.push(() => <MembershipPage />),
+            openMembership: () => navigator.push(() => <LazyMembershipPage />),
             confirmReset: () =>
               showConfirmDialog({
                 title: '重置对话',
@@ -1006,7 +1005,7 @@ export function ComicReadingPage({ storyId, title, deps }: ComicReadingPageProps
                 navigator,
               }),
             openHistory: (session, onRollback) =>
-              navigator.push(() => <ComicHistoryPage session={session} onRollback={onRollback} />),
+              navigator.push(() => <LazyComicHistoryPage session={session} onRollback={onRollback} />),
             centreToast: (message) => showPageToast(message, BACK_AGAIN_MS),
             watchKeyboard: watchVisualViewport,
           }),

@@ -3,7 +3,6 @@
 // favourites and sharing.
 
 import { useEffect, useState, type ReactNode } from 'react';
-import { DetailKind } from '../models/content_item';
 import type { GameSave } from '../models/game_save';
 import type { JsonObject } from '../models/json';
 import { errorText } from '../platform/http';
@@ -22,10 +21,7 @@ import { CachedCoverImage } from '../widgets/cached_cover_image';
 import { DetailSkeleton } from '../widgets/detail_skeleton';
 import { showCreateSaveDialog, showDeleteSaveDialog } from '../widgets/game_saves/save_dialogs';
 import { formatSaveTime, GameLoadingOverlay, SavesList } from '../widgets/game_saves/saves_list';
-import { ContentDetailPages } from '../widgets/game_item_card';
 import { ShareBottomSheet } from '../widgets/share_bottom_sheet';
-import { ComplaintPage } from './complaint_page';
-import { MembershipPage } from './membership_page';
 import {
   favoriteTipText,
   _ContentDetailState,
@@ -48,7 +44,12 @@ import {
   type DetailDeps,
 } from './detail_shared';
 import { showImagePreview } from './image_preview_page';
-import { RulebookDetailPage, UiPackDetailPage } from './rulebook_detail_page';
+import {
+  LazyComplaintPage,
+  LazyMembershipPage,
+  LazyRulebookDetailPage,
+  LazyUiPackDetailPage,
+} from './lazy_pages';
 import styles from './detail_page.module.css';
 
 export { DetailErrorType } from './detail_shared';
@@ -111,7 +112,7 @@ export function defaultGameLaunchDeps(): GameLaunchDeps {
     confirmCreateSave: showCreateSaveDialog,
     confirmDeleteSave: showDeleteSaveDialog,
     openMembership: async () => {
-      await ApiGuard.navigatorKey.current?.push(() => <MembershipPage />);
+      await ApiGuard.navigatorKey.current?.push(() => <LazyMembershipPage />);
     },
     now: () => Date.now(),
   };
@@ -359,7 +360,9 @@ export class _DetailPageState extends _ContentDetailState {
   }
 
   _openComplaintPage(): void {
-    void this.navigator.push(() => <ComplaintPage contentId={this.contentId} displayId={this.displayId} />);
+    void this.navigator.push(() => (
+      <LazyComplaintPage contentId={this.contentId} displayId={this.displayId} />
+    ));
   }
 
   _showImagePreview(address: string): void {
@@ -367,7 +370,7 @@ export class _DetailPageState extends _ContentDetailState {
   }
 
   _openReference(isRulebook: boolean, id: string, name: string, coverUrl: string): void {
-    const Page = isRulebook ? RulebookDetailPage : UiPackDetailPage;
+    const Page = isRulebook ? LazyRulebookDetailPage : LazyUiPackDetailPage;
     void this.navigator.push(() => <Page id={id} name={name} coverUrl={coverUrl} />);
   }
 
@@ -676,11 +679,4 @@ export function DetailPage({ id, name, coverUrl, deps }: DetailPageProps) {
       {state.launching && <GameLoadingOverlay />}
     </div>
   );
-}
-
-/** Registers the three detail pages with the cards that open them; start-up calls it once. */
-export function registerDetailPages(): void {
-  ContentDetailPages[DetailKind.game] = (args) => <DetailPage {...args} />;
-  ContentDetailPages[DetailKind.rulebook] = (args) => <RulebookDetailPage {...args} />;
-  ContentDetailPages[DetailKind.uiPack] = (args) => <UiPackDetailPage {...args} />;
 }

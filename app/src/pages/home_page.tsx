@@ -30,8 +30,8 @@ import { ImagePreloader } from '../widgets/image_preloader';
 import { ProgressCircle } from '../widgets/progress_circle';
 import { ScrollController, StaggeredGrid } from '../widgets/staggered_grid';
 import { InteractionPage } from './interaction_page';
+import { LazySearchPage, prefetchLikelyPages } from './lazy_pages';
 import type { HomeTabHandle } from './my_home_page';
-import { SearchPage } from './search_page';
 import styles from './home_page.module.css';
 
 export const PAGE_SIZE = 15;
@@ -116,7 +116,7 @@ export const defaultHomeDeps: HomeDeps = {
   webView: webWebViewOpener,
   creatorFormUrl: () => config.creatorFormUrl,
   openDetail: (item) => openContentDetail(feedDetailKind(contentTypeOf(item)), detailArgs(item)),
-  openSearch: () => void ApiGuard.navigatorKey.current?.push(() => <SearchPage />),
+  openSearch: () => void ApiGuard.navigatorKey.current?.push(() => <LazySearchPage />),
 };
 
 function coverUrls(items: readonly ContentItem[]): string[] {
@@ -334,6 +334,10 @@ export function HomePage({ onReady, onColorChanged, deps }: HomePageProps) {
   useEffect(() => {
     state.scrollController.attach(scroller);
   }, [state, scroller]);
+
+  // Once the feed's cards are on screen, the screens most likely opened next come down while idle.
+  const feedDrawn = state.items.length > 0;
+  useEffect(() => (feedDrawn ? prefetchLikelyPages() : undefined), [feedDrawn]);
 
   return (
     <div className={styles.page}>

@@ -6,7 +6,7 @@ import { DEFAULT_STORY_ID } from '../cache/comic_reading_cache';
 import { mediumImpact } from '../platform/haptics';
 import { ApiGuard } from '../ui/api_guard';
 import { PageState, usePageState } from '../ui/page_state';
-import { ComicReadingPage } from './comic_reading_page';
+import { LazyComicReadingPage } from './lazy_pages';
 import styles from './interaction_page.module.css';
 
 export const INTERACTION_COLOR = '#FF9000';
@@ -22,7 +22,7 @@ export interface InteractionDeps {
 export const defaultInteractionDeps: InteractionDeps = {
   haptic: mediumImpact,
   openComic: (storyId, title) =>
-    ApiGuard.navigatorKey.current?.push(() => <ComicReadingPage storyId={storyId} title={title} />, {
+    ApiGuard.navigatorKey.current?.push(() => <LazyComicReadingPage storyId={storyId} title={title} />, {
       name: 'comic',
     }) ?? Promise.resolve(undefined),
 };

@@ -13,7 +13,8 @@ import { showSlideCaptchaDialog } from '../widgets/slide_captcha';
 import { GridPaperBackground } from '../widgets/backgrounds';
 import { ProgressCircle } from '../widgets/progress_circle';
 import { PhoneNumberFormatter, type FieldValue } from '../utils/phone_number_formatter';
-import { LegalDocumentPage, LegalDocument } from './legal_document_page';
+import type { LegalDocument } from './legal_document_page';
+import { LazyLegalDocumentPage } from './lazy_pages';
 import styles from './login_page.module.css';
 
 const PHONE_PATTERN = /^1[3-9]\d{9}$/;
@@ -220,7 +221,7 @@ export class _LoginPageState extends PageState {
   }
 
   openDocument(document: LegalDocument): void {
-    void this.navigator.push(() => <LegalDocumentPage document={document} />);
+    void this.navigator.push(() => <LazyLegalDocumentPage document={document} />);
   }
 }
 

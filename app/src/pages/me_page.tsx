@@ -37,8 +37,8 @@ import { EmptyStateType, EmptyStateWidget } from '../widgets/empty_state_widget'
 import { GameItemCard, openContentDetail } from '../widgets/game_item_card';
 import { ProgressCircle } from '../widgets/progress_circle';
 import { ScrollController, StaggeredGrid } from '../widgets/staggered_grid';
-import { MembershipPage } from './membership_page';
-import { SettingsButton } from './setting_page';
+import { LazyMembershipPage } from './lazy_pages';
+import { SettingsButton } from './settings_button';
 import styles from './me_page.module.css';
 
 export const ME_PAGE_SIZE = 15;
@@ -108,7 +108,7 @@ export const defaultMeDeps: MeDeps = {
   toast: (message) => showPageToast(message),
   now: () => Date.now(),
   openDetail: (item) => openContentDetail(feedDetailKind(contentTypeOf(item)), detailArgs(item)),
-  openMembership: () => void ApiGuard.navigatorKey.current?.push(() => <MembershipPage />),
+  openMembership: () => void ApiGuard.navigatorKey.current?.push(() => <LazyMembershipPage />),
   openSheet: openRootSheet,
   goToLogin: () => ApiGuard.navigatorKey.current?.replaceAll('/login'),
 };

@@ -14,7 +14,8 @@ import { PageState, usePageState } from '../ui/page_state';
 import { CommonUtil } from '../utils/common';
 import { debugLog } from '../utils/debug_log';
 import { GridPaperBackground } from '../widgets/backgrounds';
-import { LegalDocumentPage, type LegalDocument } from './legal_document_page';
+import type { LegalDocument } from './legal_document_page';
+import { LazyLegalDocumentPage } from './lazy_pages';
 import styles from './membership_page.module.css';
 
 export interface MembershipPlan {
@@ -185,7 +186,7 @@ export class _MembershipPageState extends PageState {
   }
 
   openDocument(document: LegalDocument): void {
-    void this.navigator.push(() => <LegalDocumentPage document={document} />);
+    void this.navigator.push(() => <LazyLegalDocumentPage document={document} />);
   }
 }
 

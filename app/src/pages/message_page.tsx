@@ -20,9 +20,9 @@ import { EmptyStateType, EmptyStateWidget } from '../widgets/empty_state_widget'
 import { ProgressCircle } from '../widgets/progress_circle';
 import { ScrollController } from '../widgets/staggered_grid';
 import { webWebViewOpener, type WebViewOpener } from './home_page';
-import { MessageDetailPage, type MessageDetailArgs } from './message_detail_page';
-import { SearchPage } from './search_page';
-import { orderStatusColor, PremiumIcon, VipOrderDetailPage } from './vip_order_detail_page';
+import { LazyMessageDetailPage, LazySearchPage, LazyVipOrderDetailPage } from './lazy_pages';
+import type { MessageDetailArgs } from './message_detail_page';
+import { orderStatusColor, PremiumIcon } from './order_look';
 import styles from './message_page.module.css';
 
 export const MESSAGES_PAGE_SIZE = 15;
@@ -69,9 +69,9 @@ export const defaultMessageDeps: MessageDeps = {
       confirmText: '确认删除',
       tone: 'danger',
     }),
-  openSearch: () => push(() => <SearchPage />),
-  openMessage: (args) => push(() => <MessageDetailPage {...args} />),
-  openOrder: (order) => push(() => <VipOrderDetailPage order={order} />),
+  openSearch: () => push(() => <LazySearchPage />),
+  openMessage: (args) => push(() => <LazyMessageDetailPage {...args} />),
+  openOrder: (order) => push(() => <LazyVipOrderDetailPage order={order} />),
   now: () => new Date(),
 };
 

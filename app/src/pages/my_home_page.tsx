@@ -15,8 +15,8 @@ import { showConfirmDialog } from '../ui/dialogs';
 import { debugLog } from '../utils/debug_log';
 import { errorText } from '../platform/http';
 import { _checkPendingDeepLink } from '../deep_links';
-import { DetailPage } from './detail_page';
 import { HomePage } from './home_page';
+import { LazyDetailPage } from './lazy_pages';
 import { MePage } from './me_page';
 import { MessagePage } from './message_page';
 import styles from './my_home_page.module.css';
@@ -153,7 +153,7 @@ export class _MyHomePageState extends PageState {
 
   _navigateToGame(id: string): void {
     if (this.deps.openDetail) return this.deps.openDetail(id);
-    void this.navigator.push(() => <DetailPage id={id} name="" coverUrl="" />);
+    void this.navigator.push(() => <LazyDetailPage id={id} name="" coverUrl="" />);
   }
 
   _onItemTapped(index: number): void {

@@ -1,7 +1,6 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { CacheManager } from '../cache/cache_manager';
 import type { AuthCache } from '../cache/auth_cache';
-import { ApiGuard } from '../ui/api_guard';
 import { DialogBox, DialogTitle, showDialog } from '../ui/dialogs';
 import { tr } from '../ui/i18n';
 import type { Route } from '../ui/navigator';
@@ -14,7 +13,8 @@ import { ProgressCircle } from '../widgets/progress_circle';
 import { AboutPage } from './about_page';
 import { ContactPage } from './contact_page';
 import { DeleteAccountVerifyPage } from './delete_account_verify_page';
-import { LegalDocumentPage, type LegalDocument } from './legal_document_page';
+import type { LegalDocument } from './legal_document_page';
+import { LazyLegalDocumentPage } from './lazy_pages';
 import { AccountTopBar, clearSignedInData } from './account_shared';
 import styles from './account_page.module.css';
 import dialogStyles from '../ui/dialogs.module.css';
@@ -47,7 +47,7 @@ export class _SettingPageState extends PageState {
   }
 
   openDocument(document: LegalDocument): void {
-    this.open(() => <LegalDocumentPage document={document} />);
+    this.open(() => <LazyLegalDocumentPage document={document} />);
   }
 
   _showLogoutDialog(): Promise<unknown> {
@@ -168,20 +168,5 @@ export function SettingPage({ deps }: { deps?: SettingDeps } = {}) {
         <p className={styles.version}>{tr('Velmora版本号：1.0.0', 'Ostrel Version: 1.0.0')}</p>
       </div>
     </div>
-  );
-}
-
-/** The Me page's settings button: pushes the settings page. */
-export function SettingsButton() {
-  return (
-    <button
-      type="button"
-      className={styles.settingsButton}
-      aria-label={tr('设置', 'Settings')}
-      onClick={() => void ApiGuard.navigatorKey.current?.push(() => <SettingPage />)}
-      data-testid="settings-button"
-    >
-      <img src="assets/icons/setting.png" alt="" width={20} height={20} draggable={false} />
-    </button>
   );
 }

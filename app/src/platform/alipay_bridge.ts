@@ -5,7 +5,7 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 import { debugLog } from '../utils/debug_log';
 import { errorText } from './http';
 import { sandboxPay, sandboxPreview } from './payment_sandbox/sandbox_client';
-import { showSandboxSheet } from './payment_sandbox/sandbox_sheet';
+import { openSandboxSheet } from './payment_sandbox/sandbox_cashier';
 
 /** The SDK's result map: "resultStatus" ("9000" paid, "6001" cancelled, ...), "memo", "result". */
 export type AlipayResult = Record<string, string>;
@@ -38,7 +38,7 @@ export class SandboxAlipayBridge implements AlipayBridge {
       debugLog(`[AlipaySandbox] Order refused: ${errorText(error)}`);
       return { resultStatus: '4000', memo: '订单支付失败', result: '' };
     }
-    const outcome = await showSandboxSheet('alipay', order, () => sandboxPay('alipay', request));
+    const outcome = await openSandboxSheet('alipay', order, () => sandboxPay('alipay', request));
     switch (outcome) {
       case 'paid':
         return { resultStatus: '9000', memo: '', result: JSON.stringify({ out_trade_no: order.orderId }) };

@@ -7,7 +7,7 @@ import type { WeChatPayRequest } from '../models/payment';
 import { debugLog } from '../utils/debug_log';
 import { errorText } from './http';
 import { sandboxPay, sandboxPreview } from './payment_sandbox/sandbox_client';
-import { showSandboxSheet } from './payment_sandbox/sandbox_sheet';
+import { openSandboxSheet } from './payment_sandbox/sandbox_cashier';
 
 /** A response WeChat sends back to the app: of a payment, a share, a sign-in, ... */
 export interface WeChatResponse {
@@ -123,7 +123,7 @@ export class SandboxWeChatBridge extends SubscriberList implements WeChatBridge 
     let response: WeChatResponse;
     try {
       const order = await sandboxPreview('wechat', body);
-      const outcome = await showSandboxSheet('wechat', order, () => sandboxPay('wechat', body));
+      const outcome = await openSandboxSheet('wechat', order, () => sandboxPay('wechat', body));
       response =
         outcome === 'paid'
           ? { kind: 'payment', errCode: 0 }

@@ -1,10 +1,12 @@
 // Draws the navigator's stack. Every route fills the app frame; a route that leaves stays drawn until
 // its exit animation has run. Lower routes stay mounted (their state lives) but are inert, and those
-// under a full page are not drawn at all.
+// under a full page are not drawn at all. A page whose code is still loading shows a quiet backdrop in
+// its place; one whose code failed to load shows the failure with a retry.
 
 import {
   createContext,
   memo,
+  Suspense,
   useContext,
   useEffect,
   useMemo,
@@ -13,7 +15,10 @@ import {
   useSyncExternalStore,
   type CSSProperties,
 } from 'react';
+import { lazyBackdrop } from './lazy_page';
 import type { AppNavigator, Route, RouteKind } from './navigator';
+import { PageLoadBoundary } from './page_load_boundary';
+import { gridPaperStyle } from '../widgets/backgrounds';
 import styles from './navigator_view.module.css';
 
 export interface RouteContextValue {
@@ -166,6 +171,24 @@ const RouteLayer = memo(function RouteLayer({ route, navigator, phase, inert, co
   const context = useMemo(() => ({ route, navigator }), [route, navigator]);
   // Built once: the content keeps its identity, so a redraw of the stack does not redraw the page.
   const content = useMemo(() => route.build(), [route]);
+  // A page waits on the paper most pages draw, unless its lazy page names its own colour.
+  const backdrop = lazyBackdrop(content);
+  const pendingStyle = backdrop
+    ? { background: backdrop }
+    : route.kind === 'page'
+      ? gridPaperStyle()
+      : undefined;
+  const body = (
+    <PageLoadBoundary route={route} navigator={navigator}>
+      <Suspense
+        fallback={
+          <div className={styles.pending} style={pendingStyle} aria-busy="true" data-testid="page-pending" />
+        }
+      >
+        {content}
+      </Suspense>
+    </PageLoadBoundary>
+  );
   const className = [
     styles.layer,
     styles[route.kind],
@@ -196,16 +219,16 @@ const RouteLayer = memo(function RouteLayer({ route, navigator, phase, inert, co
         {route.kind === 'dialog' && (
           <>
             <div className={styles.barrier} onClick={onBarrier} data-testid="dialog-barrier" />
-            <div className={styles.dialogBody}>{content}</div>
+            <div className={styles.dialogBody}>{body}</div>
           </>
         )}
         {route.kind === 'sheet' && (
           <>
             <div className={styles.barrier} onClick={onBarrier} data-testid="dialog-barrier" />
-            <div className={styles.sheetBody}>{content}</div>
+            <div className={styles.sheetBody}>{body}</div>
           </>
         )}
-        {(route.kind === 'page' || route.kind === 'transparent') && content}
+        {(route.kind === 'page' || route.kind === 'transparent') && body}
       </div>
     </RouteContext.Provider>
   );

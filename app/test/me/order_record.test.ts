@@ -2,12 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../src/models/json';
 import { OrderRecord, VipType, vipTypeName } from '../../src/models/order_record';
-import {
-  formatOrderAmount,
-  formatOrderDateTime,
-  orderInfoRows,
-  orderStatusColor,
-} from '../../src/pages/vip_order_detail_page';
+import { orderStatusColor } from '../../src/pages/order_look';
+import { formatOrderAmount, formatOrderDateTime, orderInfoRows } from '../../src/pages/vip_order_detail_page';
 
 const BASE: JsonObject = {
   order_no: 'VM1',

@@ -1,0 +1,16 @@
+// Work that may wait until the app has nothing better to do.
+
+/** Without requestIdleCallback (older WebKit), a plain delay stands in for idleness. */
+const IDLE_FALLBACK_MS = 1000;
+/** requestIdleCallback runs the task by then even if the app never goes idle. */
+const IDLE_TIMEOUT_MS = 3000;
+
+/** Runs task once the app is idle; answers the function that cancels it. */
+export function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(() => task(), { timeout: IDLE_TIMEOUT_MS });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(task, IDLE_FALLBACK_MS);
+  return () => clearTimeout(handle);
+}
