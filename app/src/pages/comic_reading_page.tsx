@@ -416,12 +416,16 @@ export class _ComicReadingPageState extends PageState {
     this.subscription = subscription;
   }
 
-  _onFirstStoryComplete(story: ComicSession): void {
+  /**
+   * Ends a streamed reply: an empty one is reported and answers undefined; otherwise its pages are
+   * added after the ones shown, the first of them current, and the joined text is answered.
+   */
+  _finishReply(showFirstPage: boolean): string | undefined {
     if (this.replyText === '') {
       this._stopTypewriter();
       this.setState(() => (this.isReplying = false));
       this._showOverlayToast('生成内容为空，请重试');
-      return;
+      return undefined;
     }
     const joined = joinReply(this.replyText);
     const pages = splitIntoPages(joined);
@@ -430,8 +434,14 @@ export class _ComicReadingPageState extends PageState {
       const first = this.dialogPages.length;
       this.dialogPages.push(...pages);
       this.pageIndex = first;
-      this.visibleChars = pages[0]?.length ?? 0;
+      if (showFirstPage) this.visibleChars = pages[0]?.length ?? 0;
     });
+    return joined;
+  }
+
+  _onFirstStoryComplete(story: ComicSession): void {
+    const joined = this._finishReply(true);
+    if (joined === undefined) return;
     this._stopTypewriter();
     if (!story.messages.some((m) => m.role === 'assistant' && m.content === joined)) {
       story.messages.push(new ComicMessage('assistant', joined));
@@ -515,20 +525,8 @@ export class _ComicReadingPageState extends PageState {
   }
 
   _onStreamComplete(story: ComicSession): void {
-    if (this.replyText === '') {
-      this._stopTypewriter();
-      this.setState(() => (this.isReplying = false));
-      this._showOverlayToast('生成内容为空，请重试');
-      return;
-    }
-    const joined = joinReply(this.replyText);
-    const pages = splitIntoPages(joined);
-    this.setState(() => {
-      this.isReplying = false;
-      const first = this.dialogPages.length;
-      this.dialogPages.push(...pages);
-      this.pageIndex = first;
-    });
+    const joined = this._finishReply(false);
+    if (joined === undefined) return;
     story.messages.push(new ComicMessage('assistant', joined));
     story.messagesSinceLastImage += 1;
     void this._saveSession();

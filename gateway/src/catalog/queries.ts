@@ -143,10 +143,10 @@ function likePattern(text: string): string {
 const FEED_ORDER = 'ORDER BY c.created_at DESC, c.id DESC LIMIT @limit OFFSET @offset';
 
 export class CatalogQueries {
-  private readonly search_: { scan: string; indexed: string };
+  private readonly searchStatements: { scan: string; indexed: string };
 
   constructor(private readonly db: Db) {
-    this.search_ = searchSql(db);
+    this.searchStatements = searchSql(db);
   }
 
   // One page, newest first; asks for one row more than the page to know whether another follows.
@@ -176,12 +176,12 @@ export class CatalogQueries {
     // A trigram index cannot answer one- and two-character queries; at catalog sizes a scan is quick.
     const indexed = [...query.query].length >= 3;
     const rows = indexed
-      ? await this.db.all<ContentRow>(this.search_.indexed, {
+      ? await this.db.all<ContentRow>(this.searchStatements.indexed, {
           ...params,
           match: `"${query.query.replaceAll('"', '""')}"`,
           pattern: likePattern(query.query),
         })
-      : await this.db.all<ContentRow>(this.search_.scan, params);
+      : await this.db.all<ContentRow>(this.searchStatements.scan, params);
     const hasMore = rows.length > query.pageSize;
     return { rows: hasMore ? rows.slice(0, query.pageSize) : rows, hasMore };
   }
