@@ -399,6 +399,7 @@ export class _ComicReadingPageState extends PageState {
           completed = true;
           this._onFirstStoryComplete(story);
         } else if (event.error !== undefined) {
+          completed = true;
           debugLog(`${TAG} First story error: ${event.error}`);
           this._stopTypewriter();
           this.setState(() => (this.isReplying = false));
@@ -406,10 +407,17 @@ export class _ComicReadingPageState extends PageState {
       },
       {
         onError: (error) => {
-          if (!this.mounted) return;
+          if (!this.mounted || completed) return;
+          completed = true;
           debugLog(`${TAG} First story exception: ${errorText(error)}`);
           this._stopTypewriter();
           this.setState(() => (this.isReplying = false));
+        },
+        // A body that ends without a completion still ends the reply, as a completion would.
+        onDone: () => {
+          if (!this.mounted || completed || this.subscription !== subscription) return;
+          completed = true;
+          this._onFirstStoryComplete(story);
         },
       },
     );
@@ -493,6 +501,7 @@ export class _ComicReadingPageState extends PageState {
       void this.dialogAnimation.forward();
     }
     this.subscription?.cancel();
+    let failed = false;
     const onEvent = (event: DeepSeekStreamEvent) => {
       if (!this.mounted || this.replyCompleted || this.subscription !== subscription) return;
       if (event.content !== undefined) {
@@ -502,6 +511,7 @@ export class _ComicReadingPageState extends PageState {
         this.replyCompleted = true;
         this._onStreamComplete(story);
       } else if (event.error !== undefined) {
+        failed = true;
         this._showOverlayToast('生成失败，请重试');
         this.setState(() => (this.isReplying = false));
         if (!typed) {
@@ -512,13 +522,20 @@ export class _ComicReadingPageState extends PageState {
     };
     const subscription = this.deps.reading.streamStory(story, { userInput }).listen(onEvent, {
       onError: (error) => {
-        if (!this.mounted || this.subscription !== subscription) return;
+        if (!this.mounted || this.replyCompleted || failed || this.subscription !== subscription) return;
+        failed = true;
         this._showOverlayToast('网络错误');
         this.setState(() => (this.isReplying = false));
         if (!typed) {
           debugLog(`${TAG} Stream exception: ${errorText(error)}`);
           this._stopTypewriter();
         }
+      },
+      // A body that ends without a completion still ends the reply, as a completion would.
+      onDone: () => {
+        if (!this.mounted || this.replyCompleted || failed || this.subscription !== subscription) return;
+        this.replyCompleted = true;
+        this._onStreamComplete(story);
       },
     });
     this.subscription = subscription;

@@ -239,7 +239,11 @@ export class ComicSaveService {
     const result = await this._load();
     if (result.kind === 'found') {
       const { comic, image } = result.cloud;
-      if (image) comic.images = [image];
+      // The cloud keeps only the panel that was shown, so it is the one to show.
+      if (image) {
+        comic.images = [image];
+        comic.currentImageIndex = 0;
+      }
       await this.readingCache().saveSession(comic);
       debugLog(`${TAG} Synced from cloud to local: ${DEFAULT_STORY_ID}`);
       return comic;

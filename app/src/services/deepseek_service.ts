@@ -61,11 +61,16 @@ export class EventStream<T> {
   }
 }
 
-/** JSON as Dart writes it: a real number keeps its ".0" ("temperature": 1.0). */
+/**
+ * The body with its keys in order, each value serialised on its own, so that no text inside a message
+ * can change the rest; the temperature is written as a real number ("temperature": 1.0).
+ */
 function bodyText(body: JsonObject, temperature: number): string {
-  const marker = '@@temperature@@';
   const real = Number.isInteger(temperature) ? temperature.toFixed(1) : String(temperature);
-  return JSON.stringify({ ...body, temperature: marker }).replace(`"${marker}"`, real);
+  const parts = Object.entries(body).map(
+    ([key, value]) => `${JSON.stringify(key)}:${key === 'temperature' ? real : JSON.stringify(value)}`,
+  );
+  return `{${parts.join(',')}}`;
 }
 
 /** The content and finish reason of one "data: " payload; undefined when the line is to be skipped. */

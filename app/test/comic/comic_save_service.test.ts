@@ -120,6 +120,19 @@ describe('against the gateway', () => {
     );
   });
 
+  it('restores a comic of several panels with the one downloaded panel shown, on the device too', async () => {
+    await signIn(gw, auth, String(nextPhone++));
+    expect(await service.saveToCloud(comic([panel(1), panel(2), panel(3)], 2), panel(3))).toBe(true);
+    await newDevice();
+
+    const restored = await service.smartLoad();
+    expect(restored?.images).toEqual([panel(3)]);
+    expect(restored?.currentImageIndex).toBe(0);
+    expect(restored?.images[restored.currentImageIndex]).toEqual(panel(3));
+    const kept = await reading.getSession();
+    expect(kept?.images[kept.currentImageIndex]).toEqual(panel(3));
+  });
+
   it('gives the local comic at once when offline; the sync check fails quietly', async () => {
     await signIn(gw, auth, String(nextPhone++));
     await reading.saveSession(comic());

@@ -116,6 +116,20 @@ describe('against the gateway', () => {
     expect(recording.isEnded()).toBe(false);
   });
 
+  it('keeps the body whole whatever the user typed: the gateway answers every later step', async () => {
+    await signIn(gw, cache, String(nextPhone++));
+    const typed = ['@@temperature@@', '"@@temperature@@"', '"temperature":1.0', '\\u0022}'];
+    const session = comic();
+    for (const text of typed) {
+      session.messages.push(new ComicMessage('user', text));
+      const recording = record(comics.streamStory(session, { userInput: text }));
+      await recording.ended;
+      expect(recording.errors()).toEqual([]);
+      expect(recording.completions().length).toBeGreaterThan(0);
+      session.messages.push(new ComicMessage('assistant', recording.contents().join('')));
+    }
+  });
+
   it('answers a 401 without a stored token as "API Error 401: Invalid JWT"', async () => {
     const recording = record(comics.streamStory(comic()));
     await recording.ended;
@@ -196,6 +210,27 @@ describe('with a scripted server', () => {
       '{"messages":[{"role":"user","content":"名称：X"}],"model":"deepseek-chat","stream":true,' +
         '"max_tokens":512,"temperature":0.9,"json_mode":false}',
     );
+  });
+
+  it('writes the typed text as data, never as part of the body: every key keeps its value', async () => {
+    stub.script = () => ({ status: 200, chunks: ['data: [DONE]\n'] });
+    const texts = ['@@temperature@@', '"@@temperature@@"', '1.0', '","temperature":"x', '$&$1$`', '\u2028'];
+    for (const text of texts) {
+      await record(comics.streamStory(comic(), { userInput: text })).ended;
+      await record(deepSeek.streamChat(512, [new DeepSeekMessage(DeepSeekRole.user, text)], text, 0.9)).ended;
+    }
+    await deepSeek.chat([new DeepSeekMessage(DeepSeekRole.user, '@@temperature@@')]);
+    const bodies = stub.requests.map((r) => JSON.parse(r.body) as { messages: { content: string }[] });
+    expect(bodies).toHaveLength(texts.length * 2 + 1);
+    texts.forEach((text, i) => {
+      expect(bodies[2 * i]).toMatchObject({ temperature: 1, max_tokens: 500, source: 'comic' });
+      expect(bodies[2 * i]?.messages.at(-1)?.content).toBe(text);
+      expect(bodies[2 * i + 1]).toMatchObject({ temperature: 0.9, json_mode: false });
+      expect(bodies[2 * i + 1]?.messages.map((m) => m.content)).toEqual([text, text]);
+    });
+    expect(bodies.at(-1)).toMatchObject({ temperature: 1, json_mode: true });
+    expect(bodies.at(-1)?.messages.at(-1)?.content).toBe('@@temperature@@');
+    expect(stub.requests.at(-1)?.body).toContain('"temperature":1.0,');
   });
 
   it('reads lines by the rules across chunk boundaries, and the last unterminated line', async () => {

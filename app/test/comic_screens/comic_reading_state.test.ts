@@ -5,6 +5,7 @@ import { ComicMessage, ComicSession } from '../../src/models/comic';
 import { joinReply, splitIntoPages } from '../../src/pages/comic_reading_page';
 import { captureLog, settle, startStub, until, type LogCapture } from '../services/helpers';
 import { startTestGateway, type TestGateway } from '../services/test_gateway';
+import { dataLine, startStreamStub, type StreamStub } from '../comic/stream_stub';
 import { comicHarness, drive, open, readToLastPage } from './harness';
 
 let gw: TestGateway;
@@ -194,6 +195,54 @@ describe('continuing the story', () => {
     expect(s.optionsShown).toBe(false);
     expect(s.story!.messages[1]).toMatchObject({ role: 'user', content: chosen });
     expect(s.dialogShown).toBe(true);
+  });
+});
+
+describe('a story body that ends without a completion', () => {
+  let stub: StreamStub;
+  let chunks: string[] = [];
+  beforeEach(async () => {
+    stub = await startStreamStub(() => ({ status: 200, contentType: 'text/event-stream', chunks }));
+  });
+  afterEach(() => stub.close());
+
+  const text = '雪落在山门前的石阶上，我握紧了手中的木剑。';
+  it.each([
+    ['the first story, with text', 'first', [dataLine(text)], text, undefined],
+    ['the first story, empty', 'first', [': keep-alive\n'], undefined, '生成内容为空，请重试'],
+    ['a tap on the last page, with text', 'tap', [dataLine(text)], text, undefined],
+    ['a tap on the last page, empty', 'tap', [dataLine('', null)], undefined, '生成内容为空，请重试'],
+    ['typed input, with text', 'typed', [dataLine(text)], text, undefined],
+  ] as const)('%s: the reply ends and the next step can run', async (_name, kind, body, page, toast) => {
+    chunks = [...body];
+    const h = await comicHarness(gw, {
+      storyBaseUrl: stub.baseUrl,
+      ...(kind === 'first' ? { noCloudRecord: true } : { stored: storedComic('a') }),
+    });
+    await open(h);
+    const s = h.state;
+    if (kind === 'first') s._handleSend(SETTING);
+    else if (kind === 'tap') s._onComicTap();
+    else s._handleSend('推开那扇门');
+    await drive(
+      () => stub.requests.length === 1 && !s.isReplying && !s.isTyping && !s.isGeneratingInitialImage,
+      'the end of the reply',
+    );
+    if (page !== undefined) {
+      expect(s.dialogPages.at(-1)).toBe(page);
+      expect(s.story!.messages.at(-1)).toMatchObject({ role: 'assistant', content: page });
+      expect(h.toasts).toEqual([]);
+    } else {
+      expect(h.toasts).toEqual([toast]);
+    }
+    // Nothing is left running: a tap starts the next request instead of "内容生成中".
+    const requests = stub.requests.length;
+    chunks = [dataLine('下一段。', 'stop'), 'data: [DONE]\n'];
+    if (s.dialogPages.length > 0) await readToLastPage(h);
+    s._onComicTap();
+    expect(h.toasts).not.toContain('内容生成中');
+    await drive(() => stub.requests.length === requests + 1 && !s.isReplying, 'the next request');
+    expect(s.dialogPages.at(-1)).toBe('下一段。');
   });
 });
 

@@ -75,6 +75,8 @@ export interface HarnessOptions {
   baseUrl?: string;
   /** The cloud was found empty just now, so an empty device asks nothing. */
   noCloudRecord?: boolean;
+  /** Where the story requests alone go (a scripted server); the gateway by default. */
+  storyBaseUrl?: string;
 }
 
 let nextPhone = 13500000001;
@@ -93,8 +95,13 @@ export async function comicHarness(gw: TestGateway, options: HarnessOptions = {}
 
   const http = new Http();
   const tokenRefresh = new TokenRefreshService(http, () => auth);
+  const storyHttp = options.storyBaseUrl
+    ? new Http((input, init) =>
+        globalThis.fetch(String(input).replace(/^https?:\/\/[^/]+/, options.storyBaseUrl ?? ''), init),
+      )
+    : http;
   const deepSeek = new DeepSeekService(
-    http,
+    storyHttp,
     () => auth,
     () => tokenRefresh,
   );
