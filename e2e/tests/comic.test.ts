@@ -191,3 +191,66 @@ test.describe('in English', () => {
     await expect(page.getByTestId('comic-page')).toHaveCount(0);
   });
 });
+
+/** Puts a comic on the device as the app keeps it, then reloads so the app reads it. */
+async function keepComicOnDevice(page: Page, said: string): Promise<void> {
+  const at = '2026-01-01T10:00:00.000';
+  const comic = {
+    id: 'default',
+    initialSetting: '雨夜的老城区',
+    messages: [{ role: 'assistant', content: said, timestamp: at }],
+    images: [],
+    currentImageIndex: 0,
+    messagesSinceLastImage: 0,
+    createdAt: at,
+    updatedAt: at,
+  };
+  await page.evaluate(
+    (text) =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open('velmora');
+        opening.onerror = () => reject(new Error(String(opening.error)));
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const tx = db.transaction('comic_reading_sessions', 'readwrite');
+          tx.objectStore('comic_reading_sessions').put(text, 'default');
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(new Error(String(tx.error)));
+        };
+      }),
+    JSON.stringify(comic),
+  );
+  await page.reload();
+  await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
+}
+
+test('the speech box shows the longest page whole at 390 x 844', async ({ page }) => {
+  // 106 characters, the longest page a reply is cut into, in the shapes that wrap worst.
+  const pages = {
+    plain: '夜'.repeat(105) + '。',
+    marks: '雨，夜。'.repeat(26) + '风！',
+    mixed:
+      'AI说：“第3号档案在B-12柜里，密码是20240607。”我的手在发抖，灯光忽明忽暗，门外传来脚步声，越来越近，越来越近，越来越近，终于停在门前。有人轻轻敲了三下，停了一停，又敲了两下，然后是长久长久的沉默！',
+  };
+  await signIn(page, uniquePhone('136'));
+  for (const [name, text] of Object.entries(pages)) {
+    expect([...text].length, name).toBe(106);
+    await keepComicOnDevice(page, text);
+    await openComic(page);
+    const box = speech(page);
+    await expect(box).toHaveText(text);
+    await page.waitForTimeout(400); // the box's entry animation
+    const fit = await box.locator('p').evaluate((p) => ({
+      lines: Math.round(p.getBoundingClientRect().height / parseFloat(getComputedStyle(p).lineHeight)),
+      clipped: p.scrollHeight > p.clientHeight + 1,
+    }));
+    expect(fit, name).toEqual({ lines: fit.lines, clipped: false });
+    expect(fit.lines, name).toBeLessThanOrEqual(5);
+    await snap(page, `comic-longest-page-${name}-zh-CN`);
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByTestId('comic-page')).toHaveCount(0);
+  }
+});
