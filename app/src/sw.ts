@@ -54,12 +54,54 @@ const pagePath = `${base}index.html`;
  * document) is the server's own and goes to the network. */
 const isAppAddress = (path: string) => path === base || path === pagePath || path.startsWith(`${base}app/`);
 
+// Each stored response carries the revision it was fetched for, so that the next build can tell
+// which of its files it already has.
+const REVISION_HEADER = 'X-Shell-Revision';
+
+function stamped(response: Response, revision: string): Response {
+  const headers = new Headers(response.headers);
+  headers.set(REVISION_HEADER, revision);
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+}
+
+/** A file an earlier build's cache already holds with this revision (hashed names: the same name). */
+async function fromEarlierBuild(
+  entry: ShellEntry,
+  path: string,
+  earlier: Cache[],
+): Promise<Response | undefined> {
+  for (const cache of earlier) {
+    const cached = await cache.match(path);
+    if (!cached?.ok) continue;
+    if (entry.revision === null || cached.headers.get(REVISION_HEADER) === entry.revision) return cached;
+  }
+  return undefined;
+}
+
 scope.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE_NAME);
-      // Straight from the server: the HTTP cache may still hold the files of an earlier build.
-      await cache.addAll([...shellPaths].map((path) => new Request(path, { cache: 'reload' })));
+      const names = (await caches.keys()).filter(
+        (name) => name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME,
+      );
+      const earlier = await Promise.all(names.map((name) => caches.open(name)));
+      // Only what changed since the build this client has comes over the network.
+      await Promise.all(
+        SHELL.map(async (entry) => {
+          const path = new URL(entry.url, scope.registration.scope).pathname;
+          const revision = entry.revision ?? path;
+          const kept = await fromEarlierBuild(entry, path, earlier);
+          if (kept) return cache.put(path, stamped(kept, revision));
+          // A hashed name is new by definition (the HTTP cache may serve it); a file under a fixed
+          // name is asked of the server again.
+          const response = await fetch(
+            new Request(path, { cache: entry.revision === null ? 'default' : 'no-cache' }),
+          );
+          if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
+          await cache.put(path, stamped(response, revision));
+        }),
+      );
       await scope.skipWaiting();
     })(),
   );

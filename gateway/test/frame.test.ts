@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SmsMessage } from '../src/sms/sender';
 import { startTestGateway, type TestGateway } from '../src/testing';
@@ -221,9 +223,19 @@ describe('the built app', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'velmora-static-'));
-    mkdirSync(path.join(dir, 'assets'));
+    mkdirSync(path.join(dir, 'assets', 'icons'), { recursive: true });
     writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Velmora</title>');
     writeFileSync(path.join(dir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    // As the build leaves them: a big script with its brotli and gzip copies, a shipped file under
+    // assets/ whose name carries no hash, and the list of the hashed names.
+    writeFileSync(path.join(dir, 'assets', 'app-Xy12_AbC.js'), BIG_SCRIPT);
+    writeFileSync(path.join(dir, 'assets', 'app-Xy12_AbC.js.br'), brotliCompressSync(BIG_SCRIPT));
+    writeFileSync(path.join(dir, 'assets', 'app-Xy12_AbC.js.gz'), gzipSync(BIG_SCRIPT));
+    writeFileSync(path.join(dir, 'assets', 'icons', 'me.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    writeFileSync(
+      path.join(dir, '.build-files.json'),
+      JSON.stringify({ hashed: ['assets/index-abc123.js', 'assets/app-Xy12_AbC.js'] }),
+    );
     site = await startTestGateway({ staticDir: dir });
   });
 
@@ -252,4 +264,54 @@ describe('the built app', () => {
     }
     expect((await fetchPage('/assets/missing.js', '*/*')).status).toBe(404);
   });
+
+  it('revalidates files whose names carry no hash, even under assets/, and keeps the build list to itself', async () => {
+    const icon = await fetchPage('/assets/icons/me.png', '*/*');
+    expect(icon.status).toBe(200);
+    expect(icon.headers.get('cache-control')).toBe('no-cache');
+    expect((await fetchPage('/.build-files.json', '*/*')).status).toBe(404);
+  });
+
+  it.each<[string, string | undefined, string | null]>([
+    ['brotli when both are accepted', 'gzip, deflate, br', 'br'],
+    ['gzip when brotli is not', 'gzip, deflate', 'gzip'],
+    ['the file itself when neither is', 'identity', null],
+    ['the file itself without the header', undefined, null],
+  ])('sends the pre-compressed copy by Accept-Encoding: %s', async (_name, acceptEncoding, encoding) => {
+    const headers: Record<string, string> = { Accept: '*/*' };
+    if (acceptEncoding !== undefined) headers['Accept-Encoding'] = acceptEncoding;
+    // node:http, so that the body arrives as sent (fetch would decode it and drop the header).
+    const res = await rawGet(`${site.baseUrl}/assets/app-Xy12_AbC.js`, headers);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding ?? undefined);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers['cache-control']).toContain('immutable');
+    const body =
+      encoding === 'br'
+        ? brotliDecompressSync(res.body)
+        : encoding === 'gzip'
+          ? gunzipSync(res.body)
+          : res.body;
+    expect(body.toString()).toBe(BIG_SCRIPT);
+    if (encoding) expect(res.body.length).toBeLessThan(BIG_SCRIPT.length / 4);
+  });
 });
+
+const BIG_SCRIPT = Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i} * 2;`).join('\n');
+
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    httpGet(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
