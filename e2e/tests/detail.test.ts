@@ -177,7 +177,21 @@ test.describe('work detail (zh-CN)', () => {
     // A report with two pictures.
     await detail.getByRole('button', { name: zh.report }).click();
     const complaint = page.getByTestId('complaint-page');
-    await complaint.getByPlaceholder(zh.describe).fill('封面和简介涉嫌抄袭其他作品');
+    const editor = complaint.getByPlaceholder(zh.describe);
+    // At 500 characters, typing or pasting in the middle is refused; the end of the text stays.
+    const full = '甲'.repeat(250) + '乙'.repeat(250);
+    await editor.fill(full);
+    await expect(complaint.getByText('(500/500)')).toBeVisible();
+    await editor.evaluate((field: HTMLTextAreaElement) => field.setSelectionRange(250, 250));
+    await page.keyboard.type('丙丁');
+    await page.keyboard.insertText('戊己庚');
+    await expect(editor).toHaveValue(full);
+    expect(await editor.evaluate((field: HTMLTextAreaElement) => field.selectionStart)).toBe(250);
+    await page.keyboard.press('Backspace');
+    await page.keyboard.insertText('辛壬');
+    await expect(editor).toHaveValue('甲'.repeat(249) + '辛' + '乙'.repeat(250));
+    await expect(complaint.getByText('(500/500)')).toBeVisible();
+    await editor.fill('封面和简介涉嫌抄袭其他作品');
     for (const file of await pngFiles(page)) {
       const chooser = page.waitForEvent('filechooser');
       await complaint.getByTestId('complaint-add-image').click();

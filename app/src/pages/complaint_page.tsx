@@ -19,6 +19,35 @@ import { BackIcon } from './detail_shared';
 import styles from './complaint_page.module.css';
 
 export const MAX_DESCRIPTION_LENGTH = 500;
+
+/**
+ * The edit that turned `before` into `after`, cut so the text holds at most `max` characters: the
+ * inserted part loses its end, never the text that was already there.
+ */
+export function fitEdit(before: string, after: string, max: number): { text: string; caret: number } {
+  const next = [...after];
+  if (next.length <= max) return { text: after, caret: -1 };
+  const old = [...before];
+  let start = 0;
+  while (start < old.length && start < next.length && old[start] === next[start]) start++;
+  let end = 0;
+  while (
+    end < old.length - start &&
+    end < next.length - start &&
+    old[old.length - 1 - end] === next[next.length - 1 - end]
+  )
+    end++;
+  const room = Math.max(0, max - start - end);
+  const head =
+    next.slice(0, start).join('') +
+    next
+      .slice(start, next.length - end)
+      .slice(0, room)
+      .join('');
+  const tail = next.slice(next.length - end).join('');
+  const text = [...(head + tail)].slice(0, max).join('');
+  return { text, caret: Math.min(head.length, text.length) };
+}
 export const MAX_IMAGES = 4;
 export const SUBMIT_TIMEOUT_MS = 30_000;
 const SNACK_BAR_MS = 2000;
@@ -85,9 +114,15 @@ export class _ComplaintPageState extends PageState {
     if (shown !== this.keyboardShown) this.setState(() => (this.keyboardShown = shown));
   }
 
-  /** The editor refuses anything past 500 characters. */
-  _onDescriptionChanged(text: string): void {
-    this.setState(() => (this.description = [...text].slice(0, MAX_DESCRIPTION_LENGTH).join('')));
+  /**
+   * The editor refuses anything past 500 characters: of what was typed or pasted, only what fits
+   * is kept, where it was put, and the text around it stays. Answers where the caret goes (in
+   * UTF-16 units, as the editor counts).
+   */
+  _onDescriptionChanged(text: string): number {
+    const fitted = fitEdit(this.description, text, MAX_DESCRIPTION_LENGTH);
+    this.setState(() => (this.description = fitted.text));
+    return fitted.caret;
   }
 
   get descriptionLength(): number {
@@ -252,7 +287,15 @@ export function ComplaintPage({ contentId, displayId, deps }: ComplaintPageProps
               '请详细描述你认为作品违规的详情内容来便于我们审核作品',
               'Describe the violation details...',
             )}
-            onChange={(event) => state._onDescriptionChanged(event.target.value)}
+            onChange={(event) => {
+              const editor = event.target;
+              const caret = state._onDescriptionChanged(editor.value);
+              // A refused part is taken out here, so the caret stays where the user was typing.
+              if (editor.value !== state.description) {
+                editor.value = state.description;
+                editor.setSelectionRange(caret, caret);
+              }
+            }}
             onFocus={() => state.didChangeMetrics(keyboardInset())}
             onBlur={() => state.didChangeMetrics(keyboardInset())}
           />

@@ -31,6 +31,8 @@ export const SEARCH_PAGE_SIZE = 20;
 export const SEARCH_TIMEOUT_MS = 15_000;
 export const HISTORY_KEY = 'history_list';
 export const HISTORY_SHOWN = 8;
+/** The longest query the gateway's search accepts, in characters. */
+export const SEARCH_QUERY_MAX_LENGTH = 100;
 const LOAD_MORE_DISTANCE = 200;
 
 /** The search field's focus, as the state asks for it and the view reports it. */
@@ -103,8 +105,12 @@ export class _SearchPageState extends PageState {
     return this.text.trim();
   }
 
+  /** The field holds at most what the gateway will search for; a longer paste keeps its start. */
   onTextChanged(text: string): void {
-    this.setState(() => (this.text = text));
+    const chars = [...text];
+    const capped =
+      chars.length > SEARCH_QUERY_MAX_LENGTH ? chars.slice(0, SEARCH_QUERY_MAX_LENGTH).join('') : text;
+    this.setState(() => (this.text = capped));
   }
 
   /** The clear icon: empties the field and leaves the results as they are. */
@@ -312,6 +318,7 @@ export function SearchPage({ deps }: { deps?: SearchDeps }) {
             type="text"
             enterKeyHint="search"
             autoComplete="off"
+            maxLength={SEARCH_QUERY_MAX_LENGTH}
             value={state.text}
             placeholder={tr('输入关键词搜索内容', 'Search for story')}
             aria-label={tr('搜索内容', 'Search content')}

@@ -2,7 +2,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Box } from '../../src/cache/box_store';
 import { DetailKind, searchDetailKind, type ContentItem } from '../../src/models/content_item';
-import { HISTORY_KEY, _SearchPageState, type SearchDeps } from '../../src/pages/search_page';
+import {
+  HISTORY_KEY,
+  SEARCH_QUERY_MAX_LENGTH,
+  _SearchPageState,
+  type SearchDeps,
+} from '../../src/pages/search_page';
 import {
   captureLog,
   FAKE_TIMERS,
@@ -84,6 +89,22 @@ describe('searching', () => {
     s.state.onTextChanged('Detective');
     await s.state._performSearch();
     expect(s.state.history).toEqual(['Detective', 'older']);
+  });
+
+  it.each([
+    ['a typed word of 100 characters', 'Detective'.repeat(12).slice(0, 100), 100],
+    ['a pasted text of 150 characters', '侦探'.repeat(75), 100],
+    ['a history entry longer than the field', `${'x'.repeat(120)}`, 100],
+    ['100 characters and emoji beyond', `${'雨'.repeat(99)}😀😀`, 100],
+  ])('%s: the field keeps what the gateway searches, and the search answers', async (name, text, kept) => {
+    const s = await search(name.includes('history') ? { history: [text] } : {});
+    if (name.includes('history')) s.state.onHistoryTap(text);
+    else s.state.onTextChanged(text);
+    expect([...s.state.text]).toHaveLength(kept);
+    expect(s.state.text).toBe([...text].slice(0, SEARCH_QUERY_MAX_LENGTH).join(''));
+    await s.state._performSearch();
+    expect(s.state.hasError).toBe(false);
+    expect(searchBodies(s)).toHaveLength(1);
   });
 
   it('pages by exclusion: the next request names the 20 ids shown, in order, and brings new ones', async () => {

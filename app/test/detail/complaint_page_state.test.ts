@@ -69,6 +69,46 @@ describe('the editor and the pictures', () => {
     expect(state.canSubmit).toBe(true);
   });
 
+  const full = '甲'.repeat(250) + '乙'.repeat(250);
+  it.each([
+    ['a character typed in the middle at 500', full, '甲'.repeat(250) + '丙' + '乙'.repeat(250), full, 250],
+    [
+      'a paste in the middle keeps what fits',
+      '甲'.repeat(490),
+      '甲'.repeat(100) + '丙'.repeat(20) + '甲'.repeat(390),
+      '甲'.repeat(100) + '丙'.repeat(10) + '甲'.repeat(390),
+      110,
+    ],
+    [
+      'a paste over a selection',
+      '甲'.repeat(480) + '乙'.repeat(10),
+      '甲'.repeat(480) + '丙'.repeat(30),
+      '甲'.repeat(480) + '丙'.repeat(20),
+      500,
+    ],
+    [
+      'a paste at the start',
+      '乙'.repeat(495),
+      '丙'.repeat(10) + '乙'.repeat(495),
+      '丙'.repeat(5) + '乙'.repeat(495),
+      5,
+    ],
+    [
+      'an emoji counts as one character',
+      '甲'.repeat(499),
+      '😀😀' + '甲'.repeat(499),
+      '😀' + '甲'.repeat(499),
+      2,
+    ],
+  ])('%s: the text already there stays', async (_name, before, typed, kept, caret) => {
+    const { state } = await screen();
+    state._onDescriptionChanged(before);
+    expect(state.description).toBe(before);
+    expect(state._onDescriptionChanged(typed)).toBe(caret);
+    expect(state.description).toBe(kept);
+    expect(state.descriptionLength).toBeLessThanOrEqual(500);
+  });
+
   it('takes four pictures at most, and removing one makes room again', async () => {
     const s = await screen({ pictures: ['a', 'b', 'c', 'd', 'e'].map((n) => picture(`${n}.png`)) });
     for (let i = 0; i < 5; i++) await s.state._pickImage();
