@@ -49,13 +49,18 @@ export class Http {
    * may stream the body for as long as it needs.
    */
   async request(url: string, req: HttpRequest = {}): Promise<Response> {
-    return this.withLimit(url, req, async (response) => response);
+    return this.withLimit(url, req, async (response) => response, true);
   }
 
+  /**
+   * `bodyFollows`: the caller reads the body after this answers, so the caller's signal stays tied
+   * to the request and cancelling it later still stops the download.
+   */
   private async withLimit<T>(
     url: string,
     req: HttpRequest,
     read: (response: Response) => Promise<T>,
+    bodyFollows = false,
   ): Promise<T> {
     const controller = new AbortController();
     let timedOut = false;
@@ -67,6 +72,7 @@ export class Http {
             controller.abort();
           }, req.timeoutMs);
     const onOuterAbort = () => controller.abort();
+    let keepListening = false;
     if (req.signal) {
       if (req.signal.aborted) controller.abort();
       else req.signal.addEventListener('abort', onOuterAbort, { once: true });
@@ -78,13 +84,15 @@ export class Http {
         body: req.body,
         signal: controller.signal,
       });
-      return await read(response);
+      const result = await read(response);
+      if (bodyFollows) keepListening = true;
+      return result;
     } catch (error) {
       if (timedOut) throw new HttpTimeoutError(url, req.timeoutMs ?? 0);
       throw error;
     } finally {
       if (timer !== undefined) clearTimeout(timer);
-      req.signal?.removeEventListener('abort', onOuterAbort);
+      if (!keepListening) req.signal?.removeEventListener('abort', onOuterAbort);
     }
   }
 }

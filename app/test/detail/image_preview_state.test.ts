@@ -54,7 +54,11 @@ describe('the download', () => {
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     const bytes = new Uint8Array(2000).fill(7);
+    const dropped = { count: 0 };
     server = createServer((_req, res) => {
+      res.on('close', () => {
+        if (!res.writableFinished) dropped.count++;
+      });
       res.writeHead(200, {
         'Content-Type': 'image/png',
         ...(withLength ? { 'Content-Length': String(bytes.length) } : {}),
@@ -63,8 +67,22 @@ describe('the download', () => {
       void released.then(() => res.end(bytes.subarray(1000)));
     });
     await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/cover.png`, release };
+    return {
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/cover.png`,
+      release,
+      dropped,
+    };
   }
+
+  it('closing the preview mid-download stops the download', async () => {
+    const { url, dropped } = await servePicture(true);
+    const s = state(url);
+    s.start();
+    await until(() => s.received === 1000, 'the first half');
+    s.dispose();
+    await until(() => dropped.count === 1, 'the connection dropped by the client');
+    expect(s.pictureUrl).toBeUndefined();
+  });
 
   it('shows the fraction loaded when the server gives a length', async () => {
     const { url, release } = await servePicture(true);
