@@ -1,3 +1,4 @@
+import { parseIsoDateTime } from './iso_date_time';
 import { type JsonObject, optBool, optInt, optString } from './json';
 
 /** The signed-in user as kept on the device. */
@@ -69,8 +70,7 @@ export class CachedUser {
   }
 }
 
+/** ISO 8601 only: a text such as "1" or "March 7" is not a date. */
 export function parseDateTime(text: string): Date {
-  const date = new Date(text);
-  if (Number.isNaN(date.getTime())) throw new RangeError(`Invalid date format: ${text}`);
-  return date;
+  return parseIsoDateTime(text);
 }

@@ -1,6 +1,6 @@
 // One cloud save slot of a web game: the page's local storage and cookies, numbered per user and game.
 
-import { parseIsoDateTime } from './comic';
+import { isZonedIsoDateTime, parseIsoDateTime } from './iso_date_time';
 import { type JsonObject, isJsonObject, optObject } from './json';
 
 function required(record: JsonObject, key: string): unknown {
@@ -22,6 +22,8 @@ export class GameSave {
     readonly localStorageData: JsonObject,
     readonly cookieData: JsonObject,
     readonly lastPlayedAt: Date,
+    /** The time was given with "Z" or an offset: a UTC time, shown as such. */
+    readonly lastPlayedAtIsUtc: boolean,
   ) {}
 
   /** Throws when the record breaks a rule: a bad record is not a save. */
@@ -32,7 +34,8 @@ export class GameSave {
     const slot = required(record, 'slot_index');
     if (typeof slot !== 'number' || !Number.isInteger(slot))
       throw new TypeError('"slot_index" is not an integer');
-    const lastPlayedAt = parseIsoDateTime(requiredText(record, 'last_played_at'));
+    const lastPlayedText = requiredText(record, 'last_played_at');
+    const lastPlayedAt = parseIsoDateTime(lastPlayedText);
     parseIsoDateTime(requiredText(record, 'created_at'));
     return new GameSave(
       id,
@@ -40,6 +43,7 @@ export class GameSave {
       optObject(record, 'local_storage_data') ?? {},
       optObject(record, 'cookie_data') ?? {},
       lastPlayedAt,
+      isZonedIsoDateTime(lastPlayedText),
     );
   }
 

@@ -1,6 +1,7 @@
 // One membership order as the app shows it: its plan kind worked out from the product id, and a
 // status label (the same in every locale).
 
+import { tryParseIsoDateTime } from './iso_date_time';
 import { isJsonObject, optBool, optString, type JsonObject } from './json';
 
 export enum VipType {
@@ -41,9 +42,10 @@ function optionalDate(json: JsonObject, key: string): Date | undefined {
   return text === undefined ? undefined : parseDate(text, key);
 }
 
+/** ISO 8601 only: a text such as "1" or "March 7" is not a date. */
 function parseDate(text: string, key: string): Date {
-  const date = new Date(text);
-  if (Number.isNaN(date.getTime())) throw new RangeError(`"${key}" is not a date: ${text}`);
+  const date = tryParseIsoDateTime(text);
+  if (date === undefined) throw new RangeError(`"${key}" is not a date: ${text}`);
   return date;
 }
 

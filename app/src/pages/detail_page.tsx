@@ -276,8 +276,8 @@ export class _DetailPageState extends _ContentDetailState {
     if (this.mounted) void this._loadSaves();
   }
 
-  _formatSaveTime(time: Date, chinese: boolean): string {
-    return formatSaveTime(time, chinese, this.games.now());
+  _formatSaveTime(save: GameSave, chinese: boolean): string {
+    return formatSaveTime(save.lastPlayedAt, chinese, this.games.now(), save.lastPlayedAtIsUtc);
   }
 
   async _deleteSave(save: GameSave): Promise<void> {
@@ -576,7 +576,7 @@ function GameSavesTab({ state }: { state: _DetailPageState }) {
       saves={state.saves}
       loading={state.savesLoading}
       gameName={state.displayName}
-      formatTime={(time) => state._formatSaveTime(time, isZh())}
+      formatTime={(save) => state._formatSaveTime(save, isZh())}
       onPlay={(save) => void state._launchGame(save)}
       onDelete={(save) => void state._deleteSave(save)}
     />

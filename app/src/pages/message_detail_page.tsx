@@ -1,6 +1,7 @@
 // One official message: its picture, title, body text with the web links made tappable, and the full
 // date. Everything comes from the record the message page hands over; nothing is loaded here.
 
+import { tryParseIsoDateTime } from '../models/iso_date_time';
 import { useRoute } from '../ui/navigator_view';
 import { isZh, tr } from '../ui/i18n';
 import { PageState, usePageState } from '../ui/page_state';
@@ -55,8 +56,8 @@ const MONTHS = [
 
 /** "2024年3月5日" or "March 5, 2024", by the local date; a text that is not a date is shown as it is. */
 export function formatFullDate(text: string, zh: boolean): string {
-  const date = new Date(text);
-  if (text === '' || Number.isNaN(date.getTime())) return text;
+  const date = tryParseIsoDateTime(text);
+  if (date === undefined) return text;
   const year = date.getFullYear();
   const month = date.getMonth() + 1;
   const day = date.getDate();

@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ContentCache } from '../cache/content_cache';
 import { config } from '../config';
+import { tryParseIsoDateTime } from '../models/iso_date_time';
 import { isJsonObject, type JsonObject } from '../models/json';
 import { vipTypeName, type OrderRecord } from '../models/order_record';
 import { errorText } from '../platform/http';
@@ -95,8 +96,8 @@ const two = (n: number) => String(n).padStart(2, '0');
 /** A list row's date: "今天 09:05" today, "3月3日" this year, "2023年12月1日" before; the raw text when unreadable. */
 export function formatListDate(text: string | undefined, now: Date = new Date()): string {
   if (!text) return '';
-  const date = new Date(text);
-  if (Number.isNaN(date.getTime())) return text;
+  const date = tryParseIsoDateTime(text);
+  if (date === undefined) return text;
   const sameYear = date.getFullYear() === now.getFullYear();
   if (sameYear && date.getMonth() === now.getMonth() && date.getDate() === now.getDate()) {
     return `今天 ${two(date.getHours())}:${two(date.getMinutes())}`;

@@ -7,7 +7,8 @@ import { CacheManager } from '../cache/cache_manager';
 import type { AuthCache } from '../cache/auth_cache';
 import { ComicReadingCache, DEFAULT_STORY_ID } from '../cache/comic_reading_cache';
 import { config } from '../config';
-import { ComicMessage, ComicSession, encodePanel, parseIsoDateTime } from '../models/comic';
+import { ComicMessage, ComicSession, encodePanel } from '../models/comic';
+import { tryParseIsoDateTime } from '../models/iso_date_time';
 import { type JsonObject, type JsonValue, isJsonObject, optInt, optString } from '../models/json';
 import { errorText, Http, http as defaultHttp, parseJsonObject } from '../platform/http';
 import { debugLog } from '../utils/debug_log';
@@ -54,15 +55,10 @@ interface Reply {
   json?: JsonObject;
 }
 
-/** Lenient: any date-time text the platform can read; otherwise undefined. */
+/** An ISO 8601 date-time, else undefined (never a guess such as "1" or "March 7"). */
 function lenientDate(value: JsonValue | undefined): Date | undefined {
   if (typeof value !== 'string' || value.trim() === '') return undefined;
-  try {
-    return parseIsoDateTime(value);
-  } catch {
-    const parsed = Date.parse(value);
-    return Number.isNaN(parsed) ? undefined : new Date(parsed);
-  }
+  return tryParseIsoDateTime(value);
 }
 
 /** A comic rebuilt from the cloud form; its picture, if any, comes separately. */

@@ -86,6 +86,17 @@ describe('user record', () => {
     expect(cache.user).toBeUndefined();
   });
 
+  it.each(['1', 'March 7', '2025/03/07', 'Fri, 07 Mar 2025 01:05:00 GMT'])(
+    'reads only ISO 8601 as a membership expiry: "%s" is not one',
+    (text) => {
+      const row = { uid: 'u-1', display_id: 1, phone: '13800001111', vip_expires_at: text };
+      expect(() => CachedUser.fromRow(row)).toThrow(RangeError);
+      expect(
+        CachedUser.fromRow({ ...row, vip_expires_at: '2025-03-07T01:05:00Z' }).vipExpiresAt?.getTime(),
+      ).toBe(Date.UTC(2025, 2, 7, 1, 5));
+    },
+  );
+
   it('clear removes every key', async () => {
     await cache.saveUser(alice);
     await cache.saveAccessToken('secret-token');

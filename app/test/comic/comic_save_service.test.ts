@@ -289,6 +289,17 @@ describe('with a scripted gateway', () => {
     expect(cloud?.comic.createdAt.getTime()).toBe(now);
   });
 
+  it.each<[string, number | 'now']>([
+    ['1', 'now'],
+    ['March 7', 'now'],
+    ['2025/03/07', 'now'],
+    ['2025-03-07T01:05:00Z', Date.UTC(2025, 2, 7, 1, 5)],
+  ])('reads an "updated_at" of "%s" as ISO 8601 only, else as now', async (text, time) => {
+    const session = { story_id: 'default', messages: [], updated_at: text };
+    reply = () => ({ status: 200, body: JSON.stringify({ success: true, exists: true, session }) });
+    expect((await service.loadFromCloud())?.comic.updatedAt.getTime()).toBe(time === 'now' ? now : time);
+  });
+
   it.each<[string, StubReply, string]>([
     ['a 500', { status: 500, body: 'down' }, '[ComicSaveService] Cloud load failed: down'],
     [

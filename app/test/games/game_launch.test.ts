@@ -286,6 +286,44 @@ describe('saves', () => {
     expect(formatSaveTime(new Date(now - ago), false, now)).toBe(en);
   });
 
+  describe('in a zone east of UTC', () => {
+    const zone = process.env.TZ;
+    beforeAll(() => {
+      process.env.TZ = 'Asia/Shanghai';
+    });
+    afterAll(() => {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    });
+
+    it('a save from the gateway older than 30 days shows the month and day of its UTC time', async () => {
+      const game = await openGame();
+      const save = await game.saves.createSave(game.state.contentId);
+      // 20:00 UTC on 31 March is already 1 April in Shanghai.
+      await gw.db.run('UPDATE game_saves SET last_played_at = ? WHERE id = ?', [
+        '2025-03-31T20:00:00.000Z',
+        save!.id,
+      ]);
+      await game.state._loadSaves();
+      const [listed] = game.state.saves;
+      const now = Date.UTC(2025, 5, 1);
+      expect(new Date(listed!.lastPlayedAt).getDate()).toBe(1);
+      expect(formatSaveTime(listed!.lastPlayedAt, true, now, listed!.lastPlayedAtIsUtc)).toBe('3/31');
+      expect(game.state._formatSaveTime(listed!, false)).toBe('3/31');
+    });
+
+    it.each([
+      ['a UTC time', '2025-03-31T20:00:00Z', '3/31'],
+      ['an offset, which is a UTC time too', '2025-04-01T04:00:00+08:00', '3/31'],
+      ['a local time, as given', '2025-04-01T04:00:00', '4/1'],
+    ])('%s: %s shows %s', (_name, text, shown) => {
+      const save = GameSave.fromJson(record({ last_played_at: text }));
+      const now = Date.UTC(2025, 5, 1);
+      expect(formatSaveTime(save.lastPlayedAt, true, now, save.lastPlayedAtIsUtc)).toBe(shown);
+      expect(formatSaveTime(save.lastPlayedAt, false, now, save.lastPlayedAtIsUtc)).toBe(shown);
+    });
+  });
+
   it('shows month/day from 30 days on', () => {
     const time = new Date(2025, 2, 4, 12);
     expect(formatSaveTime(time, true, time.getTime() + 30 * 86_400_000)).toBe('3/4');

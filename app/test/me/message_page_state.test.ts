@@ -225,6 +225,12 @@ describe('dates', () => {
     [new Date(2023, 11, 1, 8, 0).toISOString(), '2023年12月1日'],
     ['not a date', 'not a date'],
     ['', ''],
+    // Only ISO 8601 is a date: texts a lenient reader would turn into one are shown as given.
+    ['1', '1'],
+    ['March 7', 'March 7'],
+    ['2025/03/07', '2025/03/07'],
+    ['Sat, 07 Mar 2025 10:00:00 GMT', 'Sat, 07 Mar 2025 10:00:00 GMT'],
+    ['2025-02-30T10:00:00Z', '2025-02-30T10:00:00Z'],
   ])('a row created at %s shows "%s"', (text, shown) => {
     expect(formatListDate(text, now)).toBe(shown);
   });

@@ -48,6 +48,11 @@ describe('OrderRecord', () => {
     ['an "id" that is a number', { id: 7 }],
     ['an "is_active" that is a text', { is_active: 'yes' }],
     ['an unreadable "paid_at"', { paid_at: 'soon' }],
+    // Only ISO 8601 is a date.
+    ['a "created_at" of "1"', { created_at: '1' }],
+    ['a "created_at" of "March 7"', { created_at: 'March 7' }],
+    ['an "expires_at" of "2025/03/07"', { expires_at: '2025/03/07' }],
+    ['a "paid_at" of "Fri, 07 Mar 2025 01:05:00 GMT"', { paid_at: 'Fri, 07 Mar 2025 01:05:00 GMT' }],
   ])('refuses an order with %s', (_case, extra) => {
     const json: JsonObject = { ...BASE };
     for (const [key, value] of Object.entries(extra)) {

@@ -126,6 +126,10 @@ describe('MessageDetailPage', () => {
     expect(formatFullDate(text, false)).toBe(`March ${local.getDate()}, ${local.getFullYear()}`);
     expect(formatFullDate('someday', true)).toBe('someday');
     expect(formatFullDate('', false)).toBe('');
+    for (const given of ['1', 'March 7', '2024/03/05', 'Tue, 05 Mar 2024 08:00:00 GMT']) {
+      expect(formatFullDate(given, true)).toBe(given);
+      expect(formatFullDate(given, false)).toBe(given);
+    }
   });
 
   it('opens a tapped link in the web view titled "详情"; without a picture it shows the bell and loads none', () => {

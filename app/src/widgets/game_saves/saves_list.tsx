@@ -10,8 +10,11 @@ const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
 
-/** "刚刚", minutes, hours or days ago; from 30 days on the month and day of the time. */
-export function formatSaveTime(time: Date, chinese: boolean, now: number = Date.now()): string {
+/**
+ * "刚刚", minutes, hours or days ago; from 30 days on the month and day of the time as it was
+ * given: a UTC time (`utc`) by its UTC date, a local one by the local date.
+ */
+export function formatSaveTime(time: Date, chinese: boolean, now: number = Date.now(), utc = false): string {
   const d = now - time.getTime();
   const minutes = Math.trunc(d / MINUTE_MS);
   if (minutes < 1) return chinese ? '刚刚' : 'Just now';
@@ -21,7 +24,11 @@ export function formatSaveTime(time: Date, chinese: boolean, now: number = Date.
     return chinese ? `${hours}小时前` : `${hours}h ago`;
   }
   const days = Math.trunc(d / DAY_MS);
-  if (days >= 30) return `${time.getMonth() + 1}/${time.getDate()}`;
+  if (days >= 30) {
+    return utc
+      ? `${time.getUTCMonth() + 1}/${time.getUTCDate()}`
+      : `${time.getMonth() + 1}/${time.getDate()}`;
+  }
   return chinese ? `${days}天前` : `${days}d ago`;
 }
 
@@ -29,7 +36,7 @@ export interface SavesListProps {
   saves: readonly GameSave[];
   loading: boolean;
   gameName: string;
-  formatTime: (time: Date) => string;
+  formatTime: (save: GameSave) => string;
   onPlay: (save: GameSave) => void;
   onDelete: (save: GameSave) => void;
 }
@@ -67,7 +74,7 @@ export function SavesList({ saves, loading, gameName, formatTime, onPlay, onDele
         >
           <span className={styles.text}>
             <span className={styles.name}>{save.getDisplayName(gameName)}</span>
-            <span className={styles.time}>{formatTime(save.lastPlayedAt)}</span>
+            <span className={styles.time}>{formatTime(save)}</span>
           </span>
           <button
             type="button"
