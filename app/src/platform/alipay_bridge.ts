@@ -1,7 +1,8 @@
 // The Alipay SDK behind an interface of ours. On the phone a Capacitor plugin calls the SDK; in a
 // browser the payment sandbox stands in for the Alipay app and answers as the SDK does.
 
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { registerPlugin } from '@capacitor/core';
+import { hasNativePlugin, isNativeApp, UnavailableInThisBuild } from './native_plugins';
 import { debugLog } from '../utils/debug_log';
 import { errorText } from './http';
 import { sandboxPay, sandboxPreview } from './payment_sandbox/sandbox_client';
@@ -50,10 +51,21 @@ export class SandboxAlipayBridge implements AlipayBridge {
   }
 }
 
+/** A phone build without the Alipay plugin: every payment fails, saying so. */
+export class UnavailableAlipayBridge implements AlipayBridge {
+  async pay(): Promise<AlipayResult> {
+    throw new UnavailableInThisBuild('此版本暂不支持支付宝支付');
+  }
+}
+
 let current: AlipayBridge | undefined;
 
 export function alipayBridge(): AlipayBridge {
-  current ??= Capacitor.isNativePlatform() ? new NativeAlipayBridge() : new SandboxAlipayBridge();
+  current ??= hasNativePlugin('Alipay')
+    ? new NativeAlipayBridge()
+    : isNativeApp()
+      ? new UnavailableAlipayBridge()
+      : new SandboxAlipayBridge();
   return current;
 }
 

@@ -6,7 +6,8 @@
 // the native "openDetail" call.
 
 import { App } from '@capacitor/app';
-import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { hasNativePlugin } from './native_plugins';
 
 export const DEEP_LINK_CHANNEL = 'com.dranvek.qorvia/deep_link';
 /** The window event that delivers a channel call in a browser: detail {method, arguments}. */
@@ -121,12 +122,14 @@ class WebAppLinks implements AppLinks {
 let plugin: DeepLinkPlugin | undefined;
 let appLinks: AppLinks | undefined;
 
+// Without the channel's native side (an Android build that lacks it) the web form answers: no pending
+// id, and app links still arrive through @capacitor/app.
 export function defaultDeepLinkPlugin(): DeepLinkPlugin {
-  plugin ??= Capacitor.isNativePlatform() ? new NativeDeepLinkPlugin() : new WebDeepLinkPlugin();
+  plugin ??= hasNativePlugin(DEEP_LINK_CHANNEL) ? new NativeDeepLinkPlugin() : new WebDeepLinkPlugin();
   return plugin;
 }
 
 export function defaultAppLinks(): AppLinks {
-  appLinks ??= Capacitor.isNativePlatform() ? new NativeAppLinks() : new WebAppLinks();
+  appLinks ??= hasNativePlugin('App') ? new NativeAppLinks() : new WebAppLinks();
   return appLinks;
 }

@@ -1,13 +1,13 @@
 // Leaving the app: the native app closes; a browser tab goes back to where it came from.
 
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { hasNativePlugin } from './native_plugins';
 import { ApiGuard } from '../ui/api_guard';
 import type { AppNavigator } from '../ui/navigator';
 import { debugLog } from '../utils/debug_log';
 
 export async function exitApp(navigator: AppNavigator | null = ApiGuard.navigatorKey.current): Promise<void> {
-  if (Capacitor.isNativePlatform()) {
+  if (hasNativePlugin('App')) {
     try {
       await App.exitApp();
     } catch (error) {

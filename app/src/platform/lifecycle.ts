@@ -1,7 +1,7 @@
 // App lifecycle: @capacitor/app's appStateChange on the phone, document visibility in a browser.
 
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { hasNativePlugin } from './native_plugins';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -38,6 +38,6 @@ let shared: Lifecycle | undefined;
 
 /** The production lifecycle source, made on first use. */
 export function defaultLifecycle(): Lifecycle {
-  shared ??= Capacitor.isNativePlatform() ? new NativeLifecycle() : new DocumentLifecycle();
+  shared ??= hasNativePlugin('App') ? new NativeLifecycle() : new DocumentLifecycle();
   return shared;
 }

@@ -3,11 +3,11 @@
 // serves modules that change on every edit, and the Android app's files are on the phone already
 // (a worker there would stand between the WebView and Capacitor's own asset loader).
 
-import { Capacitor } from '@capacitor/core';
+import { isNativeApp } from './native_plugins';
 import { debugLog } from '../utils/debug_log';
 
 export function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || Capacitor.isNativePlatform()) return;
+  if (!import.meta.env.PROD || isNativeApp()) return;
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   const base = import.meta.env.BASE_URL;
   const register = () => {

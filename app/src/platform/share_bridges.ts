@@ -2,7 +2,8 @@
 // of ours. On the phone Capacitor plugins call the SDKs. In a browser a sandbox stands in: an app
 // counts as installed only when a setting says so, and a share shows what would have been sent.
 
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { registerPlugin } from '@capacitor/core';
+import { hasNativePlugin, isNativeApp, UnavailableInThisBuild } from './native_plugins';
 import { createElement } from 'react';
 import { showBottomSheet } from '../ui/dialogs';
 import { weChatBridge } from './wechat_bridge';
@@ -165,16 +166,48 @@ export class SandboxQQShare implements QQShareBridge {
   }
 }
 
+/** A phone build without the WeChat plugin: the share sheet offers no WeChat targets. */
+export class UnavailableWeChatShare implements WeChatShareBridge {
+  async isWeChatInstalled(): Promise<boolean> {
+    return false;
+  }
+
+  async share(): Promise<void> {
+    throw new UnavailableInThisBuild('此版本暂不支持分享到微信');
+  }
+}
+
+/** A phone build without the QQ plugin: the share sheet offers no QQ targets. */
+export class UnavailableQQShare implements QQShareBridge {
+  async register(): Promise<void> {}
+
+  async isQQInstalled(): Promise<boolean> {
+    return false;
+  }
+
+  async shareWebpage(): Promise<void> {
+    throw new UnavailableInThisBuild('此版本暂不支持分享到QQ');
+  }
+}
+
 let wechat: WeChatShareBridge | undefined;
 let qq: QQShareBridge | undefined;
 
 export function weChatShareBridge(): WeChatShareBridge {
-  wechat ??= Capacitor.isNativePlatform() ? new NativeWeChatShare() : new SandboxWeChatShare();
+  wechat ??= hasNativePlugin('WeChat')
+    ? new NativeWeChatShare()
+    : isNativeApp()
+      ? new UnavailableWeChatShare()
+      : new SandboxWeChatShare();
   return wechat;
 }
 
 export function qqShareBridge(): QQShareBridge {
-  qq ??= Capacitor.isNativePlatform() ? new NativeQQShare() : new SandboxQQShare();
+  qq ??= hasNativePlugin('QQ')
+    ? new NativeQQShare()
+    : isNativeApp()
+      ? new UnavailableQQShare()
+      : new SandboxQQShare();
   return qq;
 }
 

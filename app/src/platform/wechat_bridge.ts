@@ -2,7 +2,8 @@
 // forwards every response WeChat sends back to the app; in a browser the payment sandbox stands in
 // for the WeChat app, and WeChat counts as installed only when a build setting says so.
 
-import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { hasNativePlugin, isNativeApp, UnavailableInThisBuild } from './native_plugins';
 import type { WeChatPayRequest } from '../models/payment';
 import { debugLog } from '../utils/debug_log';
 import { errorText } from './http';
@@ -143,10 +144,31 @@ export function setWebWeChatInstalled(installed: boolean): void {
   webInstalled = installed;
 }
 
+/**
+ * A phone build without the WeChat plugin. It cannot ask whether WeChat is installed, so it lets the
+ * payment go ahead and then fails it, saying that this build cannot pay with WeChat (rather than
+ * telling someone who has WeChat to install it). No response ever arrives.
+ */
+export class UnavailableWeChatBridge extends SubscriberList implements WeChatBridge {
+  async register(): Promise<void> {}
+
+  async isInstalled(): Promise<boolean> {
+    return true;
+  }
+
+  async pay(): Promise<void> {
+    throw new UnavailableInThisBuild('此版本暂不支持微信支付');
+  }
+}
+
 let current: WeChatBridge | undefined;
 
 export function weChatBridge(): WeChatBridge {
-  current ??= Capacitor.isNativePlatform() ? new NativeWeChatBridge() : new SandboxWeChatBridge();
+  current ??= hasNativePlugin('WeChat')
+    ? new NativeWeChatBridge()
+    : isNativeApp()
+      ? new UnavailableWeChatBridge()
+      : new SandboxWeChatBridge();
   return current;
 }
 

@@ -1,5 +1,6 @@
 // The channel "com.dranvek.qorvia/native_webview": what the app asks of the phone's full-screen web
-// view. On Android the host side answers it; in a browser the web layer of web_layer.ts does.
+// view. A native host side registers itself with setNativeWebViewPlugin; until the Android build has
+// one, the web layer of web_layer.ts answers there as it does in a browser.
 
 import { openInWebLayer, prepareWebLayer } from './web_layer';
 
