@@ -3,6 +3,7 @@
 // The phone's web view runs the app at https://localhost, so the build needs the gateway's absolute
 // address and key; the share-link base URL also names the host whose app links the app catches.
 import { spawnSync } from 'node:child_process';
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -43,4 +44,15 @@ run(
   ['vite', 'build', '--mode', 'android', '--outDir', 'dist-android', '--emptyOutDir', '--sourcemap', 'false'],
   appDir,
 );
+// The web view reads the files from the APK as they are: the compressed copies made for the web
+// server would only double its size.
+function dropCompressedCopies(dir) {
+  for (const name of readdirSync(dir)) {
+    const file = path.join(dir, name);
+    if (statSync(file).isDirectory()) dropCompressedCopies(file);
+    else if (/\.(br|gz)$/.test(name)) rmSync(file);
+  }
+}
+dropCompressedCopies(path.join(appDir, 'dist-android'));
+
 run('npx', ['cap', 'sync', 'android'], appDir);

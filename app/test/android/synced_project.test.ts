@@ -72,6 +72,7 @@ describe('the synced Android project', () => {
       .sort();
     expect(shipped).toContain('index.html');
     expect(shipped).toEqual(files(webBuild).sort());
+    expect(shipped.filter((f) => /\.(br|gz)$/.test(f))).toEqual([]);
     const built = shipped.map((name) => readFileSync(path.join(webBuild, name)));
     shipped.forEach((name, i) =>
       expect(readFileSync(path.join(assets, 'public', name)).equals(built[i]!)).toBe(true),
