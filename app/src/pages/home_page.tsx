@@ -247,6 +247,8 @@ export class _HomePageState extends PageState {
   }
 
   _onScroll(): void {
+    // A hidden feed (another tab, or the other category) loads nothing on its own.
+    if (!this.tabShown || this.selectedCategory !== 0) return;
     const { offset, maxExtent } = this.scrollController.metrics;
     if (offset >= maxExtent - LOAD_MORE_DISTANCE) this._loadMore();
     this._preloadVisibleImages();
@@ -378,7 +380,7 @@ export function HomePage({ onReady, onColorChanged, deps }: HomePageProps) {
         </button>
       </header>
 
-      <div className={styles.body} hidden={state.selectedCategory !== 0}>
+      <div className={bodyClass(state.selectedCategory === 0)} inert={state.selectedCategory !== 0}>
         <div ref={setScroller} className={styles.feed} style={gridPaperStyle('#F0F0F0')} data-testid="feed">
           <div className={styles.feedContent}>
             <nav className={styles.subTabs} aria-label={tr('分类', 'Genres')}>
@@ -404,11 +406,20 @@ export function HomePage({ onReady, onColorChanged, deps }: HomePageProps) {
           </div>
         </div>
       </div>
-      <div className={styles.body} hidden={state.selectedCategory !== 1} data-testid="interaction-page">
+      <div
+        className={bodyClass(state.selectedCategory === 1)}
+        inert={state.selectedCategory !== 1}
+        data-testid="interaction-page"
+      >
         <InteractionPage onColorChanged={onColorChanged} />
       </div>
     </div>
   );
+}
+
+/** The hidden category stays laid out, only not drawn, so the feed keeps its offset and grid. */
+function bodyClass(shown: boolean): string {
+  return shown ? `${styles.body}` : `${styles.body} ${styles.offstage}`;
 }
 
 function FeedContent({ state, scroller }: { state: _HomePageState; scroller: HTMLDivElement | null }) {

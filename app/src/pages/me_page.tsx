@@ -265,6 +265,8 @@ export class _MePageState extends PageState {
   }
 
   _handleScrollNotification(): void {
+    // A hidden tab's list loads nothing on its own.
+    if (!this.tabShown) return;
     const { offset, maxExtent } = this.scrollController.metrics;
     if (offset >= maxExtent - LOAD_MORE_DISTANCE) this._loadMore();
   }

@@ -239,6 +239,8 @@ export class _MessagePageState extends PageState {
   }
 
   _onScroll(): void {
+    // A hidden tab's list loads nothing on its own.
+    if (!this.tabShown) return;
     const { offset, maxExtent } = this.scrollController.metrics;
     if (offset >= maxExtent - LOAD_MORE_DISTANCE) this._loadMore();
   }

@@ -5,6 +5,7 @@ import { CachedUser } from '../models/cached_user';
 import { PurchasesManager } from '../managers/purchases';
 import { AuthService, UserVerifyStatus } from '../services/auth_service';
 import { PageState, usePageState } from '../ui/page_state';
+import { TabShownContext } from '../ui/tab_visibility';
 import { tr } from '../ui/i18n';
 import { showPageToast } from '../ui/overlay';
 import { exitApp } from '../platform/exit_app';
@@ -240,13 +241,18 @@ export class _MyHomePageState extends PageState {
   }
 }
 
+/** One cell of the bar; the whole cell is the button, the space under the label included. */
 function TabBarItem({
   item,
+  height,
+  labelSpace,
   selected,
   busy,
   onTap,
 }: {
   item: TabItem;
+  height: number;
+  labelSpace: number;
   selected: boolean;
   busy: boolean;
   onTap: () => void;
@@ -258,6 +264,7 @@ function TabBarItem({
       role="tab"
       aria-selected={selected}
       className={styles.item}
+      style={{ height, paddingBottom: labelSpace }}
       onClick={onTap}
       data-testid={`tab-${item.en.toLowerCase()}`}
     >
@@ -302,11 +309,21 @@ export function MyHomePage({ deps, pages }: { deps?: MyHomeDeps; pages?: readonl
   return (
     <div className={styles.shell}>
       <main className={styles.pages}>
-        {tabPages.map((page, index) => (
-          <section key={index} className={styles.tabPage} hidden={index !== state.currentIndex}>
-            {page}
-          </section>
-        ))}
+        {tabPages.map((page, index) => {
+          const shown = index === state.currentIndex;
+          // A hidden tab stays laid out, only not drawn: its scroll offset and measured grid survive.
+          return (
+            <section
+              key={index}
+              className={shown ? styles.tabPage : `${styles.tabPage} ${styles.offstage}`}
+              inert={!shown}
+              aria-hidden={!shown || undefined}
+              data-testid={`tab-page-${index}`}
+            >
+              <TabShownContext.Provider value={shown}>{page}</TabShownContext.Provider>
+            </section>
+          );
+        })}
       </main>
       <nav
         className={styles.bar}
@@ -315,14 +332,15 @@ export function MyHomePage({ deps, pages }: { deps?: MyHomeDeps; pages?: readonl
         aria-label={tr('主导航', 'Main')}
       >
         {TABS.map((item, index) => (
-          <div key={item.en} className={styles.cell} style={{ height: rowHeight, paddingBottom: labelSpace }}>
-            <TabBarItem
-              item={item}
-              selected={index === state.currentIndex}
-              busy={index === 0 && state.isHomeRefreshing}
-              onTap={() => state._onItemTapped(index)}
-            />
-          </div>
+          <TabBarItem
+            key={item.en}
+            item={item}
+            height={rowHeight}
+            labelSpace={labelSpace}
+            selected={index === state.currentIndex}
+            busy={index === 0 && state.isHomeRefreshing}
+            onTap={() => state._onItemTapped(index)}
+          />
         ))}
       </nav>
     </div>

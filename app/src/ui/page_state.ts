@@ -5,6 +5,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ApiGuard } from './api_guard';
 import type { AppNavigator } from './navigator';
+import { useTabShown } from './tab_visibility';
 
 type Listener = () => void;
 export type TimerHandle = ReturnType<typeof setTimeout>;
@@ -12,6 +13,8 @@ export type TimerHandle = ReturnType<typeof setTimeout>;
 export abstract class PageState {
   /** False once the page has left; every operation checks it after each await. */
   mounted = true;
+  /** False while the page stands in a tab of the shell that another tab covers. */
+  tabShown = true;
   private version = 0;
   private readonly listeners = new Set<Listener>();
   private readonly timers = new Set<TimerHandle>();
@@ -28,6 +31,16 @@ export abstract class PageState {
 
   /** Runs once when the page is first shown. */
   protected initState(): void {}
+
+  /** Runs when the page's tab is shown again after another tab covered it. */
+  protected didShowTab(): void {}
+
+  /** Called by usePageState as the shell shows and hides the page's tab; tests call it directly. */
+  setTabShown(shown: boolean): void {
+    if (shown === this.tabShown || !this.mounted) return;
+    this.tabShown = shown;
+    if (shown) this.didShowTab();
+  }
 
   /** Changes fields and redraws; ignored once the page has left. */
   setState(change?: () => void): void {
@@ -104,10 +117,12 @@ export abstract class PageState {
 /** Creates the page's state once, redraws on every setState, starts it on mount and disposes it on unmount. */
 export function usePageState<T extends PageState>(create: () => T): T {
   const [state] = useState(create);
+  const tabShown = useTabShown();
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   useEffect(() => {
     state.start();
     return () => state.dispose();
   }, [state]);
+  useEffect(() => state.setTabShown(tabShown), [state, tabShown]);
   return state;
 }

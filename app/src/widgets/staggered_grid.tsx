@@ -52,12 +52,16 @@ export class ScrollController {
     this.detach = undefined;
     this.element = element;
     if (!element) return;
-    const report = () =>
+    const report = () => {
+      // An element out of the layout (display: none somewhere above it) reads as scrolled to 0 with
+      // nothing to scroll: that is no position of the user's, and it would look like the end.
+      if (!element.isConnected || element.getClientRects().length === 0) return;
       this.update({
         offset: element.scrollTop,
         maxExtent: Math.max(0, element.scrollHeight - element.clientHeight),
         viewport: element.clientHeight,
       });
+    };
     element.addEventListener('scroll', report, { passive: true });
     const resize = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(report) : undefined;
     resize?.observe(element);

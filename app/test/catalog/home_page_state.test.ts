@@ -7,7 +7,7 @@ import { _HomePageState, type HomeDeps, type WebViewOpener } from '../../src/pag
 import { AppNavigator } from '../../src/ui/navigator';
 import { ContentDetailPages, openContentDetail } from '../../src/widgets/game_item_card';
 import { gridColumns } from '../../src/widgets/staggered_grid';
-import { captureLog, startStub, until, type LogCapture, type StubReply } from '../services/helpers';
+import { captureLog, settle, startStub, until, type LogCapture, type StubReply } from '../services/helpers';
 import { startTestGateway, type TestGateway } from '../services/test_gateway';
 import { catalogWorld, feedPage, type CatalogWorld } from './catalog_harness';
 
@@ -144,6 +144,30 @@ describe('loading the feed', () => {
     expect(feedCalls(h).map((b) => b.page)).toEqual([1, 2]);
     expect(h.state.items).toHaveLength(30);
     expect(new Set(h.state.items.map((i) => i.id)).size).toBe(30);
+  });
+
+  it.each([
+    ['another tab is shown', (s: _HomePageState) => s.setTabShown(false)],
+    ['the other category is shown', (s: _HomePageState) => s._onCategoryTap(1)],
+  ])('while %s, a scroll report at the end loads and preloads nothing', async (_, hide) => {
+    const h = await home();
+    await until(idle(h.state));
+    hide(h.state);
+    const visible = vi.spyOn(h.world.preloader, 'preloadVisibleImages');
+    // What a feed laid out at zero size reports: offset 0 of extent 0, "at the end".
+    h.state.scrollController.update({ offset: 0, maxExtent: 0, viewport: 0 });
+    h.state.scrollController.update({ offset: 1100, maxExtent: 1100, viewport: 700 });
+    await settle();
+    expect(h.state.isLoading).toBe(false);
+    expect(feedCalls(h)).toHaveLength(1);
+    expect(visible).not.toHaveBeenCalled();
+    expect([h.state.items.length, h.state.page]).toEqual([15, 2]);
+
+    h.state.setTabShown(true);
+    h.state._onCategoryTap(0);
+    h.state.scrollController.update({ offset: 1100, maxExtent: 1100, viewport: 700 });
+    await until(idle(h.state));
+    expect(feedCalls(h).map((b) => b.page)).toEqual([1, 2]);
   });
 
   it('hands the covers around the visible rows to the preloader on every scroll', async () => {

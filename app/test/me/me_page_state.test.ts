@@ -116,6 +116,23 @@ const contentCalls = (h: Me) => h.w.calls.filter((c) => c.name === 'user-content
 const ids = (items: readonly ContentItem[]) => items.map((item) => item.id);
 
 describe('favourites', () => {
+  it('a hidden tab loads no next page, whatever its scroll watcher reports; shown again it does', async () => {
+    const h = await me({ favorites: 17 });
+    await until(idle(h), 'first page');
+    h.state.setTabShown(false);
+    h.state.scrollController.update({ offset: 0, maxExtent: 0, viewport: 0 });
+    h.state.scrollController.update({ offset: 1000, maxExtent: 1000, viewport: 700 });
+    await settle();
+    expect(h.state.isLoading).toBe(false);
+    expect(contentCalls(h).map((b) => b.page)).toEqual([1]);
+    expect(h.state.items).toHaveLength(15);
+
+    h.state.setTabShown(true);
+    h.state.scrollController.update({ offset: 1000, maxExtent: 1000, viewport: 700 });
+    await until(idle(h), 'second page');
+    expect(contentCalls(h).map((b) => b.page)).toEqual([1, 2]);
+  });
+
   it('loads page 1 from the gateway, stores it, and the next page when scrolled near the end', async () => {
     const h = await me({ favorites: 17 });
     await until(idle(h), 'first page');

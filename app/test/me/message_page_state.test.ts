@@ -181,6 +181,37 @@ describe('orders', () => {
   });
 });
 
+describe('a hidden tab', () => {
+  it.each([0, 1])(
+    'in category %i loads no next page from a scroll report; shown again it does',
+    async (category) => {
+      const h = await messages();
+      await until(idle(h));
+      if (category === 1) {
+        await seedOrders(gw, h.w.uid, 15);
+        h.state._onCategoryTap(1);
+        await until(idle(h));
+      } else {
+        // One more page to load: the seeded messages fit in one.
+        h.state.messagesHasMore = true;
+      }
+      const before = h.w.calls.length;
+      h.state.setTabShown(false);
+      h.state.scrollController.update({ offset: 0, maxExtent: 0, viewport: 0 });
+      await settle();
+      expect(h.w.calls.length).toBe(before);
+      expect([h.state.messagesLoading, h.state.ordersLoading]).toEqual([false, false]);
+
+      h.state.setTabShown(true);
+      h.state.scrollController.update({ offset: 0, maxExtent: 0, viewport: 0 });
+      await until(idle(h));
+      expect(h.w.calls.length).toBe(before + 1);
+      const last = h.w.calls.at(-1)!;
+      expect([last.name, last.body.page]).toEqual(category === 0 ? ['home-data', 2] : ['user-orders', 2]);
+    },
+  );
+});
+
 describe('banners and the pull-down', () => {
   it('with an empty cache, one banner request whose answer is stored', async () => {
     const h = await messages();
