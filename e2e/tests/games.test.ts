@@ -85,6 +85,8 @@ for (const [locale, t] of [
     }) => {
       test.setTimeout(120_000);
       await signIn(page, t, locale === 'zh-CN' ? '135' : '136');
+      // The start-up's warm-up saw its hidden page load, so the layer is ready for the first game.
+      await expect(page.getByTestId('game-layer')).toHaveAttribute('data-prepared', 'true');
       await page.getByTestId('game-card').first().click();
       const detail = page.getByTestId('detail-page');
       await expect(detail.getByRole('button', { name: t.play })).toBeVisible();

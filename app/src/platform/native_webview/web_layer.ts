@@ -79,13 +79,26 @@ function ensureElements(): Elements {
   return elements;
 }
 
-/** Builds the layer and its frame off screen, so the first game opens without that work. */
+/**
+ * Builds the layer and its frame off screen, so the first game opens without that work. The frame
+ * is a new one that listens before it is inserted: an inserted frame may have loaded already.
+ */
 export function prepareWebLayer(url: string): Promise<void> {
-  const { frame } = ensureElements();
+  const els = ensureElements();
+  // A game already shown has done the work; its frame is left alone.
+  if (session) return Promise.resolve();
   return new Promise((resolve) => {
-    const done = () => resolve();
-    frame.addEventListener('load', done, { once: true });
-    if (frame.src !== url) frame.src = url;
+    swapFrame(els, (frame) => {
+      frame.addEventListener(
+        'load',
+        () => {
+          els.layer.setAttribute('data-prepared', 'true');
+          resolve();
+        },
+        { once: true },
+      );
+      frame.src = url;
+    });
   });
 }
 
