@@ -20,6 +20,7 @@ import { loadGamesConfig, type GamesConfig } from './games/config';
 import { loadPaymentConfig, type PaymentConfig } from './payments/config';
 import type { SmsSender } from './sms/sender';
 import { loadStorageConfig, type StorageConfig } from './storage/config';
+import { loadLimits, type GatewayLimits } from './limits';
 
 export interface GatewayConfig {
   port: number;
@@ -58,8 +59,21 @@ export interface GatewayConfig {
   games?: GamesConfig;
   /** Where stored pictures are kept (storage/config.ts); a folder under dataDir when left out. */
   storage?: StorageConfig;
+  /** How long a connection may take to send a whole request, stay idle, and wait between requests. */
+  timeouts: ServerTimeouts;
+  /** The limits and quotas that guard the gateway's costs and disk (limits.ts). */
+  limits: GatewayLimits;
   /** Milliseconds since the epoch; tests move it instead of sleeping. */
   now?: () => number;
+}
+
+export interface ServerTimeouts {
+  /** The whole request, headers and body (REQUEST_TIMEOUT_MS). */
+  requestMs: number;
+  /** A socket with no traffic either way (CONNECTION_TIMEOUT_MS). */
+  connectionMs: number;
+  /** An idle kept-alive connection between two requests (KEEP_ALIVE_TIMEOUT_MS). */
+  keepAliveMs: number;
 }
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -166,6 +180,21 @@ function parseCount(name: string, value: string | undefined): number | undefined
   return count;
 }
 
+function parseMs(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  const ms = Number(value);
+  if (!Number.isInteger(ms) || ms < 1000) throw new Error(`${name} must be at least 1000 ms, got "${value}"`);
+  return ms;
+}
+
+/** 127.0.0.0/8, ::1 and localhost: addresses only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return (
+    bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare) || bare === '::ffff:127.0.0.1'
+  );
+}
+
 function parseDatabaseUrl(value: string | undefined): string | undefined {
   if (value === undefined) return undefined;
   if (!/^postgres(ql)?:\/\//.test(value)) throw new Error('DATABASE_URL must be a postgres:// URL');
@@ -185,6 +214,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
   const reviewCode = givenReviewCode ?? generated.reviewCode ?? '';
   if (!/^\d{6}$/.test(reviewCode)) throw new Error('REVIEW_CODE must be 6 digits');
 
+  const host = nonEmpty(env.HOST) ?? '127.0.0.1';
+  const devMode = flag(env.DEV_MODE);
+  // The SMS outbox and the payment sandbox hand out codes and payments to anyone who can reach them.
+  if (devMode && !isLoopbackHost(host) && !flag(env.DEV_MODE_ALLOW_REMOTE))
+    throw new Error(
+      `DEV_MODE serves the SMS outbox and the payment sandbox: it listens on loopback only, not on ${host}, unless DEV_MODE_ALLOW_REMOTE=1`,
+    );
+
   const reviewPhone = nonEmpty(env.REVIEW_PHONE) ?? '13800138000';
   if (!/^1[3-9]\d{9}$/.test(reviewPhone)) throw new Error('REVIEW_PHONE must be a mainland mobile number');
 
@@ -194,12 +231,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
 
   return {
     port: parsePort(nonEmpty(env.PORT)),
-    host: nonEmpty(env.HOST) ?? '127.0.0.1',
+    host,
     dataDir,
     dbPath: path.resolve(dataDir, nonEmpty(env.DB_FILE) ?? 'velmora.sqlite'),
     databaseUrl: parseDatabaseUrl(nonEmpty(env.DATABASE_URL)),
     databaseSchema: nonEmpty(env.DATABASE_SCHEMA),
-    devMode: flag(env.DEV_MODE),
+    devMode,
     jwtSecret,
     anonKey: nonEmpty(env.ANON_KEY) ?? deriveAnonKey(jwtSecret),
     reviewPhone,
@@ -224,5 +261,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     ai: loadAiConfig(env),
     games: loadGamesConfig(env),
     storage: loadStorageConfig(env),
+    timeouts: {
+      requestMs: parseMs('REQUEST_TIMEOUT_MS', nonEmpty(env.REQUEST_TIMEOUT_MS), 60_000),
+      // Above the 160 s a phone waits for a story's first bytes.
+      connectionMs: parseMs('CONNECTION_TIMEOUT_MS', nonEmpty(env.CONNECTION_TIMEOUT_MS), 180_000),
+      keepAliveMs: parseMs('KEEP_ALIVE_TIMEOUT_MS', nonEmpty(env.KEEP_ALIVE_TIMEOUT_MS), 10_000),
+    },
+    limits: loadLimits(env),
   };
 }

@@ -9,7 +9,6 @@ import { registerComicRoutes } from './comic/routes';
 import type { GatewayConfig } from './config';
 import type { GatewayContext } from './context';
 import { openDatabase } from './db/connection';
-import { UserStatus, findUserByUid } from './db/users';
 import { GatewayError } from './errors';
 import { gatewayFunctions } from './functions/index';
 import { registerFunctions } from './functions/registry';
@@ -19,6 +18,10 @@ import { registerSubmitComplaint } from './functions/submit_complaint';
 import { registerPaymentRoutes } from './payments/routes';
 import { registerRest } from './rest/index';
 import { runSeeds } from './seed/index';
+import { tokenStore } from './db/tokens';
+import { registerJsonBodyParser } from './security/json_body';
+import { registerSecurityHeaders } from './security/headers';
+import { sweepStaleStaging } from './storage/sweep';
 import { devOutboxSender, registerDevOutboxRoute } from './sms/dev_outbox';
 import { hasStaticDir, registerStatic, sendAppPage, wantsAppPage } from './static';
 
@@ -68,11 +71,7 @@ export async function buildGateway(config: GatewayConfig): Promise<FastifyInstan
   const ctx: GatewayContext = {
     config,
     db,
-    tokens: new Tokens(
-      config.jwtSecret,
-      now,
-      async (uid) => (await findUserByUid(db, uid))?.status === UserStatus.deleted,
-    ),
+    tokens: new Tokens(config.jwtSecret, now, tokenStore(db)),
     now,
     smsSender: config.smsSender ?? (config.devMode ? devOutboxSender(db, now) : undefined),
   };
@@ -82,6 +81,15 @@ export async function buildGateway(config: GatewayConfig): Promise<FastifyInstan
     logger: { level: config.logLevel },
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
+    // A client that sends slowly, or keeps a socket open doing nothing, is let go.
+    requestTimeout: config.timeouts.requestMs,
+    connectionTimeout: config.timeouts.connectionMs,
+    keepAliveTimeout: config.timeouts.keepAliveMs,
+    http: {
+      // Node lets the headers' own limit win when it is the longer, and looks only every 30 s.
+      headersTimeout: Math.min(60_000, config.timeouts.requestMs),
+      connectionsCheckingInterval: Math.min(5000, Math.max(250, config.timeouts.requestMs / 4)),
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   app.decorate('velmora', ctx);
@@ -91,6 +99,9 @@ export async function buildGateway(config: GatewayConfig): Promise<FastifyInstan
 
   try {
     await runSeeds(ctx);
+    await sweepStaleStaging(config);
+    registerJsonBodyParser(app, config.limits.jsonDepth);
+    await registerSecurityHeaders(app, ctx);
 
     await app.register(cors, {
       origin: config.corsOrigins,
@@ -105,6 +116,8 @@ export async function buildGateway(config: GatewayConfig): Promise<FastifyInstan
         if (error instanceof GatewayError && error.reason !== undefined) {
           req.log.warn({ code: error.code, reason: String(error.reason) }, 'request refused');
         }
+        const wait = known.body.retryAfterSeconds;
+        if (known.status === 429 && typeof wait === 'number') reply.header('Retry-After', String(wait));
         return reply.code(known.status).send(known.body);
       }
       req.log.error({ err: error }, 'unexpected failure');

@@ -74,6 +74,7 @@ describe('loadConfig', () => {
       PORT: '9090',
       HOST: '0.0.0.0',
       DEV_MODE: 'true',
+      DEV_MODE_ALLOW_REMOTE: '1',
       JWT_SECRET: 's'.repeat(40),
       ANON_KEY: 'public-key',
       REVIEW_PHONE: '13900000000',
@@ -102,6 +103,10 @@ describe('loadConfig', () => {
     ['a REVIEW_CODE that is not 6 digits', { REVIEW_CODE: '12345' }],
     ['a PORT out of range', { PORT: '70000' }],
     ['an SMS_IP_LIMIT below 1', { SMS_IP_LIMIT: '0' }],
+    ['dev mode on an address other than loopback', { DEV_MODE: '1', HOST: '0.0.0.0' }],
+    ['dev mode on a LAN address', { DEV_MODE: '1', HOST: '192.168.1.20' }],
+    ['a rate that is not COUNT/SECONDS', { STORY_RATE_PER_USER: '30' }],
+    ['a REQUEST_TIMEOUT_MS below a second', { REQUEST_TIMEOUT_MS: '5' }],
   ])('refuses %s', (_case, env) => {
     expect(() => loadConfig({ DATA_DIR: tempDir(), ...env })).toThrow();
   });

@@ -56,9 +56,9 @@ describe('refresh-token', () => {
     expect(beat.body).toEqual({ success: true });
   });
 
-  it('accepts a token that expired less than 30 days ago', async () => {
+  it('accepts a token that expired less than 7 days ago', async () => {
     const user = await newUser();
-    time.advance(59 * DAY);
+    time.advance(36 * DAY);
     expect((await call(gw, 'heartbeat', { user_id: user.uid }, { userToken: user.token })).status).toBe(401);
     expect((await refresh(user.token)).body).toMatchObject({ success: true, user: { uid: user.uid } });
   });
@@ -69,10 +69,10 @@ describe('refresh-token', () => {
     ['the anonymous key', async () => gw.anonKey],
     ['a captcha token', () => captchaToken(gw)],
     [
-      'a token that expired more than 30 days ago',
+      'a token that expired more than 7 days ago',
       async () => {
         const user = await newUser();
-        time.advance(61 * DAY);
+        time.advance(38 * DAY);
         return user.token;
       },
     ],

@@ -4,13 +4,38 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { GatewayContext } from '../context';
+import type { AccessCaller } from './tokens';
 import { fail } from '../errors';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The user of a verified user Bearer token. */
     callerUid?: string;
+    /** The id of the caller's access token (a sign-out retires it). */
+    callerTokenId?: string;
+    /** The caller's account status, as resolved with the token. */
+    callerStatus?: number;
   }
+  interface FastifyContextConfig {
+    /** A POST that only reads: an account that is not active may still make it. */
+    readOnly?: boolean;
+  }
+}
+
+const ACTIVE = 0;
+
+/** Every route writes except GET and HEAD, and the POSTs declared readOnly. */
+function routeWrites(req: FastifyRequest): boolean {
+  if (req.method === 'GET' || req.method === 'HEAD') return false;
+  return req.routeOptions.config.readOnly !== true;
+}
+
+/**
+ * The one place a caller's account status is looked at: a disabled (or deleted) account may read
+ * what is its own, but every write it asks for is refused.
+ */
+function refuseInactiveWrites(req: FastifyRequest, caller: AccessCaller, writes = routeWrites(req)): void {
+  if (caller.status !== undefined && caller.status !== ACTIVE && writes) throw fail(403, 'ACCOUNT_DISABLED');
 }
 
 export function bearerToken(req: FastifyRequest): string | undefined {
@@ -41,9 +66,21 @@ export function requireAnon(ctx: GatewayContext) {
 export function requireUserBearer(ctx: GatewayContext) {
   return async (req: FastifyRequest): Promise<void> => {
     const token = bearerToken(req);
-    const uid = token === undefined ? undefined : await ctx.tokens.verifyAccessToken(token);
-    if (uid === undefined) throw fail(401, 'UNAUTHORIZED');
-    req.callerUid = uid;
+    const caller = token === undefined ? undefined : await ctx.tokens.resolveAccessToken(token);
+    if (caller === undefined) throw fail(401, 'UNAUTHORIZED');
+    refuseInactiveWrites(req, caller);
+    req.callerUid = caller.uid;
+    req.callerStatus = caller.status;
+    req.callerTokenId = caller.jti;
+  };
+}
+
+/** A valid user Bearer sets the caller as requireUserBearer does; the anonymous key leaves it unset. */
+export function requireUserOrAnon(ctx: GatewayContext) {
+  const user = requireUserBearer(ctx);
+  return async (req: FastifyRequest): Promise<void> => {
+    if (isAnonKey(ctx, bearerToken(req))) return;
+    await user(req);
   };
 }
 
@@ -56,13 +93,27 @@ export function userTokenHeader(req: FastifyRequest): string | undefined {
  * A request that names a user is served only for that user's own token: 401 without a valid token in
  * x-user-token (or a user Bearer), 403 for another user's token.
  */
-export async function assertCallerIs(ctx: GatewayContext, req: FastifyRequest, uid: string): Promise<void> {
-  let caller = req.callerUid;
+export async function assertCallerIs(
+  ctx: GatewayContext,
+  req: FastifyRequest,
+  uid: string,
+  /** For a function whose actions differ: "read" for one that writes nothing. */
+  access?: 'read' | 'write',
+): Promise<void> {
+  const caller = req.callerUid;
   if (caller === undefined) {
     const token = userTokenHeader(req);
     if (token === undefined) throw fail(401, 'UNAUTHORIZED');
-    caller = await ctx.tokens.verifyAccessToken(token);
-    if (caller === undefined) throw fail(401, 'INVALID_TOKEN');
+    const resolved = await ctx.tokens.resolveAccessToken(token);
+    if (resolved === undefined) throw fail(401, 'INVALID_TOKEN');
+    if (resolved.uid !== uid) throw fail(403, 'FORBIDDEN');
+    refuseInactiveWrites(req, resolved, access === undefined ? undefined : access === 'write');
+    req.callerUid = resolved.uid;
+    req.callerStatus = resolved.status;
+    req.callerTokenId = resolved.jti;
+    return;
   }
   if (caller !== uid) throw fail(403, 'FORBIDDEN');
+  if (access === 'write' && req.callerStatus !== undefined && req.callerStatus !== ACTIVE)
+    throw fail(403, 'ACCOUNT_DISABLED');
 }

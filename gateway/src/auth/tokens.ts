@@ -1,5 +1,6 @@
 // Signed tokens: user access tokens (30 days) and captcha tokens (120 s). Both are HS256 JWTs under the
-// gateway secret, told apart from each other and from the anonymous key by their claims.
+// gateway secret, told apart from each other and from the anonymous key by their claims. Each access
+// token is recorded by its id, so a refresh can retire the one it replaced and a sign-out its own.
 
 import { randomUUID } from 'node:crypto';
 import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
@@ -16,14 +17,40 @@ export interface CaptchaClaims {
   expiresAt: number;
 }
 
+/** What the store knows of an issued access token and its account. */
+export interface IssuedToken {
+  uid: string;
+  /** The instant from which the token no longer passes, or null while it is current. */
+  retiredAt: number | null;
+  /** The account's status (UserStatus), or undefined when the account row is gone. */
+  status: number | undefined;
+}
+
+/** Where issued access tokens are recorded, so that one can be retired before its expiry. */
+export interface TokenStore {
+  record(jti: string, uid: string, issuedAt: number, expiresAt: number): Promise<void>;
+  lookup(jti: string): Promise<IssuedToken | undefined>;
+  /** From at on the token no longer passes; an earlier retirement stands. */
+  retire(jti: string, at: number): Promise<void>;
+}
+
+export interface AccessCaller {
+  uid: string;
+  jti: string;
+  /** The account's status (UserStatus); undefined without a token store. */
+  status: number | undefined;
+}
+
+const DELETED_STATUS = 2;
+
 export class Tokens {
   private readonly key: Uint8Array;
 
   constructor(
     jwtSecret: string,
     private readonly now: () => number,
-    /** True for a user whose tokens are void whatever their expiry (a deleted account). */
-    private readonly isRevoked: (uid: string) => Promise<boolean> = () => Promise.resolve(false),
+    /** Without one, every validly signed token passes (tests that only sign). */
+    private readonly store?: TokenStore,
   ) {
     this.key = new TextEncoder().encode(jwtSecret);
   }
@@ -34,6 +61,8 @@ export class Tokens {
 
   async issueAccessToken(uid: string): Promise<string> {
     const iat = this.seconds();
+    const jti = randomUUID();
+    await this.store?.record(jti, uid, iat * 1000, (iat + ACCESS_TOKEN_SECONDS) * 1000);
     return (
       new SignJWT({ role: USER_ROLE })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -41,8 +70,8 @@ export class Tokens {
         .setSubject(uid)
         .setIssuedAt(iat)
         .setExpirationTime(iat + ACCESS_TOKEN_SECONDS)
-        // Unique, so a refresh within the same second still gives a new token.
-        .setJti(randomUUID())
+        // Unique, so a refresh within the same second still gives a new token, and the store knows it.
+        .setJti(jti)
         .sign(this.key)
     );
   }
@@ -57,10 +86,35 @@ export class Tokens {
     graceSeconds = 0,
     acceptRevoked = false,
   ): Promise<string | undefined> {
+    return (await this.resolveAccessToken(token, graceSeconds, acceptRevoked))?.uid;
+  }
+
+  /**
+   * The caller of a valid access token: signed here, issued here and not retired, of an account that
+   * still exists (and is not deleted, unless acceptRevoked). The account may be disabled: the caller
+   * decides what such an account may still do.
+   */
+  async resolveAccessToken(
+    token: string,
+    graceSeconds = 0,
+    acceptRevoked = false,
+  ): Promise<AccessCaller | undefined> {
     const payload = await this.verify(token, { clockTolerance: graceSeconds });
     if (!payload || payload.role !== USER_ROLE || payload.aud !== undefined) return undefined;
     if (typeof payload.sub !== 'string' || payload.sub === '') return undefined;
-    return !acceptRevoked && (await this.isRevoked(payload.sub)) ? undefined : payload.sub;
+    if (typeof payload.jti !== 'string' || payload.jti === '') return undefined;
+    if (!this.store) return { uid: payload.sub, jti: payload.jti, status: undefined };
+    const issued = await this.store.lookup(payload.jti);
+    if (!issued || issued.uid !== payload.sub) return undefined;
+    if (issued.retiredAt !== null && this.now() >= issued.retiredAt) return undefined;
+    if (issued.status === undefined) return undefined;
+    if (issued.status === DELETED_STATUS && !acceptRevoked) return undefined;
+    return { uid: payload.sub, jti: payload.jti, status: issued.status };
+  }
+
+  /** The token stops passing at the given instant (now unless given). */
+  async retire(jti: string, at = this.now()): Promise<void> {
+    await this.store?.retire(jti, at);
   }
 
   async issueCaptchaToken(): Promise<string> {

@@ -20,6 +20,8 @@ export interface ComicServices {
   image: ImageEngine;
   images: ImageStore;
   publicBaseUrl?: string;
+  /** The HOST setting the gateway listens on. */
+  listenHost?: string;
   /** An abort signal for one request: fires when its client goes away or the gateway closes. */
   requestSignal(req: FastifyRequest, reply: FastifyReply): AbortSignal;
   closeAll(): void;
@@ -45,6 +47,7 @@ export function comicServices(ctx: GatewayContext): ComicServices {
         : new OfflineImageEngine(),
     images: ImageStore.forGateway(ctx.config),
     publicBaseUrl: normalisePublicBaseUrl(ctx.config.publicBaseUrl),
+    listenHost: ctx.config.host,
     requestSignal(_req, reply) {
       const controller = new AbortController();
       active.add(controller);
@@ -65,14 +68,23 @@ export function comicServices(ctx: GatewayContext): ComicServices {
   return services;
 }
 
-const SAFE_HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+function hostPart(address: string): string {
+  const bare = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return bare.includes(':') ? `[${bare}]` : bare;
+}
 
-/** The address of a stored picture as this client reaches the gateway. */
+/**
+ * The address of a stored picture. From settings: PUBLIC_BASE_URL, else the listening address (the
+ * HOST setting, or the local end of the connection when HOST is a wildcard) and its port; never the
+ * Host header, which the client writes.
+ */
 export function imageUrl(services: ComicServices, req: FastifyRequest, name: string): string {
   const pathPart = `${IMAGE_ROUTE}${name}`;
   if (services.publicBaseUrl) return services.publicBaseUrl + pathPart;
-  // Without a configured base, the address the client used; a Host that is not a plain host name
-  // gives a path on this gateway instead.
-  const host = req.host;
-  return SAFE_HOST.test(host) ? `${req.protocol}://${host}${pathPart}` : pathPart;
+  const socket = req.socket;
+  const configured = services.listenHost;
+  const wildcard = configured === undefined || configured === '0.0.0.0' || configured === '::';
+  const host = wildcard ? socket.localAddress : configured;
+  if (!host || socket.localPort === undefined) return pathPart;
+  return `http://${hostPart(host)}:${socket.localPort}${pathPart}`;
 }

@@ -130,6 +130,19 @@ export function countLoginFailuresSince(db: Db, phone: string, since: number): P
   return count(db, 'SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND at > ?', [phone, since]);
 }
 
-export async function recordLoginFailure(db: Db, phone: string, now: number): Promise<void> {
-  await db.run('INSERT INTO login_failures (phone, at) VALUES (?, ?)', [phone, now]);
+export function countLoginFailuresFromSince(
+  db: Db,
+  phone: string,
+  ip: string,
+  since: number,
+): Promise<number> {
+  return count(db, 'SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND ip = ? AND at >= ?', [
+    phone,
+    ip,
+    since,
+  ]);
+}
+
+export async function recordLoginFailure(db: Db, phone: string, ip: string, now: number): Promise<void> {
+  await db.run('INSERT INTO login_failures (phone, ip, at) VALUES (?, ?, ?)', [phone, ip, now]);
 }

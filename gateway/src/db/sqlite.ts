@@ -4,7 +4,7 @@
 // on one connection they would otherwise become part of it.
 
 import BetterSqlite3 from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import type { Database, Db, RunResult, SqlParams, SqlValue } from './database';
 
@@ -37,7 +37,11 @@ export class SqliteDatabase implements Database {
   }
 
   static open(file: string): SqliteDatabase {
-    mkdirSync(path.dirname(file), { recursive: true });
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    // Owner-only, like the secrets: SQLite gives its -wal and -shm files the database file's mode.
+    closeSync(openSync(file, 'a', 0o600));
+    for (const part of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`])
+      if (existsSync(part)) chmodSync(part, 0o600);
     const raw = new BetterSqlite3(file);
     raw.pragma('journal_mode = WAL');
     raw.pragma('synchronous = FULL');

@@ -1,5 +1,5 @@
-import { ACCESS_TOKEN_SECONDS } from '../auth/tokens';
 import { userTokenHeader } from '../auth/guards';
+import { purgeTokensExpiredBefore } from '../db/tokens';
 import { UserStatus, findUserByUid, publicUser } from '../db/users';
 import { fail } from '../errors';
 import { defineFunction, objectSchema } from './registry';
@@ -10,15 +10,16 @@ export const refreshToken = defineFunction({
   body: objectSchema({}),
   async handle(ctx, _body, req) {
     const token = userTokenHeader(req);
-    // An app left closed for a while still refreshes: the token may have expired up to 30 days ago.
-    const uid =
-      token === undefined ? undefined : await ctx.tokens.verifyAccessToken(token, ACCESS_TOKEN_SECONDS);
-    const user = uid === undefined ? undefined : await findUserByUid(ctx.db, uid);
-    if (!user || user.status !== UserStatus.active) throw fail(401, 'INVALID_TOKEN');
-    return {
-      success: true,
-      access_token: await ctx.tokens.issueAccessToken(user.uid),
-      user: publicUser(user),
-    };
+    const { refreshAfterExpirySeconds, replacedTokenGraceSeconds } = ctx.config.limits;
+    // An app left closed for a while still refreshes, within a bounded time after its token expired.
+    const caller =
+      token === undefined ? undefined : await ctx.tokens.resolveAccessToken(token, refreshAfterExpirySeconds);
+    const user = caller === undefined ? undefined : await findUserByUid(ctx.db, caller.uid);
+    if (!caller || !user || user.status !== UserStatus.active) throw fail(401, 'INVALID_TOKEN');
+    const accessToken = await ctx.tokens.issueAccessToken(user.uid);
+    // The replaced token keeps working briefly, for requests the app already has on their way.
+    await ctx.tokens.retire(caller.jti, ctx.now() + replacedTokenGraceSeconds * 1000);
+    await purgeTokensExpiredBefore(ctx.db, ctx.now() - refreshAfterExpirySeconds * 1000);
+    return { success: true, access_token: accessToken, user: publicUser(user) };
   },
 });

@@ -37,7 +37,7 @@ export const verifyLogin = defineFunction<Body>({
     },
     ['phone', 'code'],
   ),
-  async handle(ctx, body) {
+  async handle(ctx, body, req) {
     const phone = body.phone.trim();
     const code = body.code.trim();
     if (phone === '' || code === '') throw fail(400, 'MISSING_PARAMS');
@@ -45,8 +45,8 @@ export const verifyLogin = defineFunction<Body>({
     const token = body.token === undefined || body.token === '' ? undefined : body.token;
     const accepted =
       phone === ctx.config.reviewPhone
-        ? await useReviewCode(ctx, phone, code)
-        : await useCode(ctx, phone, code, token);
+        ? await useReviewCode(ctx, phone, code, req.ip)
+        : await useCode(ctx, phone, code, token, req.ip);
     if (!accepted) throw fail(400, 'INVALID_CODE');
 
     const { user, isNewUser } = await signIn(ctx, phone);

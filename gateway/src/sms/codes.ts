@@ -10,6 +10,7 @@ import {
   burnLiveCodes,
   countCodesForIpSince,
   countCodesForPhoneSince,
+  countLoginFailuresFromSince,
   countLoginFailuresSince,
   deleteCode,
   insertCode,
@@ -29,9 +30,10 @@ export const SMS_RULES = {
   ipWindowMs: 60 * 60_000,
   ipMax: 30,
   codeLifeMs: 5 * 60_000,
-  maxWrongAttempts: 5,
-  /** Wrong review codes allowed per reviewWindowMs. */
+  /** Wrong review codes one client address may type per reviewWindowMs. */
   reviewMaxFailures: 10,
+  /** Wrong review codes from all addresses together per reviewWindowMs. */
+  reviewMaxFailuresTotal: 100,
   reviewWindowMs: 60 * 60_000,
 } as const;
 
@@ -110,38 +112,55 @@ export async function issueCode(
   return { id, provider: sender.name };
 }
 
-/** True when code is the live code of phone (and of the SMS token, when given); uses it up. */
+/**
+ * True when code is the live code of phone (and of the SMS token, when given); uses it up. Wrong
+ * codes are counted per client address: an address that typed too many wrong ones for the live code
+ * may try no more, while the owner's own phone goes on. Only many wrong codes from every address
+ * together use the code up, which bounds guessing from many addresses.
+ */
 export function useCode(
   ctx: GatewayContext,
   phone: string,
   code: string,
   token: string | undefined,
+  ip: string,
 ): Promise<boolean> {
   const now = ctx.now();
+  const { codeFailuresPerAddress, codeFailuresPerCode } = ctx.config.limits;
   return ctx.db.transaction(async (tx) => {
     const live = await liveCode(tx, phone, now);
     if (!live) return false;
+    if ((await countLoginFailuresFromSince(tx, phone, ip, live.sent_at)) >= codeFailuresPerAddress)
+      return false;
     const matches =
       (token === undefined || token === live.id) &&
       sameHex(live.code_hash, codeHash(ctx.config.jwtSecret, live.id, code));
     if (!matches) {
-      await recordWrongAttempt(tx, live.id, SMS_RULES.maxWrongAttempts, now);
+      await recordLoginFailure(tx, phone, ip, now);
+      await recordWrongAttempt(tx, live.id, codeFailuresPerCode, now);
       return false;
     }
     return markCodeUsed(tx, live.id, now);
   });
 }
 
-/** The review phone signs in with the configured code; wrong tries are limited like SMS codes. */
-export function useReviewCode(ctx: GatewayContext, phone: string, code: string): Promise<boolean> {
+/** The review phone signs in with the configured code; wrong tries are limited per address and in all. */
+export function useReviewCode(
+  ctx: GatewayContext,
+  phone: string,
+  code: string,
+  ip: string,
+): Promise<boolean> {
   const now = ctx.now();
   return ctx.db.transaction(async (tx) => {
-    const failures = await countLoginFailuresSince(tx, phone, now - SMS_RULES.reviewWindowMs);
-    if (failures >= SMS_RULES.reviewMaxFailures) return false;
+    const since = now - SMS_RULES.reviewWindowMs;
+    if ((await countLoginFailuresFromSince(tx, phone, ip, since)) >= SMS_RULES.reviewMaxFailures)
+      return false;
+    if ((await countLoginFailuresSince(tx, phone, since)) >= SMS_RULES.reviewMaxFailuresTotal) return false;
     const typed = Buffer.from(code);
     const expected = Buffer.from(ctx.config.reviewCode);
     const ok = typed.length === expected.length && timingSafeEqual(typed, expected);
-    if (!ok) await recordLoginFailure(tx, phone, now);
+    if (!ok) await recordLoginFailure(tx, phone, ip, now);
     return ok;
   });
 }

@@ -1,0 +1,36 @@
+// The store's record of issued access tokens (auth/tokens.ts).
+
+import type { IssuedToken, TokenStore } from '../auth/tokens';
+import type { Db } from './connection';
+
+export function tokenStore(db: Db): TokenStore {
+  return {
+    async record(jti, uid, issuedAt, expiresAt) {
+      await db.run('INSERT INTO user_tokens (jti, uid, issued_at, expires_at) VALUES (?, ?, ?, ?)', [
+        jti,
+        uid,
+        issuedAt,
+        expiresAt,
+      ]);
+    },
+    async lookup(jti): Promise<IssuedToken | undefined> {
+      const row = await db.get<{ uid: string; retired_at: number | null; status: number | null }>(
+        `SELECT t.uid, t.retired_at, u.status FROM user_tokens t
+         LEFT JOIN users u ON u.uid = t.uid WHERE t.jti = ?`,
+        [jti],
+      );
+      return row && { uid: row.uid, retiredAt: row.retired_at, status: row.status ?? undefined };
+    },
+    async retire(jti, at) {
+      await db.run(
+        'UPDATE user_tokens SET retired_at = ? WHERE jti = ? AND (retired_at IS NULL OR retired_at > ?)',
+        [at, jti, at],
+      );
+    },
+  };
+}
+
+/** Tokens long past any refresh are of no further use. */
+export async function purgeTokensExpiredBefore(db: Db, before: number): Promise<void> {
+  await db.run('DELETE FROM user_tokens WHERE expires_at < ?', [before]);
+}
