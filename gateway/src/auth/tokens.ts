@@ -42,6 +42,8 @@ export interface AccessCaller {
 }
 
 const DELETED_STATUS = 2;
+/** Not a stored status: the account's row no longer exists. */
+export const GONE_STATUS = -1;
 
 export class Tokens {
   private readonly key: Uint8Array;
@@ -107,9 +109,9 @@ export class Tokens {
     const issued = await this.store.lookup(payload.jti);
     if (!issued || issued.uid !== payload.sub) return undefined;
     if (issued.retiredAt !== null && this.now() >= issued.retiredAt) return undefined;
-    if (issued.status === undefined) return undefined;
     if (issued.status === DELETED_STATUS && !acceptRevoked) return undefined;
-    return { uid: payload.sub, jti: payload.jti, status: issued.status };
+    // An account row that is gone reads as no row (the app then says the user does not exist).
+    return { uid: payload.sub, jti: payload.jti, status: issued.status ?? GONE_STATUS };
   }
 
   /** The token stops passing at the given instant (now unless given). */
