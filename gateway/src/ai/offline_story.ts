@@ -9,7 +9,7 @@ import {
   type StoryDelta,
   type StoryEngine,
 } from './engine';
-import { pieces, seedOf, write } from './story_writer';
+import { pieces, seedOf, write } from './story';
 
 function reply(request: ChatRequest): { text: string; finishReason: string; promptTokens: number } {
   const full = write(request.messages, request.jsonMode);

@@ -1,0 +1,80 @@
+// Option lists for the comic's inspiration button: three short next moves drawn from the things,
+// people and places the step just told, filled up with general moves only when the step names fewer.
+
+import { createRandom, hashText } from '../../catalog/random';
+import type { ChatMessage } from '../engine';
+import { allFigures, allNames, allObjects, allPlaces, type Lang } from './lexicon';
+import { charLength, languageOf } from './premise';
+
+const ZH_MAX = 7;
+const EN_MAX = 28;
+
+const GENERAL: Record<Lang, readonly string[]> = {
+  zh: ['继续前进', '停下观察', '寻找线索', '原路返回', '藏起来', '相信直觉'],
+  en: ['Press on', 'Stop and look around', 'Look for clues', 'Turn back', 'Hide', 'Trust my instinct'],
+};
+
+const DANGER = /追|逃|危险|爆|包围|倒数|尖叫|感染者|通缉|哨声|警告|without warning|chase|run|dives|surrounds|countdown|scream|wanted|burst/i;
+
+/** The situation the options prompt carries, or its last user message. */
+function situationOf(messages: readonly ChatMessage[]): string {
+  const last = [...messages].reverse().find((m) => m.role === 'user')?.content ?? '';
+  const match = /当前情境：([\s\S]*?)(\n\n要求：|$)/.exec(last);
+  return (match?.[1] ?? last).trim();
+}
+
+function escape(word: string): string {
+  return word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+const name = (word: string) => /^[A-Z]/.test(word);
+
+/** People a step names the way the writer names them: "自称小满", "Ada runs up". */
+function namedIn(text: string, lang: Lang): string[] {
+  const patterns =
+    lang === 'zh'
+      ? [/自称([\u4e00-\u9fff]{2,4})(?=[：:，。])/g, /(?<=^|[。！？”：，])([\u4e00-\u9fff]{2,4})(?=从|凑到|又一次|拉了拉|紧紧|的脸色|的身影)/g]
+      : [/gives the name ([A-Z][a-z]+(?: [A-Z][a-z]+)?)/g, /\b([A-Z][a-z]+(?: [A-Z][a-z]+)?) (?=runs|leans|blocks|steps|tugs|stays|has|flickers|whispers)/g];
+  const names = patterns.flatMap((p) => [...text.matchAll(p)].map((m) => m[1] as string));
+  return names.filter((n) => n !== 'It' && n !== 'I');
+}
+
+/** Moves that refer to what the text names, in the order the text names them. */
+export function movesFrom(text: string, lang: Lang): string[] {
+  const found: { at: number; move: string }[] = [];
+  // English words count only whole: "Isla" is not in "island".
+  const at = (word: string) =>
+    lang === 'zh' ? text.indexOf(word) : (new RegExp(`\\b${escape(word)}\\b`, name(word) ? '' : 'i').exec(text)?.index ?? -1);
+  const add = (word: string, move: string) => {
+    const i = at(word);
+    if (i >= 0) found.push({ at: i, move });
+  };
+  for (const name of new Set([...allNames(lang), ...namedIn(text, lang)]))
+    add(name, lang === 'zh' ? `追问${name}` : `Ask ${name}`);
+  for (const figure of allFigures())
+    add(lang === 'zh' ? figure.zhShort : figure.enShort, lang === 'zh' ? `跟上${figure.zhShort}` : `Follow the ${figure.enShort}`);
+  for (const thing of allObjects())
+    add(lang === 'zh' ? thing.zhShort : thing.enShort, lang === 'zh' ? `查看${thing.zhShort}` : `Examine the ${thing.enShort}`);
+  for (const place of allPlaces())
+    add(lang === 'zh' ? place.zhShort : place.enShort, lang === 'zh' ? `探查${place.zhShort}` : `Search the ${place.enShort}`);
+  if (DANGER.test(text)) found.push({ at: text.length, move: lang === 'zh' ? '立刻躲起来' : 'Take cover at once' });
+  const max = lang === 'zh' ? ZH_MAX : EN_MAX;
+  const moves: string[] = [];
+  for (const { move } of found.sort((a, b) => a.at - b.at)) {
+    if (!moves.includes(move) && charLength(move) <= max) moves.push(move);
+  }
+  return moves;
+}
+
+export function writeOptions(messages: readonly ChatMessage[]): string[] {
+  const situation = situationOf(messages);
+  const lang = languageOf(situation);
+  const random = createRandom(hashText(situation));
+  const chosen = movesFrom(situation, lang).slice(0, 3);
+  const general = GENERAL[lang].filter((o) => !chosen.includes(o));
+  while (chosen.length < 3 && general.length > 0) {
+    const [option] = general.splice(Math.floor(random() * general.length), 1);
+    if (option !== undefined) chosen.push(option);
+  }
+  return chosen;
+}
