@@ -1,3 +1,5 @@
+import { DEFAULT_CONTEXT_BUDGET, type ContextBudgetSettings } from './context_budget';
+
 // Settings of the story and image engines. Without an upstream address the offline engines answer,
 // so the product runs with no key and no network; an API key is a secret and is never logged.
 
@@ -24,6 +26,8 @@ export type ImageEngineSettings =
 
 export interface AiConfig {
   story: StoryEngineSettings;
+  /** How much of a long comic goes to an upstream model; the defaults when left out. */
+  context?: ContextBudgetSettings;
   image: ImageEngineSettings;
   /** Time an upstream may take to start answering (the client waits 160 s in all). */
   upstreamTimeoutMs: number;
@@ -54,6 +58,27 @@ function wholeNumber(name: string, value: string | undefined, fallback: number, 
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > max) throw new Error(`${name} must be a whole number 0..${max}`);
   return n;
+}
+
+function contextBudget(env: NodeJS.ProcessEnv): ContextBudgetSettings {
+  const summariser = nonEmpty(env.STORY_SUMMARISER) ?? DEFAULT_CONTEXT_BUDGET.summariser;
+  if (summariser !== 'upstream' && summariser !== 'offline')
+    throw new Error('STORY_SUMMARISER must be upstream or offline');
+  const maxPromptTokens = wholeNumber(
+    'STORY_CONTEXT_TOKENS',
+    nonEmpty(env.STORY_CONTEXT_TOKENS),
+    DEFAULT_CONTEXT_BUDGET.maxPromptTokens,
+    2_000_000,
+  );
+  const summaryTokens = wholeNumber(
+    'STORY_SUMMARY_TOKENS',
+    nonEmpty(env.STORY_SUMMARY_TOKENS),
+    DEFAULT_CONTEXT_BUDGET.summaryTokens,
+    100_000,
+  );
+  if (summaryTokens * 4 > maxPromptTokens)
+    throw new Error('STORY_SUMMARY_TOKENS must be at most a quarter of STORY_CONTEXT_TOKENS');
+  return { maxPromptTokens, summaryTokens, summariser };
 }
 
 export function loadAiConfig(env: NodeJS.ProcessEnv = process.env): AiConfig {
@@ -88,6 +113,7 @@ export function loadAiConfig(env: NodeJS.ProcessEnv = process.env): AiConfig {
           size: imageSize,
         }
       : { kind: 'offline' },
+    context: contextBudget(env),
     upstreamTimeoutMs: wholeNumber(
       'AI_UPSTREAM_TIMEOUT_MS',
       nonEmpty(env.AI_UPSTREAM_TIMEOUT_MS),

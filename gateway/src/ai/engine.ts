@@ -13,6 +13,8 @@ export interface ChatRequest {
   temperature: number;
   jsonMode: boolean;
   source?: string;
+  /** The signed-in caller, when there is one: a long comic's summary is kept per user. */
+  owner?: string;
 }
 
 /** One streamed piece: text, the finish reason, or both. */

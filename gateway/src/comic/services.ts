@@ -4,6 +4,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AiConfig } from '../ai/config';
 import { loadAiConfig } from '../ai/config';
+import { BudgetedStoryEngine, ContextBudget, DEFAULT_CONTEXT_BUDGET, StorySummaryStore } from '../ai/context_budget';
 import type { StoryEngine } from '../ai/engine';
 import { OfflineImageEngine, UpstreamImageEngine, type ImageEngine } from '../ai/image_engine';
 import { OfflineStoryEngine } from '../ai/offline_story';
@@ -29,6 +30,18 @@ export interface ComicServices {
 
 const byContext = new WeakMap<GatewayContext, ComicServices>();
 
+/** An upstream model gets its prompts within the context budget; the offline writer reads it all. */
+function storyEngine(ctx: GatewayContext, ai: AiConfig): StoryEngine {
+  if (ai.story.kind !== 'upstream') return new OfflineStoryEngine(ai.story.pieceDelayMs);
+  const upstream = new UpstreamStoryEngine(ai.story, ai.upstreamTimeoutMs);
+  const budget = new ContextBudget(
+    ai.context ?? DEFAULT_CONTEXT_BUDGET,
+    new StorySummaryStore(ctx.db, ctx.now),
+    upstream,
+  );
+  return new BudgetedStoryEngine(upstream, budget);
+}
+
 export function comicServices(ctx: GatewayContext): ComicServices {
   const known = byContext.get(ctx);
   if (known) return known;
@@ -37,10 +50,7 @@ export function comicServices(ctx: GatewayContext): ComicServices {
   const active = new Set<AbortController>();
   const services: ComicServices = {
     ai,
-    story:
-      ai.story.kind === 'upstream'
-        ? new UpstreamStoryEngine(ai.story, ai.upstreamTimeoutMs)
-        : new OfflineStoryEngine(ai.story.pieceDelayMs),
+    story: storyEngine(ctx, ai),
     image:
       ai.image.kind === 'upstream'
         ? new UpstreamImageEngine(ai.image, ai.upstreamTimeoutMs)

@@ -103,6 +103,7 @@ export function registerAiDeepseek(app: FastifyInstance, ctx: GatewayContext): v
         temperature: body.temperature ?? 1,
         jsonMode: body.json_mode === true,
         source: body.source,
+        owner: req.callerUid,
       };
       const signal = services.requestSignal(req, reply);
 

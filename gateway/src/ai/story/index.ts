@@ -41,5 +41,4 @@ export function pieces(text: string, seed: number): string[] {
   return out;
 }
 
-
 export { seedOf, writeOptions, writeShareText, writeStoryStep };

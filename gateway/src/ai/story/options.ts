@@ -14,7 +14,8 @@ const GENERAL: Record<Lang, readonly string[]> = {
   en: ['Press on', 'Stop and look around', 'Look for clues', 'Turn back', 'Hide', 'Trust my instinct'],
 };
 
-const DANGER = /追|逃|危险|爆|包围|倒数|尖叫|感染者|通缉|哨声|警告|without warning|chase|run|dives|surrounds|countdown|scream|wanted|burst/i;
+const DANGER =
+  /追|逃|危险|爆|包围|倒数|尖叫|感染者|通缉|哨声|警告|without warning|chase|run|dives|surrounds|countdown|scream|wanted|burst/i;
 
 /** The situation the options prompt carries, or its last user message. */
 function situationOf(messages: readonly ChatMessage[]): string {
@@ -33,8 +34,14 @@ const name = (word: string) => /^[A-Z]/.test(word);
 function namedIn(text: string, lang: Lang): string[] {
   const patterns =
     lang === 'zh'
-      ? [/自称([\u4e00-\u9fff]{2,4})(?=[：:，。])/g, /(?<=^|[。！？”：，])([\u4e00-\u9fff]{2,4})(?=从|凑到|又一次|拉了拉|紧紧|的脸色|的身影)/g]
-      : [/gives the name ([A-Z][a-z]+(?: [A-Z][a-z]+)?)/g, /\b([A-Z][a-z]+(?: [A-Z][a-z]+)?) (?=runs|leans|blocks|steps|tugs|stays|has|flickers|whispers)/g];
+      ? [
+          /自称([\u4e00-\u9fff]{2,4})(?=[：:，。])/g,
+          /(?<=^|[。！？”：，])([\u4e00-\u9fff]{2,4})(?=从|凑到|又一次|拉了拉|紧紧|的脸色|的身影)/g,
+        ]
+      : [
+          /gives the name ([A-Z][a-z]+(?: [A-Z][a-z]+)?)/g,
+          /\b([A-Z][a-z]+(?: [A-Z][a-z]+)?) (?=runs|leans|blocks|steps|tugs|stays|has|flickers|whispers)/g,
+        ];
   const names = patterns.flatMap((p) => [...text.matchAll(p)].map((m) => m[1] as string));
   return names.filter((n) => n !== 'It' && n !== 'I');
 }
@@ -44,7 +51,9 @@ export function movesFrom(text: string, lang: Lang): string[] {
   const found: { at: number; move: string }[] = [];
   // English words count only whole: "Isla" is not in "island".
   const at = (word: string) =>
-    lang === 'zh' ? text.indexOf(word) : (new RegExp(`\\b${escape(word)}\\b`, name(word) ? '' : 'i').exec(text)?.index ?? -1);
+    lang === 'zh'
+      ? text.indexOf(word)
+      : (new RegExp(`\\b${escape(word)}\\b`, name(word) ? '' : 'i').exec(text)?.index ?? -1);
   const add = (word: string, move: string) => {
     const i = at(word);
     if (i >= 0) found.push({ at: i, move });
@@ -52,12 +61,22 @@ export function movesFrom(text: string, lang: Lang): string[] {
   for (const name of new Set([...allNames(lang), ...namedIn(text, lang)]))
     add(name, lang === 'zh' ? `追问${name}` : `Ask ${name}`);
   for (const figure of allFigures())
-    add(lang === 'zh' ? figure.zhShort : figure.enShort, lang === 'zh' ? `跟上${figure.zhShort}` : `Follow the ${figure.enShort}`);
+    add(
+      lang === 'zh' ? figure.zhShort : figure.enShort,
+      lang === 'zh' ? `跟上${figure.zhShort}` : `Follow the ${figure.enShort}`,
+    );
   for (const thing of allObjects())
-    add(lang === 'zh' ? thing.zhShort : thing.enShort, lang === 'zh' ? `查看${thing.zhShort}` : `Examine the ${thing.enShort}`);
+    add(
+      lang === 'zh' ? thing.zhShort : thing.enShort,
+      lang === 'zh' ? `查看${thing.zhShort}` : `Examine the ${thing.enShort}`,
+    );
   for (const place of allPlaces())
-    add(lang === 'zh' ? place.zhShort : place.enShort, lang === 'zh' ? `探查${place.zhShort}` : `Search the ${place.enShort}`);
-  if (DANGER.test(text)) found.push({ at: text.length, move: lang === 'zh' ? '立刻躲起来' : 'Take cover at once' });
+    add(
+      lang === 'zh' ? place.zhShort : place.enShort,
+      lang === 'zh' ? `探查${place.zhShort}` : `Search the ${place.enShort}`,
+    );
+  if (DANGER.test(text))
+    found.push({ at: text.length, move: lang === 'zh' ? '立刻躲起来' : 'Take cover at once' });
   const max = lang === 'zh' ? ZH_MAX : EN_MAX;
   const moves: string[] = [];
   for (const { move } of found.sort((a, b) => a.at - b.at)) {

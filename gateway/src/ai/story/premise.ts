@@ -67,9 +67,46 @@ function genreOf(text: string): Genre {
 }
 
 const ZH_PLACE_ENDINGS = [
-  '城', '都', '镇', '村', '街', '巷', '港', '岛', '山', '谷', '林', '区', '学院', '学校', '宫', '殿', '站',
-  '船', '楼', '塔', '店', '馆', '堡', '国', '基地', '沙漠', '荒原', '医院', '寺', '庙', '宗门', '码头',
-  '列车', '公寓', '庄园', '大陆', '帝国', '星球', '王都', '灯塔',
+  '城',
+  '都',
+  '镇',
+  '村',
+  '街',
+  '巷',
+  '港',
+  '岛',
+  '山',
+  '谷',
+  '林',
+  '区',
+  '学院',
+  '学校',
+  '宫',
+  '殿',
+  '站',
+  '船',
+  '楼',
+  '塔',
+  '店',
+  '馆',
+  '堡',
+  '国',
+  '基地',
+  '沙漠',
+  '荒原',
+  '医院',
+  '寺',
+  '庙',
+  '宗门',
+  '码头',
+  '列车',
+  '公寓',
+  '庄园',
+  '大陆',
+  '帝国',
+  '星球',
+  '王都',
+  '灯塔',
 ];
 
 function zhPlace(text: string): string | undefined {
@@ -97,7 +134,8 @@ function enPlace(text: string): string | undefined {
 
 function zhRole(text: string): string | undefined {
   const match =
-    /(?:一个|一名|一位|一只)([^，。！？,.!?；;…]{1,12})/.exec(text) ?? /我是([^，。！？,.!?；;…]{2,12})/.exec(text);
+    /(?:一个|一名|一位|一只)([^，。！？,.!?；;…]{1,12})/.exec(text) ??
+    /我是([^，。！？,.!?；;…]{2,12})/.exec(text);
   const role = match?.[1]?.trim();
   if (!role) return undefined;
   // "刚搬来的侦探，楼下..." keeps "刚搬来的侦探"; a long clause keeps what follows its last "的".
@@ -105,11 +143,15 @@ function zhRole(text: string): string | undefined {
 }
 
 const EN_ROLE_ENDS = new Set(
-  'who on in at with from finds find wakes must has is and to sworn searching looking that of for living trying named called whose but'.split(' '),
+  'who on in at with from finds find wakes must has is and to sworn searching looking that of for living trying named called whose but'.split(
+    ' ',
+  ),
 );
 
 function enRole(text: string): string | undefined {
-  const match = /\b(?:I am|I'm|I play|as)\s+(?:a|an|the)\s+([^,.;!?]+)/i.exec(text) ?? /^(?:a|an)\s+([^,.;!?]+)/i.exec(text.trim());
+  const match =
+    /\b(?:I am|I'm|I play|as)\s+(?:a|an|the)\s+([^,.;!?]+)/i.exec(text) ??
+    /^(?:a|an)\s+([^,.;!?]+)/i.exec(text.trim());
   if (!match?.[1]) return undefined;
   const words: string[] = [];
   for (const word of match[1].split(/\s+/)) {
@@ -119,7 +161,21 @@ function enRole(text: string): string | undefined {
   return words.length > 0 ? words.join(' ') : undefined;
 }
 
-const EN_NOT_NAMES = new Set(['I', 'The', 'A', 'An', 'My', 'In', 'On', 'At', 'One', 'When', 'Every', 'After', 'Before']);
+const EN_NOT_NAMES = new Set([
+  'I',
+  'The',
+  'A',
+  'An',
+  'My',
+  'In',
+  'On',
+  'At',
+  'One',
+  'When',
+  'Every',
+  'After',
+  'Before',
+]);
 
 /** Names given to people, and names a reader typed: "名叫艾达", "my partner Ada". */
 export function peopleIn(text: string, lang: Lang, place?: string): string[] {
@@ -128,7 +184,9 @@ export function peopleIn(text: string, lang: Lang, place?: string): string[] {
     if (name && !found.includes(name) && !(place ?? '').includes(name)) found.push(name);
   };
   if (lang === 'zh') {
-    for (const m of text.matchAll(/(?:名叫|名为|叫做|叫|搭档|朋友|同伴|师父|师兄|师姐|妹妹|哥哥)([\u4e00-\u9fff]{2,3})(?=[的，。、！？\s和与]|$)/g))
+    for (const m of text.matchAll(
+      /(?:名叫|名为|叫做|叫|搭档|朋友|同伴|师父|师兄|师姐|妹妹|哥哥)([\u4e00-\u9fff]{2,3})(?=[的，。、！？\s和与在说是站等正已也就来去把被]|$)/g,
+    ))
       add(m[1]);
   } else {
     for (const m of text.matchAll(/(?<![.!?]\s|^)\b([A-Z][a-z]+(?:\s+[A-Z][a-z]+)?)\b/g)) {
@@ -165,9 +223,10 @@ export function destinationIn(text: string, lang: Lang): string | undefined {
     const m = /(?:去|前往|回到|走进|进入|来到|赶往|躲进|爬上)([\u4e00-\u9fff]{2,6})/.exec(text);
     return m?.[1]?.replace(/(看看|一趟|找人|看一看)$/, '');
   }
-  const m = /\b(?:go to|head to|head for|enter|return to|walk into|climb|run to|hide in)\s+(?:the\s+)?([a-z][a-z' -]{2,28}?)(?=[,.!?]|$|\s+(?:and|to|with)\b)/i.exec(
-    text,
-  );
+  const m =
+    /\b(?:go to|head to|head for|enter|return to|walk into|climb|run to|hide in)\s+(?:the\s+)?([a-z][a-z' -]{2,28}?)(?=[,.!?]|$|\s+(?:and|to|with)\b)/i.exec(
+      text,
+    );
   return m?.[1];
 }
 

@@ -50,4 +50,3 @@ export function writeShareText(messages: readonly ChatMessage[]): string {
   const opener = pick(random, ['✨挖到宝了！', '🔥强烈安利！', '🎉今日份快乐来源：']);
   return `${opener}这款${subject.kind}《${name}》真的太上头了！${about}细节满满，越玩越有味道，一打开就停不下来～快来和我一起体验吧👉 #${subject.kind}推荐 #Velmora宝藏`;
 }
-

@@ -10,11 +10,39 @@ import { destinationIn, objectIn, oneLine, peopleIn, placeIn, readPremise, type 
 export const WORLD_PREFIX = '【世界观与故事背景】\n';
 const PLACEHOLDER_INPUTS = new Set(['请继续推动剧情', '继续', 'continue', 'go on']);
 
-export type Beat = 'opening' | 'search' | 'examine' | 'meetCompanion' | 'threat' | 'move' | 'meetStranger' | 'secret' | 'chase' | 'arrive';
+export type Beat =
+  | 'opening'
+  | 'search'
+  | 'examine'
+  | 'meetCompanion'
+  | 'threat'
+  | 'move'
+  | 'meetStranger'
+  | 'secret'
+  | 'chase'
+  | 'arrive';
 
 // The first eight steps tell an arc; after it the story keeps turning through the loop.
-const ARC: readonly Beat[] = ['opening', 'examine', 'meetCompanion', 'threat', 'move', 'meetStranger', 'secret', 'chase'];
-const LOOP: readonly Beat[] = ['examine', 'meetStranger', 'threat', 'move', 'secret', 'chase', 'meetCompanion', 'move'];
+const ARC: readonly Beat[] = [
+  'opening',
+  'examine',
+  'meetCompanion',
+  'threat',
+  'move',
+  'meetStranger',
+  'secret',
+  'chase',
+];
+const LOOP: readonly Beat[] = [
+  'examine',
+  'meetStranger',
+  'threat',
+  'move',
+  'secret',
+  'chase',
+  'meetCompanion',
+  'move',
+];
 
 export interface Person {
   name: string;
@@ -89,14 +117,25 @@ function beatAt(step: number): Beat {
 
 /** A place the reader named that no word list holds. */
 function customPlace(name: string, lang: Lang): Place {
-  return { zh: name, en: name, zhShort: name, enShort: name, kind: lang === 'zh' && /街|巷|路/.test(name) ? 'street' : 'interior' };
+  return {
+    zh: name,
+    en: name,
+    zhShort: name,
+    enShort: name,
+    kind: lang === 'zh' && /街|巷|路/.test(name) ? 'street' : 'interior',
+  };
 }
 
 function cast(premise: Premise): { companion: Person; stranger: Person } {
   const random = createRandom(premise.seed ^ 0x9e3779b9);
   const names = premise.genre.names[premise.lang].filter((n) => !premise.people.includes(n));
   const companionName = premise.people[0] ?? pick(random, names);
-  const strangerName = premise.people[1] ?? pick(random, names.filter((n) => n !== companionName));
+  const strangerName =
+    premise.people[1] ??
+    pick(
+      random,
+      names.filter((n) => n !== companionName),
+    );
   return {
     companion: { name: companionName },
     stranger: { name: strangerName, role: pick(random, premise.genre.figures) },
@@ -109,7 +148,9 @@ export function storyState(messages: readonly ChatMessage[]): StoryState {
   const { genre, lang } = premise;
   const random = createRandom(premise.seed);
   const shuffled = [...genre.places].sort(() => random() - 0.5);
-  const order = premise.opening ? [premise.opening, ...shuffled.filter((p) => p !== premise.opening)] : shuffled;
+  const order = premise.opening
+    ? [premise.opening, ...shuffled.filter((p) => p !== premise.opening)]
+    : shuffled;
   const { companion, stranger } = cast(premise);
   let state: StoryState = {
     premise,
@@ -149,7 +190,10 @@ export function storyState(messages: readonly ChatMessage[]): StoryState {
       }
       const people = peopleIn(input, lang);
       const role = state.stranger.role;
-      if (people.includes(state.stranger.name) || (role && input.toLowerCase().includes((lang === 'zh' ? role.zhShort : role.enShort).toLowerCase())))
+      if (
+        people.includes(state.stranger.name) ||
+        (role && input.toLowerCase().includes((lang === 'zh' ? role.zhShort : role.enShort).toLowerCase()))
+      )
         beat ??= state.strangerMet ? 'meetStranger' : 'chase';
       else if (people.includes(state.companion.name)) beat ??= 'meetCompanion';
     }

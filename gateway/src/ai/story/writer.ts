@@ -39,13 +39,15 @@ function zhDraft(s: StoryState, random: Random): Draft {
   const time = (TIMES[s.time] as (typeof TIMES)[number]).zh;
   const weather = WEATHER_WORDS[premise.weather].zh;
   const world = premise.place ?? '';
-  const at = world && !place.zh.startsWith(world) && !place.zh.includes('的') ? `${world}的${place.zh}` : place.zh;
+  const at =
+    world && !place.zh.startsWith(world) && !place.zh.includes('的') ? `${world}的${place.zh}` : place.zh;
   const line = pick(random, genre.lines).zh;
   const sense = pick(random, genre.senses).zh;
   const who = s.strangerMet ? stranger.name : `一个${stranger.role?.zh ?? ''}`;
   const lead: string[] = [];
   const event: string[] = [];
-  if (s.input) lead.push(/^(我|我们)/.test(s.input) ? `${cut(s.input, 28)}。` : `我决定${cut(s.input, 28)}。`);
+  if (s.input)
+    lead.push(/^(我|我们)/.test(s.input) ? `${cut(s.input, 28)}。` : `我决定${cut(s.input, 28)}。`);
 
   switch (s.beat) {
     case 'opening': {
@@ -96,11 +98,23 @@ function zhDraft(s: StoryState, random: Random): Draft {
   const details = [
     `${sense}。`,
     `${pick(random, genre.senses).zh}。`,
-    pick(random, [`${focus.zhShort}在我掌心微微发烫。`, `我把${focus.zhShort}攥得更紧了。`, `我下意识摸了摸口袋里的${focus.zhShort}。`]),
+    pick(random, [
+      `${focus.zhShort}在我掌心微微发烫。`,
+      `我把${focus.zhShort}攥得更紧了。`,
+      `我下意识摸了摸口袋里的${focus.zhShort}。`,
+    ]),
     withCompanion
-      ? pick(random, [`${companion.name}拉了拉我的衣袖，示意我别出声。`, `${companion.name}紧紧跟在我身后。`, `${companion.name}的脸色一下子白了。`])
+      ? pick(random, [
+          `${companion.name}拉了拉我的衣袖，示意我别出声。`,
+          `${companion.name}紧紧跟在我身后。`,
+          `${companion.name}的脸色一下子白了。`,
+        ])
       : pick(random, [`${weather}里，似乎有人在看着我。`, '我总觉得，有双眼睛一直跟着我。']),
-    pick(random, [`${time}的${place.zhShort}安静得可怕。`, `${place.zhShort}里只剩我的脚步声。`, `${weather}漫过${place.zhShort}。`]),
+    pick(random, [
+      `${time}的${place.zhShort}安静得可怕。`,
+      `${place.zhShort}里只剩我的脚步声。`,
+      `${weather}漫过${place.zhShort}。`,
+    ]),
     pick(random, ['我告诉自己，现在不能停下。', '心跳快得像要撞出胸口。', '我屏住呼吸，一动不动。']),
   ];
   const ending = pick(random, [
@@ -124,12 +138,18 @@ function enDraft(s: StoryState, random: Random): Draft {
   const event: string[] = [];
   if (s.input) {
     const said = cut(s.input, 60);
-    lead.push(/^(I|we)\b/i.test(said) ? `${capitalise(said)}.` : `I decide to ${said.charAt(0).toLowerCase()}${said.slice(1)}.`);
+    lead.push(
+      /^(I|we)\b/i.test(said)
+        ? `${capitalise(said)}.`
+        : `I decide to ${said.charAt(0).toLowerCase()}${said.slice(1)}.`,
+    );
   }
 
   switch (s.beat) {
     case 'opening':
-      lead.push(`It is ${time}${world ? ` ${/island|ship|coast|street|planet|mountain/i.test(world) ? 'on' : 'in'} ${world}` : ''}, and ${weather} hangs over everything.`);
+      lead.push(
+        `It is ${time}${world ? ` ${/island|ship|coast|street|planet|mountain/i.test(world) ? 'on' : 'in'} ${world}` : ''}, and ${weather} hangs over everything.`,
+      );
       if (premise.role) lead.push(`I am a ${premise.role}, and today nothing feels ordinary.`);
       event.push(`I am at ${place.en}, holding ${focus.en}.`);
       break;
@@ -173,16 +193,36 @@ function enDraft(s: StoryState, random: Random): Draft {
   const details = [
     `${sense}.`,
     `${capitalise(pick(random, genre.senses).en)}.`,
-    pick(random, [`The ${focus.enShort} is warm against my palm.`, `I grip the ${focus.enShort} tighter.`, `I check the ${focus.enShort} in my pocket without thinking.`]),
+    pick(random, [
+      `The ${focus.enShort} is warm against my palm.`,
+      `I grip the ${focus.enShort} tighter.`,
+      `I check the ${focus.enShort} in my pocket without thinking.`,
+    ]),
     withCompanion
-      ? pick(random, [`${companion.name} tugs at my sleeve to keep me quiet.`, `${companion.name} stays close behind me.`, `${companion.name} has gone pale.`])
-      : pick(random, [`Somewhere in the ${weather}, someone is watching me.`, 'I cannot shake the feeling that I am being followed.']),
-    pick(random, [`The ${place.enShort} is terribly quiet.`, `Only my own footsteps echo in the ${place.enShort}.`]),
-    pick(random, ['I tell myself I cannot stop now.', 'My heart is hammering.', 'I hold my breath and keep still.']),
+      ? pick(random, [
+          `${companion.name} tugs at my sleeve to keep me quiet.`,
+          `${companion.name} stays close behind me.`,
+          `${companion.name} has gone pale.`,
+        ])
+      : pick(random, [
+          `Somewhere in the ${weather}, someone is watching me.`,
+          'I cannot shake the feeling that I am being followed.',
+        ]),
+    pick(random, [
+      `The ${place.enShort} is terribly quiet.`,
+      `Only my own footsteps echo in the ${place.enShort}.`,
+    ]),
+    pick(random, [
+      'I tell myself I cannot stop now.',
+      'My heart is hammering.',
+      'I hold my breath and keep still.',
+    ]),
   ];
   const ending = pick(random, [
     `What is hidden inside the ${focus.enShort}?`,
-    s.strangerMet ? `What does ${stranger.name} really want?` : `Who is waiting for me deeper in the ${place.enShort}?`,
+    s.strangerMet
+      ? `What does ${stranger.name} really want?`
+      : `Who is waiting for me deeper in the ${place.enShort}?`,
     'My heart pounds. What now?',
   ]);
   return { lead, event, details, ending };
