@@ -1,150 +1,73 @@
-// The default image engine: paints a comic panel as flat colour fields and shapes, chosen from the
-// words of the scene (night, sea, fire, forest, city, snow, ...) and laid out by a seed taken from the
-// whole prompt. The same prompt always gives the same picture; another scene gives another one.
+// The default image engine: paints a comic panel from what its scene says (the kind of place, the
+// hour, the weather, how tense the moment is, who stands in it) in the colours of its story's genre.
+// The layout is seeded by the story and the place, so the panels of one place look alike and a new
+// place looks new; the same prompt always gives the same picture.
 
-import { createRandom, hashText, pick, type Random } from '../catalog/random';
+import { createRandom, hashText, type Random } from '../catalog/random';
 import { encodePng } from './png';
+import type { PlaceKind, TimeOfDay, Weather } from './story/lexicon';
+import { readScene, type Scene } from './story/scene';
 
 type Rgb = readonly [number, number, number];
 
-type Layer = 'mountains' | 'city' | 'waves' | 'trees' | 'dunes';
-
-interface Mood {
-  keywords: readonly string[];
-  skyTop: Rgb;
-  skyBottom: Rgb;
-  glow: Rgb;
-  far: Rgb;
-  near: Rgb;
-  ground: Rgb;
-  accent: Rgb;
-  stars: boolean;
-  layer: Layer;
-}
-
-const MOODS: readonly Mood[] = [
-  {
-    keywords: ['夜', '月', '星', '黑暗', '午夜', '子时', '深夜'],
-    skyTop: [14, 18, 52],
-    skyBottom: [70, 58, 120],
-    glow: [255, 244, 200],
-    far: [36, 40, 84],
-    near: [22, 24, 54],
-    ground: [12, 12, 30],
-    accent: [255, 149, 0],
-    stars: true,
-    layer: 'mountains',
-  },
-  {
-    keywords: ['霓虹', '赛博', '机械', '数据', '义体', '城市', '街', '都市', '楼'],
-    skyTop: [30, 6, 60],
-    skyBottom: [255, 60, 160],
-    glow: [0, 240, 255],
-    far: [60, 20, 100],
-    near: [24, 8, 44],
-    ground: [10, 4, 20],
-    accent: [0, 255, 200],
-    stars: false,
-    layer: 'city',
-  },
-  {
-    keywords: ['海', '水', '雨', '湖', '河', '浪', '潮', '港'],
-    skyTop: [40, 110, 190],
-    skyBottom: [170, 220, 240],
-    glow: [255, 255, 230],
-    far: [30, 90, 160],
-    near: [16, 60, 120],
-    ground: [8, 36, 80],
-    accent: [255, 214, 10],
-    stars: false,
-    layer: 'waves',
-  },
-  {
-    keywords: ['火', '血', '战', '焰', '熔', '爆', '燃', '杀'],
-    skyTop: [60, 8, 8],
-    skyBottom: [255, 120, 30],
-    glow: [255, 230, 120],
-    far: [120, 24, 16],
-    near: [60, 10, 8],
-    ground: [24, 4, 4],
-    accent: [255, 214, 10],
-    stars: false,
-    layer: 'mountains',
-  },
-  {
-    keywords: ['森', '林', '树', '草', '花', '山', '谷', '灵'],
-    skyTop: [120, 200, 230],
-    skyBottom: [230, 250, 220],
-    glow: [255, 250, 210],
-    far: [70, 150, 90],
-    near: [30, 100, 60],
-    ground: [18, 60, 36],
-    accent: [255, 149, 0],
-    stars: false,
-    layer: 'trees',
-  },
-  {
-    keywords: ['雪', '冰', '寒', '冬', '霜'],
-    skyTop: [170, 200, 235],
-    skyBottom: [240, 246, 255],
-    glow: [255, 255, 255],
-    far: [190, 210, 235],
-    near: [130, 160, 200],
-    ground: [235, 242, 250],
-    accent: [255, 45, 85],
-    stars: false,
-    layer: 'mountains',
-  },
-  {
-    keywords: ['沙', '漠', '荒', '废土', '末日', '尘'],
-    skyTop: [230, 160, 80],
-    skyBottom: [255, 220, 150],
-    glow: [255, 250, 220],
-    far: [200, 130, 70],
-    near: [160, 96, 50],
-    ground: [110, 64, 32],
-    accent: [0, 0, 0],
-    stars: false,
-    layer: 'dunes',
-  },
-  {
-    keywords: ['黄昏', '夕阳', '傍晚', '晚霞', '日落', '放学'],
-    skyTop: [80, 60, 140],
-    skyBottom: [255, 170, 90],
-    glow: [255, 220, 140],
-    far: [120, 70, 110],
-    near: [70, 40, 80],
-    ground: [36, 20, 44],
-    accent: [255, 149, 0],
-    stars: false,
-    layer: 'city',
-  },
-];
-
-const ACTION_WORDS = ['战', '追', '跑', '冲', '打', '逃', '爆', '击', '剑', '杀', '突然'];
 const INK: Rgb = [0, 0, 0];
 const PAPER: Rgb = [255, 255, 255];
+
+interface Sky {
+  top: Rgb;
+  bottom: Rgb;
+  glow: Rgb;
+  stars: boolean;
+  /** Where the sun or moon stands, as a share of the sky's height. */
+  height: number;
+}
+
+const SKIES: Record<TimeOfDay['id'], Sky> = {
+  dusk: { top: [80, 60, 140], bottom: [255, 160, 90], glow: [255, 220, 140], stars: false, height: 0.7 },
+  night: { top: [18, 24, 64], bottom: [72, 60, 120], glow: [255, 244, 200], stars: true, height: 0.3 },
+  midnight: { top: [6, 8, 26], bottom: [30, 32, 70], glow: [230, 236, 255], stars: true, height: 0.25 },
+  dawn: { top: [90, 120, 190], bottom: [255, 190, 170], glow: [255, 240, 210], stars: false, height: 0.8 },
+  morning: {
+    top: [110, 180, 240],
+    bottom: [220, 240, 250],
+    glow: [255, 255, 230],
+    stars: false,
+    height: 0.45,
+  },
+  noon: { top: [50, 140, 230], bottom: [170, 215, 250], glow: [255, 255, 240], stars: false, height: 0.15 },
+};
+
+/** Each story's accent, by genre: windows, lamps, the screentone. */
+const ACCENTS: Record<string, Rgb> = {
+  steampunk: [214, 160, 60],
+  scifi: [0, 240, 255],
+  xianxia: [90, 210, 170],
+  fantasy: [190, 130, 255],
+  campus: [255, 150, 185],
+  apocalypse: [210, 120, 40],
+  mystery: [255, 200, 80],
+  sea: [70, 170, 230],
+  everyday: [255, 149, 0],
+};
+
+const WEATHER_TINT: Partial<Record<Weather, { colour: Rgb; strength: number }>> = {
+  fog: { colour: [196, 198, 206], strength: 0.45 },
+  dust: { colour: [206, 164, 110], strength: 0.35 },
+};
+
+function mix(a: Rgb, b: Rgb, t: number): Rgb {
+  return [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
+}
+
+function shade(c: Rgb, t: number): Rgb {
+  return mix(c, INK, t);
+}
 
 /** The scene and the setting, read from the panel prompt; the whole prompt when it has neither. */
 export function promptParts(prompt: string): { scene: string; setting: string } {
   const scene = /当前场景：([\s\S]*)$/.exec(prompt)?.[1]?.trim();
   const setting = /故事背景：([\s\S]*?)(\n\n当前场景：|$)/.exec(prompt)?.[1]?.trim();
   return { scene: scene ?? prompt, setting: setting ?? '' };
-}
-
-function moodFor(scene: string, setting: string, random: Random): Mood {
-  const score = (mood: Mood, text: string) => mood.keywords.filter((k) => text.includes(k)).length;
-  let best: Mood | undefined;
-  let bestScore = 0;
-  for (const mood of MOODS) {
-    // Words of the scene weigh more than those of the setting: the panel shows the scene.
-    const s = score(mood, scene) * 3 + score(mood, setting);
-    if (s > bestScore) {
-      best = mood;
-      bestScore = s;
-    }
-  }
-  return best ?? pick(random, MOODS);
 }
 
 class Canvas {
@@ -261,6 +184,18 @@ class Canvas {
     }
   }
 
+  /** Rows y0..y1 blended towards c by a: fog, dust. */
+  veil(y0: number, y1: number, c: Rgb, a: number): void {
+    const top = Math.max(0, Math.floor(y0));
+    const bottom = Math.min(this.height, Math.ceil(y1));
+    const d = this.data;
+    for (let i = top * this.width * 3, end = bottom * this.width * 3; i < end; i += 3) {
+      d[i] = (d[i] as number) + (c[0] - (d[i] as number)) * a;
+      d[i + 1] = (d[i + 1] as number) + (c[1] - (d[i + 1] as number)) * a;
+      d[i + 2] = (d[i + 2] as number) + (c[2] - (d[i + 2] as number)) * a;
+    }
+  }
+
   frame(thickness: number, c: Rgb): void {
     const t = Math.max(1, Math.round(thickness));
     this.rect(0, 0, this.width, t, c);
@@ -290,67 +225,6 @@ function ridge(
     tops[x] = base - Math.abs(h) * (1 + roughness) + amplitude * roughness;
   }
   return tops;
-}
-
-function paintLayer(canvas: Canvas, mood: Mood, random: Random, horizon: number): void {
-  const { width: w, height: h } = canvas;
-  if (mood.layer !== 'waves') canvas.gradient(horizon, h, mood.near, mood.ground);
-  switch (mood.layer) {
-    case 'city': {
-      const tops = new Float32Array(w);
-      const windows: [number, number, number, number][] = [];
-      for (let x = 0; x < w;) {
-        const bw = Math.round(w * (0.05 + random() * 0.09));
-        const top = horizon - h * (0.08 + random() * 0.3);
-        for (let i = x; i < Math.min(w, x + bw); i++) tops[i] = top;
-        const size = Math.max(3, Math.round(w / 110));
-        for (let wy = top + size * 2; wy < horizon - size * 2; wy += size * 3) {
-          for (let wx = x + size; wx < x + bw - size * 2; wx += size * 3) {
-            if (random() < 0.35) windows.push([wx, wy, size, size * 1.4]);
-          }
-        }
-        x += bw + Math.round(random() * w * 0.01);
-      }
-      canvas.skyline(tops, horizon + 1, mood.far);
-      for (const [x, y, ww, wh] of windows) canvas.rect(x, y, ww, wh, mood.accent);
-      break;
-    }
-    case 'waves': {
-      for (let i = 0; i < 4; i++) {
-        const base = horizon + (h - horizon) * (i / 4);
-        const tops = ridge(w, base, h * 0.015 * (i + 1), random, 0);
-        const c: Rgb = i % 2 === 0 ? mood.far : mood.near;
-        canvas.skyline(tops, h, c);
-      }
-      break;
-    }
-    case 'trees': {
-      canvas.skyline(ridge(w, horizon, h * 0.05, random, 0.4), horizon + 1, mood.far);
-      const count = 6 + Math.floor(random() * 6);
-      for (let i = 0; i < count; i++) {
-        const cx = random() * w;
-        const tw = w * (0.06 + random() * 0.08);
-        const th = tw * (1.8 + random());
-        const base = horizon + (h - horizon) * (0.1 + random() * 0.35);
-        canvas.rect(cx - tw * 0.08, base - th * 0.2, tw * 0.16, th * 0.3, INK);
-        canvas.polygon(
-          [
-            [cx, base - th],
-            [cx + tw / 2, base - th * 0.15],
-            [cx - tw / 2, base - th * 0.15],
-          ],
-          mood.near,
-        );
-      }
-      break;
-    }
-    case 'dunes':
-      canvas.skyline(ridge(w, horizon, h * 0.04, random, 0), horizon + 1, mood.far);
-      break;
-    default:
-      canvas.skyline(ridge(w, horizon - h * 0.02, h * 0.12, random, 0.8), horizon + 1, mood.far);
-      canvas.skyline(ridge(w, horizon + h * 0.02, h * 0.06, random, 0.5), horizon + 1, mood.near);
-  }
 }
 
 /** Lines that burst from the edges towards a point: the comic sign of sudden action. */
@@ -390,11 +264,11 @@ function halftone(canvas: Canvas, random: Random, c: Rgb): void {
   }
 }
 
-/** The one standing at the centre of the story, drawn as a black silhouette. */
-function figure(canvas: Canvas, random: Random, groundY: number): void {
+/** One person of the moment, drawn as a black silhouette. */
+function figure(canvas: Canvas, random: Random, groundY: number, x: number, scale: number): void {
   const { width: w } = canvas;
-  const size = w * (0.16 + random() * 0.06);
-  const cx = w * (random() < 0.5 ? 0.3 : 0.7) + (random() - 0.5) * w * 0.1;
+  const size = w * (0.16 + random() * 0.04) * scale;
+  const cx = x + (random() - 0.5) * w * 0.05;
   const head = size * 0.22;
   const top = groundY - size * 2.1;
   canvas.circle(cx, top + head, head, INK);
@@ -409,30 +283,259 @@ function figure(canvas: Canvas, random: Random, groundY: number): void {
   );
 }
 
-export function paintPanel(prompt: string, width: number, height: number): Uint8Array {
-  const random = createRandom(hashText(prompt));
-  const { scene, setting } = promptParts(prompt);
-  const mood = moodFor(scene, setting, random);
-  const canvas = new Canvas(width, height);
-  const horizon = height * (0.55 + random() * 0.12);
+interface Palette {
+  sky: Sky;
+  far: Rgb;
+  near: Rgb;
+  ground: Rgb;
+  accent: Rgb;
+}
 
-  canvas.gradient(0, horizon, mood.skyTop, mood.skyBottom);
-  const sunX = width * (0.2 + random() * 0.6);
-  const sunY = horizon * (0.25 + random() * 0.35);
-  const sunR = width * (0.07 + random() * 0.06);
-  canvas.glow(sunX, sunY, sunR * 4, mood.glow, 0.7);
-  canvas.circle(sunX, sunY, sunR, mood.glow);
-  if (mood.stars) {
-    const count = 120 + Math.floor(random() * 120);
+function paletteFor(scene: Scene): Palette {
+  const sky = SKIES[scene.time];
+  const accent = ACCENTS[scene.genre] ?? (ACCENTS.everyday as Rgb);
+  const far = mix(shade(sky.bottom, 0.45), accent, 0.12);
+  return { sky, far, near: shade(far, 0.45), ground: shade(far, 0.7), accent };
+}
+
+function buildings(canvas: Canvas, random: Random, horizon: number, p: Palette, low: boolean): void {
+  const { width: w, height: h } = canvas;
+  const tops = new Float32Array(w);
+  const windows: [number, number, number, number][] = [];
+  for (let x = 0; x < w;) {
+    const bw = Math.round(w * (0.06 + random() * 0.1));
+    const top = horizon - h * (low ? 0.05 + random() * 0.1 : 0.1 + random() * 0.28);
+    for (let i = x; i < Math.min(w, x + bw); i++) tops[i] = top;
+    const size = Math.max(3, Math.round(w / 110));
+    for (let wy = top + size * 2; wy < horizon - size * 2; wy += size * 3) {
+      for (let wx = x + size; wx < x + bw - size * 2; wx += size * 3) {
+        if (random() < 0.3) windows.push([wx, wy, size, size * 1.4]);
+      }
+    }
+    x += bw + Math.round(random() * w * 0.01);
+  }
+  canvas.skyline(tops, horizon + 1, p.far);
+  for (const [x, y, ww, wh] of windows) canvas.rect(x, y, ww, wh, p.accent);
+}
+
+function paintPlace(canvas: Canvas, scene: Scene, random: Random, horizon: number, p: Palette): void {
+  const kind: PlaceKind = scene.place;
+  const { width: w, height: h } = canvas;
+  canvas.gradient(horizon, h, p.near, p.ground);
+  switch (kind) {
+    case 'street':
+    case 'campus': {
+      buildings(canvas, random, horizon, p, kind === 'campus');
+      // Lamps along the street, or the field's flag.
+      const count = kind === 'street' ? 3 : 1;
+      for (let i = 0; i < count; i++) {
+        const x = w * (0.15 + 0.35 * i + random() * 0.1);
+        canvas.rect(x, horizon - h * 0.16, w * 0.008, h * 0.16 + (h - horizon) * 0.2, INK);
+        canvas.glow(x, horizon - h * 0.16, w * 0.06, p.accent, 0.8);
+      }
+      break;
+    }
+    case 'tower': {
+      buildings(canvas, random, horizon, p, true);
+      const tw = w * (0.16 + random() * 0.06);
+      const cx = w * (0.35 + random() * 0.3);
+      const top = horizon - h * 0.5;
+      canvas.rect(cx - tw / 2, top, tw, horizon - top + 1, p.near);
+      canvas.polygon(
+        [
+          [cx, top - tw * 0.9],
+          [cx + tw * 0.6, top],
+          [cx - tw * 0.6, top],
+        ],
+        p.near,
+      );
+      if (scene.genre === 'sea') {
+        // A lighthouse: its lamp and the beam it throws over the water.
+        canvas.polygon(
+          [
+            [cx, top + tw * 0.5],
+            [w, top - tw * 0.4],
+            [w, top + tw * 1.2],
+          ],
+          mix(p.sky.bottom, PAPER, 0.35),
+        );
+        canvas.glow(cx, top + tw * 0.5, tw * 1.4, p.sky.glow, 0.9);
+        canvas.circle(cx, top + tw * 0.5, tw * 0.25, PAPER);
+      } else {
+        canvas.circle(cx, top + tw * 0.6, tw * 0.34, p.accent);
+        canvas.circle(cx, top + tw * 0.6, tw * 0.27, PAPER);
+        canvas.rect(cx - tw * 0.015, top + tw * 0.38, tw * 0.03, tw * 0.24, INK);
+      }
+      break;
+    }
+    case 'harbour': {
+      canvas.gradient(horizon, h, mix(p.sky.bottom, p.far, 0.5), p.ground);
+      for (let i = 0; i < 4; i++) {
+        const base = horizon + (h - horizon) * (i / 4);
+        canvas.skyline(ridge(w, base, h * 0.012 * (i + 1), random, 0), h, i % 2 === 0 ? p.far : p.near);
+      }
+      const left = random() < 0.5;
+      canvas.rect(left ? 0 : w * 0.55, horizon + (h - horizon) * 0.25, w * 0.45, h * 0.03, INK);
+      const mast = left ? w * 0.75 : w * 0.2;
+      canvas.rect(mast, horizon - h * 0.25, w * 0.01, h * 0.27, INK);
+      canvas.polygon(
+        [
+          [mast + w * 0.012, horizon - h * 0.24],
+          [mast + w * 0.14, horizon - h * 0.04],
+          [mast + w * 0.012, horizon - h * 0.04],
+        ],
+        p.near,
+      );
+      break;
+    }
+    case 'forest': {
+      canvas.skyline(ridge(w, horizon, h * 0.05, random, 0.4), horizon + 1, p.far);
+      const count = 7 + Math.floor(random() * 6);
+      for (let i = 0; i < count; i++) {
+        const cx = random() * w;
+        const tw = w * (0.07 + random() * 0.08);
+        const th = tw * (1.8 + random());
+        const base = horizon + (h - horizon) * (0.1 + random() * 0.35);
+        canvas.rect(cx - tw * 0.08, base - th * 0.2, tw * 0.16, th * 0.3, INK);
+        canvas.polygon(
+          [
+            [cx, base - th],
+            [cx + tw / 2, base - th * 0.15],
+            [cx - tw / 2, base - th * 0.15],
+          ],
+          p.near,
+        );
+      }
+      break;
+    }
+    case 'interior': {
+      // A room: walls in the story's colour, the sky only through one window.
+      const wall = mix(p.far, p.accent, 0.15);
+      canvas.rect(0, 0, w, horizon, wall);
+      const ww = w * (0.3 + random() * 0.12);
+      const wx = w * (0.12 + random() * 0.45);
+      const wy = horizon * (0.2 + random() * 0.15);
+      const wh = horizon * 0.45;
+      canvas.rect(wx - w * 0.015, wy - w * 0.015, ww + w * 0.03, wh + w * 0.03, INK);
+      canvas.gradient(wy, wy + wh, p.sky.top, p.sky.bottom);
+      canvas.rect(0, 0, wx, horizon, wall);
+      canvas.rect(wx + ww, 0, w - wx - ww, horizon, wall);
+      canvas.rect(wx + ww / 2 - w * 0.005, wy, w * 0.01, wh, INK);
+      canvas.rect(wx, wy + wh / 2 - w * 0.005, ww, w * 0.01, INK);
+      canvas.glow(w * (random() < 0.5 ? 0.2 : 0.8), horizon * 0.35, w * 0.25, p.accent, 0.5);
+      for (let y = horizon; y < h; y += (h - horizon) / 6)
+        canvas.rect(0, y, w, Math.max(2, w / 300), p.ground);
+      break;
+    }
+    case 'ruins': {
+      canvas.skyline(ridge(w, horizon, h * 0.03, random, 0.2), horizon + 1, p.far);
+      const count = 4 + Math.floor(random() * 4);
+      for (let i = 0; i < count; i++) {
+        const cw = w * (0.05 + random() * 0.04);
+        const cx = (i + 0.5) * (w / count) + (random() - 0.5) * w * 0.05;
+        const ch = h * (0.08 + random() * 0.3);
+        canvas.rect(cx - cw / 2, horizon - ch, cw, ch + 1, p.near);
+        canvas.polygon(
+          [
+            [cx - cw / 2, horizon - ch],
+            [cx + cw / 2, horizon - ch - cw * (random() - 0.3)],
+            [cx + cw / 2, horizon - ch + cw * 0.3],
+          ],
+          p.sky.bottom,
+        );
+      }
+      break;
+    }
+    case 'station': {
+      buildings(canvas, random, horizon, p, true);
+      const platform = horizon + (h - horizon) * 0.18;
+      canvas.rect(0, platform, w, (h - horizon) * 0.06, INK);
+      for (let i = 0; i < 2; i++)
+        canvas.rect(0, platform + (h - horizon) * (0.3 + i * 0.15), w, Math.max(2, w / 200), INK);
+      const car = horizon - h * 0.09;
+      canvas.rect(w * 0.05, car, w * 0.9, platform - car, p.near);
+      for (let x = w * 0.1; x < w * 0.9; x += w * 0.12)
+        canvas.rect(x, car + h * 0.02, w * 0.07, h * 0.035, p.accent);
+      break;
+    }
+    case 'desert':
+      canvas.skyline(ridge(w, horizon, h * 0.04, random, 0), horizon + 1, p.far);
+      break;
+    default:
+      canvas.skyline(ridge(w, horizon - h * 0.02, h * 0.12, random, 0.8), horizon + 1, p.far);
+      canvas.skyline(ridge(w, horizon + h * 0.02, h * 0.06, random, 0.5), horizon + 1, p.near);
+  }
+}
+
+function paintWeather(canvas: Canvas, weather: Weather, random: Random): void {
+  const { width: w, height: h } = canvas;
+  const tint = WEATHER_TINT[weather];
+  if (tint) {
+    // Thicker towards the ground, as fog and dust lie; row by row, so no bands show.
+    for (let y = 0; y < h; y++) canvas.veil(y, y + 1, tint.colour, tint.strength * (0.4 + (0.6 * y) / h));
+  }
+  if (weather === 'rain') {
+    const count = 140 + Math.floor(random() * 80);
     for (let i = 0; i < count; i++) {
-      const s = 1 + random() * Math.max(2, width / 400);
-      canvas.rect(random() * width, random() * horizon * 0.9, s, s, PAPER);
+      const x = random() * w;
+      const y = random() * h;
+      const len = h * (0.02 + random() * 0.03);
+      const t = Math.max(1, w / 500);
+      canvas.polygon(
+        [
+          [x, y],
+          [x + t, y],
+          [x + t - len * 0.3, y + len],
+          [x - len * 0.3, y + len],
+        ],
+        [210, 225, 245],
+      );
     }
   }
-  if (ACTION_WORDS.some((word) => scene.includes(word))) speedLines(canvas, random, sunX, sunY);
-  paintLayer(canvas, mood, random, horizon);
-  halftone(canvas, random, mood.accent);
-  figure(canvas, random, horizon + (height - horizon) * (0.45 + random() * 0.3));
+  if (weather === 'snow') {
+    const count = 160 + Math.floor(random() * 80);
+    for (let i = 0; i < count; i++)
+      canvas.circle(random() * w, random() * h, Math.max(1.5, (w / 300) * (0.5 + random())), PAPER);
+  }
+}
+
+function figures(canvas: Canvas, random: Random, groundY: number, count: number): void {
+  const { width: w } = canvas;
+  const first = random() < 0.5 ? 0.3 : 0.7;
+  for (let i = 0; i < count; i++) {
+    const x = (first + (first < 0.5 ? 1 : -1) * i * 0.2) * w;
+    figure(canvas, random, groundY + i * w * 0.01, x, 1 - i * 0.15);
+  }
+}
+
+export function paintPanel(prompt: string, width: number, height: number): Uint8Array {
+  const { scene: sceneText, setting } = promptParts(prompt);
+  const scene = readScene(sceneText, setting);
+  const palette = paletteFor(scene);
+  // The place's own layout, the same in every panel of it; the moment varies only the people.
+  const layout = createRandom(scene.layoutSeed);
+  const moment = createRandom(hashText(prompt));
+  const canvas = new Canvas(width, height);
+  const horizon = height * (0.55 + layout() * 0.12);
+
+  canvas.gradient(0, horizon, palette.sky.top, palette.sky.bottom);
+  const sunX = width * (0.2 + layout() * 0.6);
+  const sunY = horizon * palette.sky.height;
+  const sunR = width * (0.06 + layout() * 0.04);
+  canvas.glow(sunX, sunY, sunR * 4, palette.sky.glow, 0.7);
+  canvas.circle(sunX, sunY, sunR, palette.sky.glow);
+  if (palette.sky.stars) {
+    const count = 120 + Math.floor(layout() * 120);
+    for (let i = 0; i < count; i++) {
+      const s = 1 + layout() * Math.max(2, width / 400);
+      canvas.rect(layout() * width, layout() * horizon * 0.9, s, s, PAPER);
+    }
+  }
+  if (scene.tense) speedLines(canvas, moment, sunX, sunY);
+  paintPlace(canvas, scene, layout, horizon, palette);
+  paintWeather(canvas, scene.weather, moment);
+  if (!scene.tense) halftone(canvas, layout, palette.accent);
+  figures(canvas, moment, horizon + (height - horizon) * (0.45 + moment() * 0.3), scene.figures);
   // The house frame: a heavy black border with a white gutter inside it.
   const frame = Math.max(4, width / 90);
   canvas.frame(frame * 1.8, PAPER);

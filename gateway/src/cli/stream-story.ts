@@ -1,13 +1,18 @@
-// Streams one story step from a running gateway to the terminal, piece by piece as it arrives.
+// Follows one premise for several story steps, streaming each as it arrives, then asking for the
+// three options and taking one as the reader's next move.
 //
-//   npm run story -w gateway -- [--url http://127.0.0.1:8080] [--setting "..."] [--input "..."]
+//   npm run story -w gateway -- [--setting "..."] [--steps 6] [--url http://127.0.0.1:8080]
 //                               [--token <access token>]
 //
-// Without --token (or VELMORA_TOKEN) it signs in as the review phone of the local data folder, which
-// works against the dev gateway that `npm start` runs. Tokens are never printed.
+// Without --url it starts a gateway of its own in this process (a fresh data folder, the engines the
+// environment's settings name: offline by default). With --url it talks to that gateway and signs in
+// as the review phone of the local data folder, unless --token (or VELMORA_TOKEN) is given. Tokens are
+// never printed.
 
 import { parseArgs } from 'node:util';
+import { loadAiConfig } from '../ai/config';
 import { loadConfig } from '../config';
+import { startTestGateway } from '../testing';
 
 const STORY_PROMPT = [
   '你是一个互动漫画剧情推进器。用户已设定好世界观和故事背景，你需要基于这个设定来推进剧情。',
@@ -30,94 +35,143 @@ const STORY_PROMPT = [
   '',
 ].join('\n');
 
+const OPTIONS_SYSTEM = '你是一个互动故事选项生成器，只输出JSON格式的选项数组。';
+const optionsPrompt = (situation: string) =>
+  `基于当前故事情境，生成3个简短的剧情发展选项供用户选择。\n\n当前情境：${situation}\n\n要求：\n1. 每个选项不超过7个字\n2. 选项要有明显差异，代表不同的故事走向\n3. 用JSON数组格式输出，例如：["选项A内容", "选项B内容", "选项C内容"]\n4. 只输出JSON数组，不要其他内容`;
+
 const { values } = parseArgs({
   options: {
     url: { type: 'string' },
-    setting: { type: 'string', default: '雨夜的老城区，我是一名刚搬来的侦探，楼下的旧书店总在午夜亮灯' },
-    input: { type: 'string' },
+    setting: { type: 'string', default: '蒸汽朋克的雾都，一个失忆的钟表匠，口袋里有一块停走的怀表' },
+    steps: { type: 'string', default: '6' },
     token: { type: 'string' },
   },
 });
+const steps = Math.max(1, Math.min(50, Number(values.steps) || 6));
 
-const config = loadConfig(process.env);
-const base = (values.url ?? `http://127.0.0.1:${config.port}`).replace(/\/+$/, '');
+interface Message {
+  role: string;
+  content: string;
+}
 
-async function signIn(): Promise<string> {
+async function signIn(base: string, phone: string, code: string, anonKey: string): Promise<string> {
   const res = await fetch(`${base}/functions/v1/verify-login`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${config.anonKey}` },
-    body: JSON.stringify({ phone: config.reviewPhone, code: config.reviewCode }),
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${anonKey}` },
+    body: JSON.stringify({ phone, code }),
   });
   const body = (await res.json()) as { success?: boolean; access_token?: string; error?: string };
   if (body.success !== true || typeof body.access_token !== 'string') {
-    throw new Error(`sign-in as the review phone failed: ${res.status} ${body.error ?? ''}`);
+    throw new Error(`sign-in failed: ${res.status} ${body.error ?? ''}`);
   }
   return body.access_token;
 }
 
-const token = values.token ?? process.env.VELMORA_TOKEN ?? (await signIn());
-const messages = [
-  { role: 'system', content: STORY_PROMPT },
-  { role: 'user', content: `【世界观与故事背景】\n${values.setting}` },
-  ...(values.input ? [{ role: 'user', content: values.input }] : []),
-];
-
-console.log(`gateway: ${base}`);
-console.log(`setting: ${values.setting}`);
-if (values.input) console.log(`input:   ${values.input}`);
-console.log('');
-
-const started = performance.now();
-const res = await fetch(`${base}/functions/v1/ai-deepseek`, {
-  method: 'POST',
-  headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-  body: JSON.stringify({
-    messages,
-    model: 'deepseek-chat',
-    stream: true,
-    max_tokens: 500,
-    temperature: 1.0,
-    json_mode: false,
-    source: 'comic',
-  }),
-});
-if (res.status !== 200 || !res.body) {
-  console.error(`HTTP ${res.status}: ${await res.text()}`);
-  process.exit(1);
+async function connect(): Promise<{ base: string; token: string; close: () => Promise<void> }> {
+  if (values.url === undefined) {
+    const gw = await startTestGateway({ ai: loadAiConfig(process.env) });
+    const { accessToken } = await gw.login('13800000001');
+    return { base: gw.baseUrl, token: accessToken, close: () => gw.close() };
+  }
+  const config = loadConfig(process.env);
+  const base = values.url.replace(/\/+$/, '');
+  const token =
+    values.token ??
+    process.env.VELMORA_TOKEN ??
+    (await signIn(base, config.reviewPhone, config.reviewCode, config.anonKey));
+  return { base, token, close: async () => undefined };
 }
 
-const decoder = new TextDecoder();
-let buffer = '';
-let pieces = 0;
-let chars = 0;
-let firstPieceMs: number | undefined;
-for await (const chunk of res.body) {
-  buffer += decoder.decode(chunk, { stream: true });
-  const lines = buffer.split('\n');
-  buffer = lines.pop() ?? '';
-  for (const raw of lines) {
-    const line = raw.trim();
-    if (!line.startsWith('data: ')) continue;
-    const payload = line.slice(6).trim();
-    if (payload === '[DONE]') {
-      process.stdout.write('\n[DONE]\n');
-      continue;
+/** Streams one step to the terminal and gives its text. */
+async function streamStep(base: string, token: string, messages: Message[]): Promise<string> {
+  const res = await fetch(`${base}/functions/v1/ai-deepseek`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({
+      messages,
+      model: 'deepseek-chat',
+      stream: true,
+      max_tokens: 500,
+      temperature: 1.0,
+      json_mode: false,
+      source: 'comic',
+    }),
+  });
+  if (res.status !== 200 || !res.body) throw new Error(`HTTP ${res.status}: ${await res.text()}`);
+  const decoder = new TextDecoder();
+  let buffer = '';
+  let text = '';
+  for await (const chunk of res.body) {
+    buffer += decoder.decode(chunk, { stream: true });
+    const lines = buffer.split('\n');
+    buffer = lines.pop() ?? '';
+    for (const raw of lines) {
+      const line = raw.trim();
+      if (!line.startsWith('data: ') || line === 'data: [DONE]') continue;
+      const choice = (JSON.parse(line.slice(6)) as { choices?: { delta?: { content?: string } }[] })
+        .choices?.[0];
+      const content = choice?.delta?.content;
+      if (content) {
+        text += content;
+        process.stdout.write(content);
+      }
     }
-    const choice = (
-      JSON.parse(payload) as { choices?: { delta?: { content?: string }; finish_reason?: string }[] }
-    ).choices?.[0];
-    const content = choice?.delta?.content;
-    if (content) {
-      firstPieceMs ??= performance.now() - started;
-      pieces++;
-      chars += [...content].length;
-      process.stdout.write(content);
-    }
-    if (choice?.finish_reason) process.stdout.write(`\n[finish_reason: ${choice.finish_reason}]`);
+  }
+  process.stdout.write('\n');
+  return text;
+}
+
+async function options(base: string, token: string, situation: string): Promise<string[]> {
+  const res = await fetch(`${base}/functions/v1/ai-deepseek`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({
+      messages: [
+        { role: 'system', content: OPTIONS_SYSTEM },
+        { role: 'user', content: optionsPrompt(situation) },
+      ],
+      model: 'deepseek-chat',
+      stream: false,
+      max_tokens: 200,
+      temperature: 1.0,
+      json_mode: true,
+    }),
+  });
+  const body = (await res.json()) as { success?: boolean; data?: string };
+  if (body.success !== true || typeof body.data !== 'string') return [];
+  try {
+    const parsed: unknown = JSON.parse(body.data);
+    return Array.isArray(parsed) ? parsed.slice(0, 3).map(String) : [];
+  } catch {
+    return [];
   }
 }
-const total = performance.now() - started;
-console.log(
-  `\n${chars} characters in ${pieces} pieces; first piece after ${Math.round(firstPieceMs ?? total)} ms, ` +
-    `all after ${Math.round(total)} ms`,
-);
+
+const { base, token, close } = await connect();
+console.log(`gateway: ${values.url === undefined ? 'in this process' : base}`);
+console.log(`premise: ${values.setting}\n`);
+const history: Message[] = [];
+try {
+  for (let step = 1; step <= steps; step++) {
+    console.log(`— step ${step} —`);
+    const started = performance.now();
+    const text = await streamStep(base, token, [
+      { role: 'system', content: STORY_PROMPT },
+      { role: 'user', content: `【世界观与故事背景】\n${values.setting}` },
+      ...history,
+    ]);
+    history.push({ role: 'assistant', content: text });
+    const offered = await options(base, token, text);
+    console.log(`  (${[...text].length} characters in ${Math.round(performance.now() - started)} ms)`);
+    console.log(`  options: ${offered.join(' / ') || '(none)'}`);
+    // Every other step the reader picks an option; otherwise they tap on.
+    const choice = step % 2 === 0 ? offered[(step / 2 - 1) % Math.max(1, offered.length)] : undefined;
+    if (choice) {
+      console.log(`  > ${choice}`);
+      history.push({ role: 'user', content: choice });
+    }
+    console.log('');
+  }
+} finally {
+  await close();
+}

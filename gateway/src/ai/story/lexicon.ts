@@ -649,16 +649,18 @@ export interface TimeOfDay {
   id: 'dusk' | 'night' | 'midnight' | 'dawn' | 'morning' | 'noon';
   zh: string;
   en: string;
+  /** "At dusk", "In the morning": how an English sentence opens on it. */
+  enAt: string;
 }
 
 /** The clock a story runs on: it moves one step on every second reply. */
 export const TIMES: readonly TimeOfDay[] = [
-  { id: 'dusk', zh: '黄昏', en: 'dusk' },
-  { id: 'night', zh: '入夜', en: 'nightfall' },
-  { id: 'midnight', zh: '深夜', en: 'midnight' },
-  { id: 'dawn', zh: '黎明', en: 'dawn' },
-  { id: 'morning', zh: '清晨', en: 'morning' },
-  { id: 'noon', zh: '正午', en: 'noon' },
+  { id: 'dusk', zh: '黄昏', en: 'dusk', enAt: 'At dusk' },
+  { id: 'night', zh: '入夜', en: 'nightfall', enAt: 'At nightfall' },
+  { id: 'midnight', zh: '深夜', en: 'midnight', enAt: 'At midnight' },
+  { id: 'dawn', zh: '黎明', en: 'dawn', enAt: 'At dawn' },
+  { id: 'morning', zh: '清晨', en: 'morning', enAt: 'In the morning' },
+  { id: 'noon', zh: '正午', en: 'noon', enAt: 'At noon' },
 ];
 
 export const WEATHER_WORDS: Record<Weather, { zh: string; en: string }> = {
@@ -690,7 +692,7 @@ export const CLUES: readonly Term[] = terms([
 /** Words that name a time of day, in a premise or a reply. */
 export const TIME_MARKS: readonly (readonly [TimeOfDay['id'], readonly string[]])[] = [
   ['midnight', ['深夜', '午夜', '子时', 'midnight']],
-  ['night', ['夜', 'night']],
+  ['night', ['入夜', '夜', 'nightfall', 'night']],
   ['dusk', ['黄昏', '傍晚', '夕阳', '放学', 'dusk', 'sunset', 'evening']],
   ['dawn', ['黎明', '拂晓', 'dawn', 'daybreak']],
   ['morning', ['清晨', '早晨', 'morning']],

@@ -44,6 +44,8 @@ function zhDraft(s: StoryState, random: Random): Draft {
   const line = pick(random, genre.lines).zh;
   const sense = pick(random, genre.senses).zh;
   const who = s.strangerMet ? stranger.name : `一个${stranger.role?.zh ?? ''}`;
+  // Every step names its hour, so its panel is painted in it.
+  const when = `${time}，`;
   const lead: string[] = [];
   const event: string[] = [];
   if (s.input)
@@ -58,33 +60,33 @@ function zhDraft(s: StoryState, random: Random): Draft {
       break;
     }
     case 'search':
-      event.push(`我在${place.zhShort}里仔细搜寻，在角落找到了${s.find.zh}。`);
+      event.push(`${when}我在${place.zhShort}里仔细搜寻，在角落找到了${s.find.zh}。`);
       break;
     case 'examine':
-      event.push(`我借着微光细看${focus.zh}：${pick(random, CLUES).zh}。`);
+      event.push(`${when}我借着微光细看${focus.zh}：${pick(random, CLUES).zh}。`);
       break;
     case 'meetCompanion':
       event.push(
         s.companionMet
-          ? `${companion.name}凑到我耳边：“${line}”`
-          : `${companion.name}从${weather}里跑来，喘着气说：“${line}”`,
+          ? `${when}${companion.name}凑到我耳边：“${line}”`
+          : `${when}${companion.name}从${weather}里跑来，喘着气说：“${line}”`,
       );
       break;
     case 'meetStranger':
       event.push(
         s.strangerMet
-          ? `${stranger.name}又一次挡在我面前：“${line}”`
-          : `${who}拦住了我，自称${stranger.name}：“${line}”`,
+          ? `${when}${stranger.name}又一次挡在我面前：“${line}”`
+          : `${when}${who}拦住了我，自称${stranger.name}：“${line}”`,
       );
       break;
     case 'threat':
-      event.push(`就在这时，${pick(random, genre.threats).zh}！`);
+      event.push(`${when}${pick(random, genre.threats).zh}！`);
       break;
     case 'secret':
-      event.push(`我终于明白了：${pick(random, genre.secrets).zh}。`);
+      event.push(`${when}我终于明白了：${pick(random, genre.secrets).zh}。`);
       break;
     case 'chase':
-      event.push(`${who}的身影在${place.zhShort}尽头一闪而过，我拔腿追了上去。`);
+      event.push(`${when}${who}的身影在${place.zhShort}尽头一闪而过，我拔腿追了上去。`);
       break;
     case 'move':
     case 'arrive': {
@@ -134,6 +136,8 @@ function enDraft(s: StoryState, random: Random): Draft {
   const line = pick(random, genre.lines).en;
   const sense = capitalise(pick(random, genre.senses).en);
   const who = s.strangerMet ? stranger.name : (stranger.role?.en ?? 'a stranger');
+  // Every step names its hour, so its panel is painted in it.
+  const at = (TIMES[s.time] as (typeof TIMES)[number]).enAt;
   const lead: string[] = [];
   const event: string[] = [];
   if (s.input) {
@@ -154,33 +158,33 @@ function enDraft(s: StoryState, random: Random): Draft {
       event.push(`I am at ${place.en}, holding ${focus.en}.`);
       break;
     case 'search':
-      event.push(`I search every corner of the ${place.enShort} and find ${s.find.en}.`);
+      event.push(`${at}, I search every corner of the ${place.enShort} and find ${s.find.en}.`);
       break;
     case 'examine':
-      event.push(`I turn the ${focus.enShort} over in the half-light: ${pick(random, CLUES).en}.`);
+      event.push(`${at}, I turn the ${focus.enShort} over in the half-light: ${pick(random, CLUES).en}.`);
       break;
     case 'meetCompanion':
       event.push(
         s.companionMet
-          ? `${companion.name} leans close and whispers: "${line}"`
-          : `${companion.name} runs up through the ${weather}, breathless: "${line}"`,
+          ? `${at}, ${companion.name} leans close and whispers: "${line}"`
+          : `${at}, ${companion.name} runs up through the ${weather}, breathless: "${line}"`,
       );
       break;
     case 'meetStranger':
       event.push(
         s.strangerMet
-          ? `${stranger.name} blocks my way once more: "${line}"`
-          : `${capitalise(who)} steps into my path and gives the name ${stranger.name}. "${line}"`,
+          ? `${at}, ${stranger.name} blocks my way once more: "${line}"`
+          : `${at}, ${who} steps into my path and gives the name ${stranger.name}. "${line}"`,
       );
       break;
     case 'threat':
-      event.push(`Then, without warning, ${pick(random, genre.threats).en}!`);
+      event.push(`${at}, without warning, ${pick(random, genre.threats).en}!`);
       break;
     case 'secret':
-      event.push(`At last I understand: ${pick(random, genre.secrets).en}.`);
+      event.push(`${at}, at last I understand: ${pick(random, genre.secrets).en}.`);
       break;
     case 'chase':
-      event.push(`${capitalise(who)} flickers at the far end of the ${place.enShort}, and I run after them.`);
+      event.push(`${at}, ${who} flickers at the far end of the ${place.enShort}, and I run after them.`);
       break;
     case 'move':
     case 'arrive': {
