@@ -4,7 +4,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AiConfig } from '../ai/config';
 import { loadAiConfig } from '../ai/config';
-import { BudgetedStoryEngine, ContextBudget, DEFAULT_CONTEXT_BUDGET, StorySummaryStore } from '../ai/context_budget';
+import {
+  BudgetedStoryEngine,
+  ContextBudget,
+  DEFAULT_CONTEXT_BUDGET,
+  StorySummaryStore,
+} from '../ai/context_budget';
 import type { StoryEngine } from '../ai/engine';
 import { OfflineImageEngine, UpstreamImageEngine, type ImageEngine } from '../ai/image_engine';
 import { OfflineStoryEngine } from '../ai/offline_story';

@@ -55,7 +55,7 @@ function zhDraft(s: StoryState, random: Random): Draft {
     case 'opening': {
       lead.push(`${time}的${world || place.zh}，${weather}笼罩着一切。`);
       const role = premise.role;
-      if (role) lead.push(role.includes('失忆') ? `我是${role}，想不起自己是谁。` : `我是${role}，`);
+      if (role) lead.push(role.includes('失忆') ? `我是${role}，想不起自己是谁。` : `我是${role}。`);
       event.push(`我站在${place.zh}，手里攥着${focus.zh}。`);
       break;
     }
