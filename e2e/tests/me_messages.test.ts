@@ -211,8 +211,8 @@ for (const t of [zh, en]) {
       await page.getByRole('button', { name: t.back }).first().click();
       await expect(page.getByTestId('vip-badge')).toBeVisible({ timeout: 10_000 });
 
+      // The purchase is listed the next time the orders are shown, without a pull.
       await tab(page, t.messages).click();
-      await pullDown(page);
       const order = page.getByTestId('order-row');
       await expect(order).toHaveCount(1);
       await expect(order.getByTestId('order-status')).toHaveText('已支付');

@@ -11,6 +11,7 @@ import { alipayBridge, type AlipayBridge } from '../platform/alipay_bridge';
 import { errorText, Http, http as defaultHttp, parseJsonObject } from '../platform/http';
 import { weChatBridge, type WeChatBridge, type WeChatResponse } from '../platform/wechat_bridge';
 import { functionUrl } from '../services/api_client';
+import { OrderService } from '../services/order_service';
 import { debugLog } from '../utils/debug_log';
 
 export const WECHAT_PAY_TIMEOUT_MS = 300_000;
@@ -29,6 +30,8 @@ class Refused {
 
 export class PurchasesManager {
   private static _instance: PurchasesManager | undefined;
+  /** Orders the gateway made for this manager's purchases. */
+  private ordersMade = 0;
 
   static get instance(): PurchasesManager {
     PurchasesManager._instance ??= new PurchasesManager();
@@ -41,6 +44,7 @@ export class PurchasesManager {
     private readonly alipay: () => AlipayBridge = alipayBridge,
     private readonly wechat: () => WeChatBridge = weChatBridge,
     private readonly wechatTimeoutMs: number = WECHAT_PAY_TIMEOUT_MS,
+    private readonly ordersChanged: () => void = () => OrderService.ordersChanged.emit(),
   ) {}
 
   async initialize(): Promise<void> {
@@ -52,6 +56,24 @@ export class PurchasesManager {
   }
 
   async purchaseWithAlipay(productId: string, userId: string): Promise<PurchaseResult> {
+    return this.tellingOrders(() => this.alipayPurchase(productId, userId));
+  }
+
+  async purchaseWithWechat(productId: string, userId: string): Promise<PurchaseResult> {
+    return this.tellingOrders(() => this.wechatPurchase(productId, userId));
+  }
+
+  /** A purchase that made an order tells the order lists, whatever became of the payment. */
+  private async tellingOrders(purchase: () => Promise<PurchaseResult>): Promise<PurchaseResult> {
+    const before = this.ordersMade;
+    try {
+      return await purchase();
+    } finally {
+      if (this.ordersMade !== before) this.ordersChanged();
+    }
+  }
+
+  private async alipayPurchase(productId: string, userId: string): Promise<PurchaseResult> {
     try {
       const reply = await this.createOrder('alipay-create', productId, userId);
       if (reply instanceof Refused) return reply.result;
@@ -69,7 +91,7 @@ export class PurchasesManager {
     }
   }
 
-  async purchaseWithWechat(productId: string, userId: string): Promise<PurchaseResult> {
+  private async wechatPurchase(productId: string, userId: string): Promise<PurchaseResult> {
     try {
       const reply = await this.createOrder('wechat-pay-create', productId, userId);
       if (reply instanceof Refused) return reply.result;
@@ -148,6 +170,7 @@ export class PurchasesManager {
     if (reply.success !== true) {
       return new Refused({ success: false, message: optString(reply, 'message') ?? CREATE_FAILED });
     }
+    this.ordersMade++;
     return reply;
   }
 }

@@ -16,6 +16,7 @@ import { showConfirmDialog } from '../ui/dialogs';
 import { tr } from '../ui/i18n';
 import { showPageToast } from '../ui/overlay';
 import { PageState, usePageState } from '../ui/page_state';
+import type { Subscribable } from '../utils/broadcast';
 import { debugLog } from '../utils/debug_log';
 import { EmptyStateType, EmptyStateWidget } from '../widgets/empty_state_widget';
 import { ProgressCircle } from '../widgets/progress_circle';
@@ -49,6 +50,8 @@ export interface MessageDeps {
   openMessage: (args: MessageDetailArgs) => void;
   openOrder: (order: OrderRecord) => void;
   now: () => Date;
+  /** Told when an order was made or paid in the app (a purchase). */
+  ordersChanged: Subscribable<void>;
 }
 
 function push(build: () => ReactNode): void {
@@ -74,6 +77,7 @@ export const defaultMessageDeps: MessageDeps = {
   openMessage: (args) => push(() => <LazyMessageDetailPage {...args} />),
   openOrder: (order) => push(() => <LazyVipOrderDetailPage order={order} />),
   now: () => new Date(),
+  ordersChanged: OrderService.ordersChanged,
 };
 
 /** The "data" of a reply as fresh objects; absent is empty, anything but a list of objects is malformed. */
@@ -128,12 +132,15 @@ export class _MessagePageState extends PageState {
   ordersPage = 1;
   ordersFirstLoad = true;
   ordersFailed = false;
+  /** Set when an order was made or paid since the orders were last loaded from page 1. */
+  ordersStale = false;
 
   constructor(private readonly deps: MessageDeps = defaultMessageDeps) {
     super();
   }
 
   protected override initState(): void {
+    this.addDisposer(this.deps.ordersChanged.subscribe(() => this._onOrdersChanged()));
     this.addDisposer(this.scrollController.addListener(() => this._onScroll()));
     this.addDisposer(() => this.scrollController.dispose());
     void this._initFromCache();
@@ -192,8 +199,19 @@ export class _MessagePageState extends PageState {
     }
   }
 
+  /** An order was made or paid: the orders shown are behind, and come again when next shown. */
+  _onOrdersChanged(): void {
+    this.ordersStale = true;
+    if (this.tabShown && this.selectedCategory === 1) void this._loadOrders(true);
+  }
+
+  protected override didShowTab(): void {
+    if (this.ordersStale && this.selectedCategory === 1) void this._loadOrders(true);
+  }
+
   async _loadOrders(refresh = false): Promise<void> {
     if (this.ordersLoading) return;
+    if (refresh) this.ordersStale = false;
     if (refresh) {
       this.setState(() => {
         this.ordersPage = 1;

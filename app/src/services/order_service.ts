@@ -6,6 +6,7 @@ import type { AuthCache } from '../cache/auth_cache';
 import { isJsonObject, type JsonObject } from '../models/json';
 import { OrderRecord } from '../models/order_record';
 import { errorText } from '../platform/http';
+import { Broadcast } from '../utils/broadcast';
 import { debugLog } from '../utils/debug_log';
 import { ApiClient } from './api_client';
 
@@ -20,6 +21,9 @@ function replyError(reply: JsonObject): string {
 
 export class OrderService {
   private static _instance: OrderService | undefined;
+
+  /** Told when an order was made or paid in this app, so that a list of orders knows it is behind. */
+  static readonly ordersChanged = new Broadcast<void>();
 
   static get instance(): OrderService {
     OrderService._instance ??= new OrderService();

@@ -14,6 +14,7 @@ import {
 } from '../../src/pages/message_page';
 import { OrderService } from '../../src/services/order_service';
 import { setLocale } from '../../src/ui/i18n';
+import { Broadcast } from '../../src/utils/broadcast';
 import { captureLog, settle, startStub, until, type LogCapture } from '../services/helpers';
 import { startTestGateway, type TestGateway } from '../services/test_gateway';
 import { seedOrders, world, type World } from './harness';
@@ -34,6 +35,7 @@ afterEach(() => {
 
 interface Messages {
   state: _MessagePageState;
+  ordersChanged: Broadcast<void>;
   w: World;
   toasts: string[];
   confirms: boolean[];
@@ -48,7 +50,15 @@ async function messages(
   log = captureLog();
   const w = await world(gw, { baseUrl: options.baseUrl });
   if (options.banners) await w.cache.saveBanners(options.banners);
-  const h = { w, toasts: [], confirms: [], opened: [], orders: [], web: [] } as unknown as Messages;
+  const h = {
+    w,
+    toasts: [],
+    confirms: [],
+    opened: [],
+    orders: [],
+    web: [],
+    ordersChanged: new Broadcast<void>(),
+  } as unknown as Messages;
   const opener: WebViewOpener = {
     prefetchDns: (url) => h.web.push(`dns ${url}`),
     warmUp: (url) => h.web.push(`warm ${url}`),
@@ -69,6 +79,7 @@ async function messages(
     openMessage: (args) => h.opened.push(args),
     openOrder: (order) => h.orders.push(order),
     now: () => new Date(),
+    ordersChanged: h.ordersChanged,
   };
   h.state = new _MessagePageState(deps);
   states.push(h.state);
@@ -153,6 +164,50 @@ describe('orders', () => {
     expect(h.state.orders).toHaveLength(count);
     expect(h.state.ordersHasMore).toBe(hasMore);
     expect(h.state.ordersFirstLoad).toBe(false);
+  });
+
+  it('an order made while the orders are shown is listed at once, without a pull', async () => {
+    const h = await ordersShown(1);
+    await seedOrders(gw, h.w.uid, 1, { status: 'pending', start: Date.UTC(2025, 5, 1) });
+    h.ordersChanged.emit();
+    await until(idle(h));
+    expect(h.state.orders).toHaveLength(2);
+    expect(h.state.ordersStale).toBe(false);
+  });
+
+  it('an order made while the tab is hidden is listed when it is shown again, not before', async () => {
+    const h = await ordersShown(1);
+    h.state.setTabShown(false);
+    await seedOrders(gw, h.w.uid, 1, { status: 'pending', start: Date.UTC(2025, 5, 1) });
+    const before = h.w.calls.length;
+    h.ordersChanged.emit();
+    await settle();
+    expect(h.w.calls.length).toBe(before);
+    expect(h.state.orders).toHaveLength(1);
+
+    h.state.setTabShown(true);
+    await until(idle(h));
+    expect(h.state.orders).toHaveLength(2);
+    expect(h.w.calls.slice(before).map((c) => c.body.page)).toEqual([1]);
+    // Shown again with nothing new: the list stays as it was, with no request.
+    h.state.setTabShown(false);
+    h.state.setTabShown(true);
+    await settle();
+    expect(h.w.calls.length).toBe(before + 1);
+  });
+
+  it('an order made while the messages are shown waits for the orders category', async () => {
+    const h = await messages();
+    await until(idle(h));
+    await seedOrders(gw, h.w.uid, 1);
+    h.ordersChanged.emit();
+    h.state.setTabShown(false);
+    h.state.setTabShown(true);
+    await settle();
+    expect(h.w.calls.filter((c) => c.name === 'user-orders')).toEqual([]);
+    h.state._onCategoryTap(1);
+    await until(idle(h));
+    expect(h.state.orders).toHaveLength(1);
   });
 
   it('with no orders, the right button only toasts "暂无订单数据"', async () => {

@@ -295,6 +295,49 @@ describe('purchaseWithWechat', () => {
   });
 });
 
+describe('telling the order lists', () => {
+  it.each<[string, () => void, (m: PurchasesManager) => Promise<PurchaseResult>, number]>([
+    ['a paid Alipay order', () => (alipay.pays = true), (m) => m.purchaseWithAlipay(MONTHLY, user.uid), 1],
+    [
+      'a cancelled Alipay order',
+      () => (alipay.result = { resultStatus: '6001' }),
+      (m) => m.purchaseWithAlipay(MONTHLY, user.uid),
+      1,
+    ],
+    [
+      'an order whose payment app fails',
+      () => (alipay.error = new Error('SDK missing')),
+      (m) => m.purchaseWithAlipay(MONTHLY, user.uid),
+      1,
+    ],
+    [
+      'a paid WeChat order',
+      () => (wechat.answer = { kind: 'payment', errCode: 0 }),
+      (m) => m.purchaseWithWechat(MONTHLY, user.uid),
+      1,
+    ],
+    [
+      'a product the gateway refuses',
+      () => {},
+      (m) => m.purchaseWithAlipay('com.dranvek.qorvia.lifetime', user.uid),
+      0,
+    ],
+  ])('%s tells the order lists %i time(s)', async (_, arrange, purchase, told) => {
+    arrange();
+    let count = 0;
+    const m = new PurchasesManager(
+      new Http(),
+      () => CacheManager.auth,
+      () => alipay,
+      () => wechat,
+      WECHAT_PAY_TIMEOUT_MS,
+      () => count++,
+    );
+    await purchase(m);
+    expect(count).toBe(told);
+  });
+});
+
 describe('the rest of the manager', () => {
   it('initialize writes its line; there are no store packages', async () => {
     await manager.initialize();
