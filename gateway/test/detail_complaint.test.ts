@@ -199,3 +199,50 @@ describe('submit-complaint', () => {
     expect(anon.status).toBe(401);
   });
 });
+
+describe('submit-complaint tells pictures by their first bytes', () => {
+  const bytes = (...parts: (string | number[])[]) =>
+    Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
+  const pad = Array<number>(16).fill(0);
+
+  it.each([
+    ['jpg', JPEG],
+    ['png', PNG],
+    ['gif', bytes('GIF89a', pad)],
+    ['webp', bytes('RIFF', [36, 0, 0, 0], 'WEBPVP8 ', pad)],
+    ['heic', bytes([0, 0, 0, 24], 'ftypheic', pad)],
+    ['avif', bytes([0, 0, 0, 28], 'ftypavif', pad)],
+  ])('stores a picture of kind %s under that extension', async (ext, picture) => {
+    const reply = await submit([...fields(), image(0, picture, 'shot.bin')]);
+    expect(reply.status).toBe(200);
+    const row = (await gw.db.get('SELECT images FROM complaints WHERE id = ?', [
+      reply.body.id as string,
+    ])) as {
+      images: string;
+    };
+    const [name] = JSON.parse(row.images) as string[];
+    expect(name).toMatch(new RegExp(`\\.${ext}$`));
+    expect(readFileSync(path.join(storeDir(), name!))).toEqual(Buffer.from(picture));
+  });
+
+  it.each([
+    ['a JPEG start without its marker', bytes([0xff, 0xd8, 0x00], pad)],
+    ['a PNG signature cut after 7 bytes', PNG.slice(0, 7)],
+    [
+      'a PNG signature with its last byte wrong',
+      bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x00], pad),
+    ],
+    ['a GIF head of no version', bytes('GIF88a', pad)],
+    ['a RIFF WAVE head', bytes('RIFF', [36, 0, 0, 0], 'WAVEfmt ', pad)],
+    ['a RIFF head cut before its kind', bytes('RIFF', [36, 0, 0, 0], 'WEB')],
+    ['an MP4 video', bytes([0, 0, 0, 24], 'ftypisom', pad)],
+    ['an ftyp head cut inside its brand', bytes([0, 0, 0, 28], 'ftypavi')],
+  ])('refuses %s and stores nothing', async (_name, near) => {
+    const [rows, files] = [await complaintCount(), storedFiles()];
+    const reply = await submit([...fields(), image(0, near, 'shot.png')]);
+    expect(reply.status).toBe(415);
+    expect(reply.body).toMatchObject({ success: false, error: 'NOT_AN_IMAGE' });
+    expect(await complaintCount()).toBe(rows);
+    expect(storedFiles()).toEqual(files);
+  });
+});

@@ -217,6 +217,31 @@ describe('log-out', () => {
     expect(await ComicReadingCache.instance.getSession()).toBeUndefined();
   });
 
+  it('waits out the floor itself: cleared at once, still shown just under a second, replaced at it', async () => {
+    const d = await device();
+    vi.useFakeTimers(FAKE_TIMERS);
+    let cleared = false;
+    const state = new _SettingPageState({
+      authCache: () => d.auth,
+      clearSignedIn: async (cache) => {
+        await clearSignedInData(cache);
+        cleared = true;
+      },
+      toast: d.toast,
+    });
+    state.start();
+    void state._showLogoutDialog();
+    const loggingOut = state._performLogout();
+    await until(() => cleared, 'clearing done');
+    await vi.advanceTimersByTimeAsync(MIN_LOGOUT_MS - 1);
+    await settle();
+    expect(d.navigator.routes.map((r) => r.name)).toEqual(['/home', undefined]);
+    expect(d.toasts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await loggingOut;
+    expect(d.navigator.routes.map((r) => r.name)).toEqual(['/login']);
+  });
+
   it('a failed clear says so and gives the buttons back', async () => {
     const d = await device();
     const state = new _SettingPageState({

@@ -60,6 +60,21 @@ describe('the deep-link channel', () => {
     expect(opened()).toBe(2);
   });
 
+  it('opens a different id within 2 s, and the same id again at exactly 2 s', async () => {
+    const { native, opened } = service();
+    native.call('openDetail', { id: '42' });
+    await vi.advanceTimersByTimeAsync(500);
+    native.call('openDetail', { id: '43' });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(opened()).toBe(2);
+
+    await vi.advanceTimersByTimeAsync(1700);
+    native.call('openDetail', { id: '43' });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(opened()).toBe(3);
+    expect(log.lines.filter((line) => line.includes('Ignoring duplicate'))).toEqual([]);
+  });
+
   it.each([
     ['an empty id', 'openDetail', { id: '' }],
     ['a number id', 'openDetail', { id: 42 }],

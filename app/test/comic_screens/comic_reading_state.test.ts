@@ -63,6 +63,11 @@ describe('cutting a reply into pages', () => {
     expect(pages.join('')).toBe(text);
   });
 
+  it('keeps a reply of exactly 105 characters with a mark inside as one page', () => {
+    const text = withMark(105, 80);
+    expect(splitIntoPages(text)).toEqual([text]);
+  });
+
   it('joins the lines of a reply without separators, dropping empty ones', () => {
     expect(joinReply('  第一行。\n\n  第二行！ \n')).toBe('第一行。第二行！');
   });

@@ -129,6 +129,20 @@ describe('with a scripted gateway', () => {
     expect(log.lines.filter((line) => line.includes('Force refresh triggered'))).toHaveLength(1);
   });
 
+  it.each([
+    ['a start-up refresh joined by another', 'refreshIfNeeded', 'refreshIfNeeded', true],
+    ['a 401 retry joining a start-up refresh', 'refreshIfNeeded', 'forceRefresh', 'fresh-token'],
+    ['a start-up refresh joining a 401 retry', 'forceRefresh', 'refreshIfNeeded', true],
+  ] as const)('shares one request: %s', async (_case, first, second, secondResult) => {
+    reply = () => ({ status: 200, body: '{"success":true,"access_token":"fresh-token"}' });
+    await cache.saveAccessToken('stale-token');
+    const running = service[first]();
+    expect(await service[second]()).toBe(secondResult);
+    await running;
+    expect(stub.requests).toHaveLength(1);
+    expect(cache.accessToken).toBe('fresh-token');
+  });
+
   it('keeps the old token when a successful reply has none, and still stores the user', async () => {
     reply = () => ({
       status: 200,
