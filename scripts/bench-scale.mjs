@@ -1,23 +1,28 @@
-// `npm run bench:scale`: requests per second and p99 latency of two gateway functions with one gateway
-// process, with two behind the balancer, and with the same two loaded directly (two load runs at once,
-// summed), all on one throwaway PostgreSQL. The direct pair is the ceiling the balancer is held to.
-// Not a test: nothing passes or fails on a figure. The figures are in docs/scaling.md.
+// `npm run bench:scale`: requests per second and p99 latency of two gateway functions with 1, 2 and 4
+// gateway processes behind Debian's nginx (the repository's deploy/nginx config), all on one throwaway
+// PostgreSQL, and each rate as a multiple of one process's. The load comes from several autocannon
+// processes at once, so the load generator is not the limit. Not a test: nothing passes or fails on a
+// figure. The figures are in docs/scaling.md.
 //
-//   BENCH_SCALE_SECONDS=20 BENCH_SCALE_CONNECTIONS=100 npm run bench:scale
+//   BENCH_SCALE_SECONDS=20 BENCH_SCALE_CONNECTIONS=200 BENCH_SCALE_LOADERS=4 npm run bench:scale
 
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
-import { runningAt, signInByApi, startGateway } from './bench/stack.mjs';
+import { signInByApi, startGateway } from './bench/stack.mjs';
+import { findNginx, startNginx } from './nginx.mjs';
 import { findPostgresBin, startPostgres } from './postgres.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 10);
-const CONNECTIONS = Number(process.env.BENCH_SCALE_CONNECTIONS ?? 50);
+const CONNECTIONS = Number(process.env.BENCH_SCALE_CONNECTIONS ?? 128);
+const LOADERS = Number(process.env.BENCH_SCALE_LOADERS ?? 4);
+const NGINX_WORKERS = Number(process.env.BENCH_SCALE_NGINX_WORKERS ?? 4);
+const PROCESS_COUNTS = [1, 2, 4];
 const WARM_UP_SECONDS = 2;
 
 const step = (text) => console.error(`[bench:scale] ${text}`);
@@ -33,14 +38,6 @@ function track(child) {
   children.add(child);
   child.on('exit', () => children.delete(child));
   return child;
-}
-
-function stop(child) {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
 }
 
 /** One autocannon run in a process of its own, so two at once do not share an event loop. */
@@ -85,29 +82,18 @@ async function runLoad() {
   );
 }
 
-/** Warm-up, then the measured run, against every base URL at once (connections split between them). */
-async function measure(baseUrls, route) {
-  const targets = baseUrls.map((baseUrl) => ({ ...route, url: `${baseUrl}/functions/v1/${route.name}` }));
-  const each = Math.max(1, Math.floor(CONNECTIONS / targets.length));
-  await Promise.all(targets.map((t) => loadInChild(t, WARM_UP_SECONDS, each)));
-  const runs = await Promise.all(targets.map((t) => loadInChild(t, SECONDS, each)));
+/** Warm-up, then the measured run, from LOADERS load processes at once (connections split between them). */
+async function measure(baseUrl, route) {
+  const target = { ...route, url: `${baseUrl}/functions/v1/${route.name}` };
+  const each = Math.max(1, Math.floor(CONNECTIONS / LOADERS));
+  const loaders = Array.from({ length: LOADERS });
+  await Promise.all(loaders.map(() => loadInChild(target, WARM_UP_SECONDS, each)));
+  const runs = await Promise.all(loaders.map(() => loadInChild(target, SECONDS, each)));
   return {
     rps: runs.reduce((sum, r) => sum + r.rps, 0),
     p99: Math.max(...runs.map((r) => r.p99)),
     failed: runs.reduce((sum, r) => sum + r.failed, 0),
   };
-}
-
-/** `node --import tsx src/cli/balancer.ts` in front of the given origins. */
-function startBalancerProcess(targets) {
-  const child = track(
-    spawn(
-      process.execPath,
-      ['--import', 'tsx', 'src/cli/balancer.ts', '--port', '0', '--to', targets.join(',')],
-      { cwd: path.join(root, 'gateway'), stdio: ['ignore', 'pipe', 'pipe'] },
-    ),
-  );
-  return runningAt(child, 'balancer').then((baseUrl) => ({ baseUrl, child }));
 }
 
 function machine(postgresVersion) {
@@ -121,8 +107,8 @@ async function main() {
   const started = performance.now();
   const work = mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-scale-'));
   const gateways = [];
-  let balancer;
   let postgres;
+  let edge;
   const rows = [];
   try {
     step('starting PostgreSQL');
@@ -130,26 +116,32 @@ async function main() {
     const postgresVersion = execFileSync(path.join(findPostgresBin(), 'postgres'), ['--version'], {
       encoding: 'utf8',
     }).trim();
+    const nginxVersion = spawnSync(findNginx(), ['-v'], { encoding: 'utf8' }).stderr.trim();
 
     // Each process has a data folder of its own, as on separate machines: what they share is the
     // signing key and the database.
     const jwtSecret = randomBytes(32).toString('base64url');
-    step('starting two gateway processes');
-    const shared = { JWT_SECRET: jwtSecret, DATABASE_URL: postgres.url, GAMES_PORT: '0' };
+    const count = Math.max(...PROCESS_COUNTS);
+    step(`starting ${count} gateway processes`);
+    const shared = {
+      JWT_SECRET: jwtSecret,
+      DATABASE_URL: postgres.url,
+      GAMES_PORT: '0',
+      TRUST_PROXY: '127.0.0.1',
+    };
     gateways.push(
       ...(await Promise.all(
-        ['a', 'b'].map((name) =>
-          startGateway(root, { dataDir: path.join(work, name), staticDir: '', env: shared }),
+        Array.from({ length: count }, (_, i) =>
+          startGateway(root, { dataDir: path.join(work, `gw${i}`), staticDir: '', env: shared }),
         ),
       )),
     );
     for (const gw of gateways) children.add(gw.child);
-    balancer = await startBalancerProcess(gateways.map((gw) => gw.baseUrl));
 
     const { anonKey } = JSON.parse(
       execFileSync(process.execPath, ['--import', 'tsx', 'src/print-settings.ts'], {
         cwd: path.join(root, 'gateway'),
-        env: { ...process.env, DATA_DIR: path.join(work, 'a'), JWT_SECRET: jwtSecret },
+        env: { ...process.env, DATA_DIR: path.join(work, 'gw0'), JWT_SECRET: jwtSecret },
         encoding: 'utf8',
       })
         .trim()
@@ -170,34 +162,39 @@ async function main() {
         body: JSON.stringify({ page: 1, pageSize: 15, contentType: 'text_game' }),
       },
     ];
-    const setups = [
-      { label: '1 process', urls: [gateways[0].baseUrl] },
-      { label: '2 processes behind the balancer', urls: [balancer.baseUrl] },
-      { label: '2 processes loaded directly, summed', urls: gateways.map((gw) => gw.baseUrl) },
-    ];
 
+    const rates = {};
     for (const route of routes) {
-      for (const setup of setups) {
-        step(`${route.name}, ${setup.label}: ${WARM_UP_SECONDS} s warm-up, ${SECONDS} s measured`);
-        const result = await measure(setup.urls, route);
+      for (const n of PROCESS_COUNTS) {
+        edge = await startNginx({
+          gateways: gateways.slice(0, n).map((gw) => gw.baseUrl),
+          workers: NGINX_WORKERS,
+        });
+        step(`${route.name}, ${n} behind nginx: ${WARM_UP_SECONDS} s warm-up, ${SECONDS} s measured`);
+        const result = await measure(edge.url, route);
+        await edge.stop();
+        edge = undefined;
+        rates[route.name] ??= result.rps;
         rows.push([
           route.name,
-          setup.label,
+          `${n} process${n === 1 ? '' : 'es'}`,
           `${Math.round(result.rps)}`,
+          `${(result.rps / rates[route.name]).toFixed(2)}x`,
           `${result.p99} ms`,
           String(result.failed),
         ]);
       }
     }
 
-    const header = ['route', 'setup', 'requests/s', 'p99', 'failed'];
+    const header = ['route', 'behind nginx', 'requests/s', 'to 1 process', 'p99', 'failed'];
     const widths = header.map((_, i) => Math.max(...[header, ...rows].map((r) => r[i].length)));
     const line = (cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
     console.log(
-      `\nVelmora scale-out bench, ${new Date().toISOString().slice(0, 10)}: ${machine(postgresVersion)}`,
+      `\nVelmora scale-out bench, ${new Date().toISOString().slice(0, 10)}: ${machine(postgresVersion)}` +
+        `, ${nginxVersion}`,
     );
     console.log(
-      `${CONNECTIONS} connections in all (split between the processes when loaded directly), ` +
+      `nginx with ${NGINX_WORKERS} workers; ${CONNECTIONS} connections from ${LOADERS} autocannon processes, ` +
         `${SECONDS} s per row after ${WARM_UP_SECONDS} s of warm-up; whole run ` +
         `${Math.round((performance.now() - started) / 1000)} s\n`,
     );
@@ -205,7 +202,7 @@ async function main() {
     console.log(line(widths.map((w) => '-'.repeat(w))));
     for (const r of rows) console.log(line(r));
   } finally {
-    if (balancer) await stop(balancer.child);
+    await edge?.stop();
     await Promise.all(gateways.map((gw) => gw.stop()));
     await postgres?.stop();
     rmSync(work, { recursive: true, force: true });

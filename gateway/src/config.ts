@@ -13,6 +13,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadAiConfig, type AiConfig } from './ai/config';
@@ -41,8 +42,12 @@ export interface GatewayConfig {
   corsOrigins: string[];
   /** Pino level; "silent" turns request logging off. */
   logLevel: string;
-  /** Take the client address from X-Forwarded-For (only behind a proxy we run). */
-  trustProxy: boolean;
+  /** Balancer addresses (IPs or CIDRs) whose X-Forwarded-For gives the client address; none when false. */
+  trustProxy: false | string[];
+  /** How long a stopping process lets running requests and story streams finish (ms). */
+  shutdownGraceMs: number;
+  /** How long a stopping process answers not ready before it stops taking connections (ms). */
+  shutdownDelayMs: number;
   /** Codes one client address may request per hour (30 unless set). */
   smsIpLimitPerHour?: number;
   /** Delivers codes outside dev mode; without one, send-sms answers SMS_SEND_FAILED. */
@@ -195,6 +200,27 @@ export function isLoopbackHost(host: string): boolean {
   );
 }
 
+const LOOPBACK = ['127.0.0.1', '::1'];
+
+/** "1" keeps its old meaning for a balancer on the same machine: loopback only, never every sender. */
+function parseTrustProxy(value: string | undefined): false | string[] {
+  if (value === undefined || value === '0' || value.toLowerCase() === 'false') return false;
+  if (flag(value)) return LOOPBACK;
+  const addresses = value
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+  for (const address of addresses) {
+    const [ip, bits, extra] = address.split('/');
+    const family = isIP(ip ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const badBits = bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || badBits || extra !== undefined)
+      throw new Error(`TRUST_PROXY must list balancer addresses (IPs or CIDRs), got "${address}"`);
+  }
+  return addresses;
+}
+
 function parseDatabaseUrl(value: string | undefined): string | undefined {
   if (value === undefined) return undefined;
   if (!/^postgres(ql)?:\/\//.test(value)) throw new Error('DATABASE_URL must be a postgres:// URL');
@@ -254,7 +280,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
       : DEFAULT_CORS_ORIGINS,
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
     smsIpLimitPerHour: parseCount('SMS_IP_LIMIT', nonEmpty(env.SMS_IP_LIMIT)),
-    trustProxy: flag(env.TRUST_PROXY),
+    trustProxy: parseTrustProxy(nonEmpty(env.TRUST_PROXY)),
+    shutdownGraceMs: parseCount('SHUTDOWN_GRACE_MS', nonEmpty(env.SHUTDOWN_GRACE_MS)) ?? 25_000,
+    shutdownDelayMs:
+      env.SHUTDOWN_DELAY_MS === '0'
+        ? 0
+        : (parseCount('SHUTDOWN_DELAY_MS', nonEmpty(env.SHUTDOWN_DELAY_MS)) ?? 0),
     catalogSize: parseCount('SEED_CATALOG_SIZE', nonEmpty(env.SEED_CATALOG_SIZE)) ?? 120,
     publicBaseUrl: nonEmpty(env.PUBLIC_BASE_URL),
     payments: loadPaymentConfig(env),

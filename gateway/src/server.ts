@@ -14,6 +14,7 @@ import { gatewayFunctions } from './functions/index';
 import { registerFunctions } from './functions/registry';
 import { registerGames } from './games/server';
 import { registerMessageRoutes } from './messages/routes';
+import { operationsOptions, registerOperations } from './ops/index';
 import { registerSubmitComplaint } from './functions/submit_complaint';
 import { registerPaymentRoutes } from './payments/routes';
 import { registerRest } from './rest/index';
@@ -90,6 +91,7 @@ export async function buildGateway(config: GatewayConfig): Promise<FastifyInstan
       headersTimeout: Math.min(60_000, config.timeouts.requestMs),
       connectionsCheckingInterval: Math.min(5000, Math.max(250, config.timeouts.requestMs / 4)),
     },
+    ...operationsOptions,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   app.decorate('velmora', ctx);
@@ -130,6 +132,7 @@ export async function buildGateway(config: GatewayConfig): Promise<FastifyInstan
       return reply.code(404).send(errorBody('NOT_FOUND'));
     });
 
+    registerOperations(app, ctx);
     await registerGames(app, ctx);
     registerFunctions(app, ctx, gatewayFunctions);
     registerRest(app, ctx);

@@ -1,12 +1,28 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  appendFileSync,
+  chmodSync,
+  cpSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
-import { migrationsDir, openDatabase } from '../src/db/connection';
+import {
+  connectDatabase,
+  EditedMigrationError,
+  migrate,
+  migrationChecksum,
+  migrationsDir,
+  openDatabase,
+} from '../src/db/connection';
 import type { SqliteDatabase } from '../src/db/sqlite';
 
 const gatewayDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -107,8 +123,36 @@ describe('loadConfig', () => {
     ['dev mode on a LAN address', { DEV_MODE: '1', HOST: '192.168.1.20' }],
     ['a rate that is not COUNT/SECONDS', { STORY_RATE_PER_USER: '30' }],
     ['a REQUEST_TIMEOUT_MS below a second', { REQUEST_TIMEOUT_MS: '5' }],
+    ['a TRUST_PROXY that is no address', { TRUST_PROXY: 'nginx.internal' }],
+    ['a TRUST_PROXY with a bad prefix length', { TRUST_PROXY: '10.0.0.0/33' }],
+    ['a negative SHUTDOWN_GRACE_MS', { SHUTDOWN_GRACE_MS: '-5' }],
   ])('refuses %s', (_case, env) => {
     expect(() => loadConfig({ DATA_DIR: tempDir(), ...env })).toThrow();
+  });
+});
+
+describe('the balancer and the stop', () => {
+  it.each([
+    [undefined, false],
+    ['0', false],
+    ['false', false],
+    // Trusting every sender would let any client choose the address it is limited by.
+    ['1', ['127.0.0.1', '::1']],
+    ['true', ['127.0.0.1', '::1']],
+    ['10.0.0.5', ['10.0.0.5']],
+    ['10.0.0.0/24, fd00::/8', ['10.0.0.0/24', 'fd00::/8']],
+  ])('TRUST_PROXY=%s trusts %j', (value, expected) => {
+    expect(loadConfig({ DATA_DIR: tempDir(), TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it('waits 25 s for running work and does not delay the stop unless told', () => {
+    expect(loadConfig({ DATA_DIR: tempDir() })).toMatchObject({
+      shutdownGraceMs: 25_000,
+      shutdownDelayMs: 0,
+    });
+    expect(
+      loadConfig({ DATA_DIR: tempDir(), SHUTDOWN_GRACE_MS: '5000', SHUTDOWN_DELAY_MS: '2000' }),
+    ).toMatchObject({ shutdownGraceMs: 5000, shutdownDelayMs: 2000 });
   });
 });
 
@@ -173,6 +217,92 @@ describe('the database', () => {
     expect(applied.length).toBe(readdirSync(migrationsDir('postgres')).length);
     await opened[0]!.exec(`DROP SCHEMA ${schema} CASCADE`);
     await Promise.all(opened.map((db) => db.close()));
+  });
+
+  /** A store of its own (a fresh schema on PostgreSQL), opened without migrating. */
+  async function freshStore() {
+    const schema = `mig_${randomBytes(4).toString('hex')}`;
+    const settings = {
+      dbPath: path.join(tempDir(), 'db.sqlite'),
+      databaseUrl: postgresUrl,
+      databaseSchema: postgresUrl ? schema : undefined,
+    };
+    const db = await connectDatabase(settings);
+    const dialect = db.dialect;
+    const dir = tempDir();
+    cpSync(migrationsDir(dialect), dir, { recursive: true });
+    return {
+      db,
+      dir,
+      settings,
+      async drop() {
+        if (postgresUrl) await db.exec(`DROP SCHEMA ${schema} CASCADE`);
+        await db.close();
+      },
+    };
+  }
+
+  it("keeps each applied migration's checksum and refuses a store whose migration file was edited", async () => {
+    const store = await freshStore();
+    try {
+      const files = readdirSync(store.dir)
+        .filter((f) => f.endsWith('.sql'))
+        .sort();
+      expect(await migrate(store.db, store.dir)).toHaveLength(files.length);
+      const rows = await store.db.all<{ version: number; checksum: string }>(
+        'SELECT version, checksum FROM schema_migrations ORDER BY version',
+      );
+      expect(rows.map((r) => r.checksum)).toEqual(
+        files.map((f) => migrationChecksum(readFileSync(path.join(store.dir, f), 'utf8'))),
+      );
+      // Again: nothing to do, nothing refused.
+      expect(await migrate(store.db, store.dir)).toEqual([]);
+
+      appendFileSync(path.join(store.dir, files[1] as string), '\n-- one more line\n');
+      await expect(migrate(store.db, store.dir)).rejects.toThrow(EditedMigrationError);
+      await expect(migrate(store.db, store.dir)).rejects.toThrow(files[1] as string);
+    } finally {
+      await store.drop();
+    }
+  });
+
+  it('records the checksums of a store migrated before they were kept, then holds it to them', async () => {
+    const store = await freshStore();
+    try {
+      await migrate(store.db, store.dir);
+      await store.db.run('UPDATE schema_migrations SET checksum = NULL');
+      expect(await migrate(store.db, store.dir)).toEqual([]);
+      const missing = await store.db.all('SELECT version FROM schema_migrations WHERE checksum IS NULL');
+      expect(missing).toEqual([]);
+    } finally {
+      await store.drop();
+    }
+  });
+
+  it('npm run migrate applies the migrations and starts nothing else', async () => {
+    const store = await freshStore();
+    try {
+      const env = {
+        ...process.env,
+        DATA_DIR: path.dirname(store.settings.dbPath),
+        DB_FILE: path.basename(store.settings.dbPath),
+        ...(postgresUrl ? { DATABASE_URL: postgresUrl, DATABASE_SCHEMA: store.settings.databaseSchema } : {}),
+      };
+      const run = () =>
+        execFileSync(process.execPath, ['--import', 'tsx', 'src/cli/migrate.ts'], {
+          cwd: gatewayDir,
+          env,
+          encoding: 'utf8',
+        });
+      const count = readdirSync(migrationsDir(store.db.dialect)).filter((f) => f.endsWith('.sql')).length;
+      expect(run()).toMatch(new RegExp(`^Applied migrations 1, .*; ${count} applied in all\\.`));
+      expect(run()).toMatch(/^Nothing to apply/);
+      // No seeds, no secrets: only the schema.
+      expect(await store.db.get('SELECT COUNT(*) AS n FROM content')).toEqual({ n: 0 });
+      expect(readdirSync(env.DATA_DIR)).not.toContain('dev-secrets.json');
+    } finally {
+      await store.drop();
+    }
   });
 
   it('keeps the same numbered migrations for both engines', () => {

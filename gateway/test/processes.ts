@@ -1,5 +1,5 @@
 // Gateway processes for tests that need more than one: `node --import tsx src/main.ts` each, with the
-// settings given, and the request lines each one logged.
+// settings given, and the lines each one logged.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -7,12 +7,27 @@ import { fileURLToPath } from 'node:url';
 
 const GATEWAY_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+export interface LogLine {
+  msg?: string;
+  reqId?: string;
+  listener?: string;
+  req?: { method?: string; url: string; remoteAddress: string };
+  res?: { statusCode: number };
+  [key: string]: unknown;
+}
+
 export interface GatewayProcess {
   baseUrl: string;
+  pid: number;
   /** Request lines logged so far (Fastify's "incoming request" at level info), newest last. */
-  requests: { url: string; remoteAddress: string }[];
+  requests: { url: string; remoteAddress: string; reqId?: string }[];
+  /** Every JSON log line so far. */
+  lines: LogLine[];
   stderr(): string;
-  stop(): Promise<void>;
+  /** Sends SIGTERM and resolves with the exit code once the process is gone. */
+  stop(): Promise<number | null>;
+  /** Resolves with the exit code once the process is gone. */
+  exited: Promise<number | null>;
 }
 
 /** Starts a gateway process and resolves once it prints where it listens. */
@@ -23,27 +38,38 @@ export function startGatewayProcess(env: Record<string, string>): Promise<Gatewa
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const requests: GatewayProcess['requests'] = [];
+  const lines: LogLine[] = [];
   let err = '';
   let pending = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
 
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
+  const stop = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    return exited;
+  };
 
   return new Promise((resolve, reject) => {
     child.stdout?.on('data', (chunk: Buffer) => {
       pending += chunk.toString('utf8');
-      const lines = pending.split('\n');
-      pending = lines.pop() ?? '';
-      for (const line of lines) {
+      const parts = pending.split('\n');
+      pending = parts.pop() ?? '';
+      for (const line of parts) {
         const started = /running at (http:\/\/[\d.]+:\d+)/.exec(line);
-        if (started?.[1]) resolve({ baseUrl: started[1], requests, stderr: () => err, stop });
+        if (started?.[1])
+          resolve({
+            baseUrl: started[1],
+            pid: child.pid as number,
+            requests,
+            lines,
+            stderr: () => err,
+            stop,
+            exited,
+          });
         if (line.startsWith('{"level"')) {
-          const entry = JSON.parse(line) as { msg?: string; req?: { url: string; remoteAddress: string } };
-          if (entry.msg === 'incoming request' && entry.req) requests.push(entry.req);
+          const entry = JSON.parse(line) as LogLine;
+          lines.push(entry);
+          if (entry.msg === 'incoming request' && entry.req && entry.listener === undefined)
+            requests.push({ ...entry.req, reqId: entry.reqId });
         }
       }
     });

@@ -1,19 +1,21 @@
-// Two gateway processes on one store, started at the same moment, with the balancer in front: every
-// piece of state a request leaves behind (codes, cool-downs, users, favourites, saves, pictures) is in
-// the store, so either process serves what the other began, and one address spreads the load.
+// Gateway processes on one store, started at the same moment, with Debian's nginx in front (the
+// repository's deploy/nginx config): every piece of state a request leaves behind (codes, cool-downs,
+// users, favourites, saves, pictures) is in the store, so either process serves what the other began,
+// one address spreads the load, and a process stopped under load fails none of it.
 
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../src/ai/png';
-import { startBalancer, type Balancer } from '../src/cli/balancer';
 import { deriveAnonKey } from '../src/config';
 import { migrationsDir, openDatabase } from '../src/db/connection';
 import { readSse, storyBody } from './comic_helpers';
+import { startNginx, type Nginx } from '../../scripts/nginx.mjs';
 import { startGatewayProcess, type GatewayProcess } from './processes';
 
 const CATALOG_SIZE = 40;
@@ -25,7 +27,8 @@ const anonKey = deriveAnonKey(jwtSecret);
 
 let dataDir: string;
 let gateways: GatewayProcess[] = [];
-let balancer: Balancer | undefined;
+let edge: Nginx | undefined;
+let env: Record<string, string>;
 
 interface Reply {
   status: number;
@@ -76,13 +79,61 @@ async function closedOrigin(): Promise<string> {
   return `http://127.0.0.1:${port}`;
 }
 
+/** The games listener's origin, from the line the process logged when it started it. */
+function gamesUrlOf(gw: GatewayProcess): string {
+  const line = gw.lines.find((l) => l.msg === 'web games served');
+  return String(line?.url);
+}
+
+/** What read() answers once it has `count` entries (log lines arrive a moment after the reply). */
+async function eventually<T>(read: () => T[], count: number): Promise<T[]> {
+  for (let i = 0; i < 50 && read().length < count; i++)
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  return read();
+}
+
+async function waitReady(baseUrl: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    const res = await fetch(`${baseUrl}/readyz`).catch(() => undefined);
+    if (res?.status === 200) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`${baseUrl} never became ready`);
+}
+
+/** A GET on a connection of its own, closed after the reply (a probe does not keep one open). */
+function probe(url: string): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { agent: false, headers: { Connection: 'close' } }, (res) => {
+      let text = '';
+      res.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as unknown }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** A request from another loopback address than nginx's, to see whom the gateway believes. */
+function requestFrom(localAddress: string, url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method: 'POST', localAddress, headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end('{}');
+  });
+}
+
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-scale-'));
-  const env = {
+  env = {
     DATA_DIR: dataDir,
     JWT_SECRET: jwtSecret,
     DEV_MODE: '1',
-    TRUST_PROXY: '1',
+    // Only nginx, which connects from 127.0.0.1, is believed about the client's address.
+    TRUST_PROXY: '127.0.0.1',
     LOG_LEVEL: 'info',
     SEED_CATALOG_SIZE: String(CATALOG_SIZE),
     STORY_PIECE_DELAY_MS: '5',
@@ -93,11 +144,12 @@ beforeAll(async () => {
   // One that did start is stopped in afterAll even when the other did not.
   gateways = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
   for (const s of started) if (s.status === 'rejected') throw s.reason;
-  balancer = await startBalancer({ port: 0, targets: gateways.map((gw) => gw.baseUrl) });
+  for (const gw of gateways) await waitReady(gw.baseUrl);
+  edge = await startNginx({ gateways: gateways.map((gw) => gw.baseUrl), games: gateways.map(gamesUrlOf) });
 }, 60_000);
 
 afterAll(async () => {
-  await balancer?.close();
+  await edge?.stop();
   await Promise.all(gateways.map((gw) => gw.stop()));
   if (databaseUrl) {
     const client = new pg.Client({ connectionString: databaseUrl });
@@ -219,21 +271,50 @@ describe('two gateway processes on one store', () => {
     );
   }, 60_000);
 
-  it('behind the balancer: spread over both, streams story pieces, and survives a target that is down', async () => {
-    const front = (balancer as Balancer).url;
+  it('behind nginx: spread over both, streams story pieces, one request id end to end, the edge address only', async () => {
+    const front = (edge as Nginx).url;
     const before = gateways.map((gw) => gw.requests.length);
 
-    // A forged address is replaced by the one the balancer accepted.
+    expect(await (await fetch(`${front}/healthz`)).json()).toEqual({ status: 'ok' });
+    expect(await (await fetch(`${front}/readyz`)).json()).toEqual({
+      ready: true,
+      store: true,
+      objectStore: true,
+    });
+
+    // A forged address and a forged id are both replaced by the edge's.
+    const forged = { 'X-Forwarded-For': '203.0.113.9', 'x-request-id': 'forged-by-client' };
     const challenge = await fetch(`${front}/functions/v1/captcha-challenge`, {
       method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        Authorization: `Bearer ${anonKey}`,
-        'X-Forwarded-For': '203.0.113.9',
-      },
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${anonKey}`, ...forged },
       body: '{}',
     });
     expect(challenge.status).toBe(200);
+    const edgeId = challenge.headers.get('x-request-id') ?? '';
+    expect(edgeId).toMatch(/^[0-9a-f]{32}$/);
+    const logged = await eventually(
+      () => gateways.flatMap((gw) => gw.lines.filter((l) => l.reqId === edgeId)),
+      2,
+    );
+    expect(logged.map((l) => l.msg)).toEqual(['incoming request', 'request completed']);
+    expect(logged[0]?.req?.remoteAddress).toBe('127.0.0.1');
+    expect((edge as Nginx).accessLog()).toContain(`request_id=${edgeId}`);
+
+    // Straight to a process from an address that is not the balancer's, the header is not believed.
+    const [a] = gateways as [GatewayProcess];
+    const seen = a.requests.length;
+    const status = await requestFrom('127.0.0.2', `${a.baseUrl}/functions/v1/captcha-challenge`, {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${anonKey}`,
+      ...forged,
+    });
+    expect(status).toBe(200);
+    const direct = a.requests.slice(seen);
+    expect(direct.map((r) => r.remoteAddress)).toEqual(['127.0.0.2']);
+    // A plain id from whoever sent it is kept; without one the process makes a UUID.
+    expect(direct[0]?.reqId).toBe('forged-by-client');
+    const own = await fetch(`${a.baseUrl}/healthz`);
+    expect(own.headers.get('x-request-id')).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-/);
 
     const user = await signIn(front, '13500000004');
     expect(await post(front, 'heartbeat', { user_id: user.uid }, user.token)).toMatchObject({ status: 200 });
@@ -247,38 +328,161 @@ describe('two gateway processes on one store', () => {
     expect(stream.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
     const reply = await readSse(stream);
     expect(reply.contents.length).toBeGreaterThan(10);
+    // Pieces came as they were written, not gathered by nginx into one.
     expect(reply.reads).toBeGreaterThan(1);
     expect(reply.finishReasons).toEqual(['stop']);
     expect(reply.payloads.at(-1)).toBe('[DONE]');
 
+    // The games' own address: balanced too, each page logged by the games listener with the edge's id.
+    const game = await fetch(`${(edge as Nginx).gamesUrl}/games/clicker/`);
+    expect(game.status).toBe(200);
+    expect(await game.text()).toContain('<html');
+    const gameId = game.headers.get('x-request-id') ?? '';
+    const gameLines = await eventually(
+      () => gateways.flatMap((gw) => gw.lines.filter((l) => l.reqId === gameId)),
+      2,
+    );
+    expect(gameLines.map((l) => [l.listener, l.msg])).toEqual([
+      ['games', 'incoming request'],
+      ['games', 'request completed'],
+    ]);
+
     const served = gateways.map((gw, i) => gw.requests.slice(before[i]));
     for (const requests of served) expect(requests.length).toBeGreaterThan(0);
-    expect(Object.values((balancer as Balancer).answered()).every((n) => n > 0)).toBe(true);
     const addresses = new Set(served.flat().map((r) => r.remoteAddress));
-    expect(addresses).toEqual(new Set(['127.0.0.1']));
-
-    // A target that is down: its requests go to the next one, and with none left the answer is 502.
-    const dead = await closedOrigin();
-    const down = await startBalancer({ port: 0, targets: [dead, (gateways[0] as GatewayProcess).baseUrl] });
-    const deadOnly = await startBalancer({ port: 0, targets: [dead] });
-    try {
-      const statuses = [];
-      for (let i = 0; i < 4; i++)
-        statuses.push((await post(down.url, 'content-feed', { page: 1, pageSize: 1 })).status);
-      expect(statuses).toEqual([200, 200, 200, 200]);
-      expect(await post(deadOnly.url, 'content-feed', { page: 1, pageSize: 1 })).toEqual({
-        status: 502,
-        body: { success: false, error: 'BAD_GATEWAY' },
-      });
-    } finally {
-      await down.close();
-      await deadOnly.close();
-    }
+    expect(addresses).toEqual(new Set(['127.0.0.1', '127.0.0.2']));
 
     console.log(
       `scale-out: sign-in, heartbeat and a ${reply.contents.length}-piece story stream (${reply.reads} reads) ` +
-        `through the balancer; requests per process ${served.map((r) => r.length).join(' / ')}; ` +
-        'forged X-Forwarded-For replaced; a down target skipped, none left answered 502',
+        `through nginx; requests per process ${served.map((r) => r.length).join(' / ')}; ` +
+        'forged X-Forwarded-For and request id replaced at the edge, the header ignored from elsewhere; ' +
+        'a game page through the games upstream',
+    );
+  }, 60_000);
+
+  it("nginx's own refusals: a process that is down is skipped, none left is 502, rates and sizes are held", async () => {
+    const dead = await closedOrigin();
+    const live = (gateways[0] as GatewayProcess).baseUrl;
+    const [halfDown, allDown] = await Promise.all([
+      startNginx({ gateways: [dead, live] }),
+      startNginx({ gateways: [dead] }),
+    ]);
+    try {
+      const statuses = [];
+      for (let i = 0; i < 4; i++)
+        statuses.push((await post(halfDown.url, 'content-feed', { page: 1, pageSize: 1 })).status);
+      expect(statuses).toEqual([200, 200, 200, 200]);
+      expect(await post(allDown.url, 'content-feed', { page: 1, pageSize: 1 })).toEqual({
+        status: 502,
+        body: { success: false, error: 'BAD_GATEWAY' },
+      });
+
+      // Bodies over the gateway's limits stop at the edge, in the gateway's words.
+      const big = { page: 1, pad: 'x'.repeat(70 * 1024) };
+      expect(await post(allDown.url, 'content-feed', big)).toEqual({
+        status: 413,
+        body: { success: false, error: 'PAYLOAD_TOO_LARGE' },
+      });
+
+      // Each zone lets its burst through (to the dead upstream: 502), then answers 429 itself.
+      const zones = [
+        { name: 'sms', functions: ['send-sms'], burst: 30 },
+        { name: 'ai', functions: ['ai-deepseek', 'ai-image'], burst: 20 },
+      ];
+      for (const { name, functions, burst } of zones) {
+        const replies = await Promise.all(
+          Array.from({ length: burst + 3 }, (_, i) => post(allDown.url, functions[i % 2] ?? 'send-sms', {})),
+        );
+        const counts = { 502: 0, 429: 0 } as Record<number, number>;
+        for (const r of replies) counts[r.status] = (counts[r.status] ?? 0) + 1;
+        expect(counts[502], name).toBeGreaterThanOrEqual(burst);
+        expect(counts[429], name).toBeGreaterThanOrEqual(1);
+        expect(replies.find((r) => r.status === 429)?.body, name).toEqual({
+          success: false,
+          error: 'RATE_LIMITED',
+        });
+      }
+    } finally {
+      await Promise.all([halfDown.stop(), allDown.stop()]);
+    }
+  }, 60_000);
+
+  it('a process stopped mid-load behind nginx finishes its requests and story streams; none fails', async () => {
+    // A third process with slow story pieces, so its streams are still running when it is stopped;
+    // added to the running nginx the way a deployment adds one (ready first, then a reload).
+    const third = await startGatewayProcess({ ...env, STORY_PIECE_DELAY_MS: '25', SHUTDOWN_DELAY_MS: '400' });
+    gateways.push(third);
+    await waitReady(third.baseUrl);
+    const nginx = edge as Nginx;
+    await nginx.setUpstreams([...gateways.slice(0, 2), third].map((gw) => gw.baseUrl));
+    // The old workers close their idle client connections on the reload; a client reusing one then
+    // would see it cut, so the load starts once they have.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const front = nginx.url;
+    const user = await signIn(front, '13500000005');
+
+    const failures: string[] = [];
+    let done = 0;
+    let running = true;
+    const worker = async (i: number) => {
+      while (running) {
+        const call =
+          i % 2 === 0
+            ? post(front, 'content-feed', { page: 1, pageSize: 5 })
+            : post(front, 'heartbeat', { user_id: user.uid }, user.token);
+        const r = await call.catch((error: Error) => ({ status: 0, body: { error: error.message } }));
+        if (r.status === 200) done++;
+        else failures.push(`${r.status} ${JSON.stringify(r.body)}`);
+      }
+    };
+    const workers = Array.from({ length: 8 }, (_, i) => worker(i));
+    const streams = Array.from({ length: 6 }, async () => {
+      const res = await fetch(`${front}/functions/v1/ai-deepseek`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
+        body: JSON.stringify(storyBody()),
+      });
+      return { status: res.status, reply: await readSse(res) };
+    });
+
+    // Stopped while it serves load and at least one story stream.
+    const streaming = () => third.requests.filter((r) => r.url.endsWith('/ai-deepseek')).length;
+    for (let i = 0; i < 100 && (streaming() === 0 || third.requests.length < 20); i++)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(streaming()).toBeGreaterThan(0);
+    const servedBefore = third.requests.length;
+    const exited = third.stop();
+
+    // While it waits to stop it tells probes it is not ready, and is still up.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await probe(`${third.baseUrl}/readyz`)).toEqual({
+      status: 503,
+      body: { ready: false, stopping: true },
+    });
+    expect(await probe(`${third.baseUrl}/healthz`)).toEqual({ status: 200, body: { status: 'ok' } });
+
+    expect(await exited).toBe(0);
+    const afterStop = done;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    running = false;
+    await Promise.all(workers);
+    const stories = await Promise.all(streams);
+
+    expect(failures).toEqual([]);
+    expect(done).toBeGreaterThan(afterStop);
+    for (const { status, reply } of stories) {
+      expect(status).toBe(200);
+      expect(reply.finishReasons).toEqual(['stop']);
+      expect(reply.payloads.at(-1)).toBe('[DONE]');
+    }
+    const messages = third.lines.map((l) => l.msg);
+    expect(messages).toContain('stopping');
+    expect(messages.at(-1)).toBe('stopped');
+    expect(third.stderr()).toBe('');
+
+    console.log(
+      `scale-out: one of three processes stopped under load after ${servedBefore} requests ` +
+        `(${streaming()} story streams on it); ${done} requests and ${stories.length} streams, none failed`,
     );
   }, 60_000);
 });

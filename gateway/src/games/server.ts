@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { normalisePublicBaseUrl } from '../catalog/queries';
 import type { GatewayContext } from '../context';
+import { REQUEST_ID_HEADER, requestIdOf } from '../ops/request_id';
 
 export const BRIDGE_PATH = '/velmora-bridge.js';
 /** The games every seeded "game-<display id>" address maps onto, by display id. */
@@ -98,10 +99,29 @@ function listen(server: Server, port: number, host: string): Promise<void> {
   });
 }
 
+/** The same request lines as the app listener's, with the request id on both. */
+function logRequest(app: FastifyInstance, req: IncomingMessage, res: ServerResponse): void {
+  const started = performance.now();
+  const reqId = requestIdOf(req);
+  const log = app.log.child({ reqId, listener: 'games' });
+  res.setHeader(REQUEST_ID_HEADER, reqId);
+  log.info(
+    { req: { method: req.method, url: req.url, remoteAddress: req.socket.remoteAddress } },
+    'incoming request',
+  );
+  res.on('finish', () =>
+    log.info(
+      { res: { statusCode: res.statusCode }, responseTime: performance.now() - started },
+      'request completed',
+    ),
+  );
+}
+
 /** Starts the games listener with the gateway and closes it with the gateway. */
 export async function registerGames(app: FastifyInstance, ctx: GatewayContext): Promise<void> {
   const pages = loadPages();
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    logRequest(app, req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return send(res, 405, 'text/plain', 'Method not allowed');
     const pathname = new URL(req.url ?? '/', 'http://games.invalid').pathname;
@@ -140,7 +160,9 @@ export async function registerGames(app: FastifyInstance, ctx: GatewayContext): 
   if (base) baseUrls.set(ctx, base);
   app.log.info({ url: base }, 'web games served');
   app.addHook('onClose', async () => {
-    server.closeAllConnections();
+    // Pages are answered at once: what is not done shortly after the close is cut.
+    const cut = setTimeout(() => server.closeAllConnections(), 1000);
     await new Promise<void>((resolve) => server.close(() => resolve()));
+    clearTimeout(cut);
   });
 }
