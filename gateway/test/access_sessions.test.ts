@@ -11,7 +11,7 @@ let nextPhone = 13600000001;
 
 beforeAll(async () => {
   // Addresses come from X-Forwarded-For here, so one test can act from many.
-  gw = await startTestGateway({ now: time.now, trustProxy: true, smsIpLimitPerHour: 10_000 });
+  gw = await startTestGateway({ now: time.now, trustProxy: ['127.0.0.1'], smsIpLimitPerHour: 10_000 });
 });
 
 afterAll(async () => {

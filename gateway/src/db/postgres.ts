@@ -219,6 +219,7 @@ export class PostgresDatabase implements Database {
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    // As SQLite's: closing twice is no error.
+    if (!this.pool.ended) await this.pool.end();
   }
 }
