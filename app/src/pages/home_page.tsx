@@ -424,7 +424,8 @@ function bodyClass(shown: boolean): string {
 
 function FeedContent({ state, scroller }: { state: _HomePageState; scroller: HTMLDivElement | null }) {
   if (state.items.length === 0) {
-    if (state.isLoading) {
+    // The first frame comes before the first load has begun: it is loading, not a network error.
+    if (state.isLoading || !state.hasStarted) {
       return (
         <div className={styles.centred}>
           <ProgressCircle size={40} />

@@ -584,7 +584,8 @@ function ActionCard({
 
 function Favorites({ state, scroller }: { state: _MePageState; scroller: HTMLDivElement | null }) {
   if (state.items.length === 0) {
-    if (state.isLoading) {
+    // Before the first load has begun, a signed-in user's favourites are loading, not missing.
+    if (state.isLoading || (!state.hasStarted && state.user !== undefined)) {
       return (
         <div className={styles.loading} data-testid="favorites-loading">
           <ProgressCircle size={32} />

@@ -82,6 +82,14 @@ export abstract class PageState {
     this.disposers.push(fn);
   }
 
+  /**
+   * False in the first frame, drawn before initState has run: a page that loads on start shows that
+   * frame as loading, not as the empty or failed state its fields would otherwise describe.
+   */
+  get hasStarted(): boolean {
+    return this.started;
+  }
+
   /** Called by usePageState on first show; tests call it directly. */
   start(): void {
     if (this.started) return;
