@@ -425,7 +425,7 @@ function bodyClass(shown: boolean): string {
 function FeedContent({ state, scroller }: { state: _HomePageState; scroller: HTMLDivElement | null }) {
   if (state.items.length === 0) {
     // The first frame comes before the first load has begun: it is loading, not a network error.
-    if (state.isLoading || !state.hasStarted) {
+    if (state.isLoading || !state.isStarted) {
       return (
         <div className={styles.centred}>
           <ProgressCircle size={40} />

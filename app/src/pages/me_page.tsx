@@ -585,7 +585,7 @@ function ActionCard({
 function Favorites({ state, scroller }: { state: _MePageState; scroller: HTMLDivElement | null }) {
   if (state.items.length === 0) {
     // Before the first load has begun, a signed-in user's favourites are loading, not missing.
-    if (state.isLoading || (!state.hasStarted && state.user !== undefined)) {
+    if (state.isLoading || (!state.isStarted && state.user !== undefined)) {
       return (
         <div className={styles.loading} data-testid="favorites-loading">
           <ProgressCircle size={32} />

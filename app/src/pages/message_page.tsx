@@ -610,7 +610,7 @@ function LoadingState() {
 
 function MessagesList({ state }: { state: _MessagePageState }) {
   if (state.messages.length === 0) {
-    if ((state.messagesLoading || !state.hasStarted) && state.messagesFirstLoad) return <LoadingState />;
+    if ((state.messagesLoading || !state.isStarted) && state.messagesFirstLoad) return <LoadingState />;
     if (state.messagesFailed) {
       return (
         <Centred>

@@ -86,7 +86,7 @@ export abstract class PageState {
    * False in the first frame, drawn before initState has run: a page that loads on start shows that
    * frame as loading, not as the empty or failed state its fields would otherwise describe.
    */
-  get hasStarted(): boolean {
+  get isStarted(): boolean {
     return this.started;
   }
 
