@@ -52,6 +52,12 @@ export default defineConfig({
     reuseExistingServer: false,
     stdout: 'ignore',
     // Every journey signs in from loopback: the per-address SMS limit would end the run early.
-    env: { PORT: String(port), DATA_DIR: process.env.E2E_DATA_DIR, DEV_MODE: '1', SMS_IP_LIMIT: '1000' },
+    env: {
+      PORT: String(port),
+      DATA_DIR: process.env.E2E_DATA_DIR,
+      DEV_MODE: '1',
+      SMS_IP_LIMIT: '1000',
+      CHECK_REPLIES: '1',
+    },
   },
 });

@@ -42,6 +42,8 @@ export interface GatewayConfig {
   corsOrigins: string[];
   /** Pino level; "silent" turns request logging off. */
   logLevel: string;
+  /** Check every function reply against its schema and fail the request on a departure (tests). */
+  checkReplies?: boolean;
   /** Balancer addresses (IPs or CIDRs) whose X-Forwarded-For gives the client address; none when false. */
   trustProxy: false | string[];
   /** How long a stopping process lets running requests and story streams finish (ms). */
@@ -280,6 +282,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
       : DEFAULT_CORS_ORIGINS,
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
     smsIpLimitPerHour: parseCount('SMS_IP_LIMIT', nonEmpty(env.SMS_IP_LIMIT)),
+    checkReplies: flag(env.CHECK_REPLIES),
     trustProxy: parseTrustProxy(nonEmpty(env.TRUST_PROXY)),
     shutdownGraceMs: parseCount('SHUTDOWN_GRACE_MS', nonEmpty(env.SHUTDOWN_GRACE_MS)) ?? 25_000,
     shutdownDelayMs:

@@ -2,20 +2,18 @@
 
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { requireAnon } from './auth/guards';
 import { Tokens } from './auth/tokens';
-import { registerCatalogFunctions, registerCoverRoutes } from './catalog/functions';
+import { registerCoverRoutes } from './catalog/functions';
 import { registerComicRoutes } from './comic/routes';
 import type { GatewayConfig } from './config';
 import type { GatewayContext } from './context';
 import { openDatabase } from './db/connection';
-import { GatewayError } from './errors';
+import { describeError, errorBody, GatewayError } from './errors';
 import { gatewayFunctions } from './functions/index';
 import { registerFunctions } from './functions/registry';
 import { registerGames } from './games/server';
 import { registerMessageRoutes } from './messages/routes';
 import { operationsOptions, registerOperations } from './ops/index';
-import { registerSubmitComplaint } from './functions/submit_complaint';
 import { registerPaymentRoutes } from './payments/routes';
 import { registerRest } from './rest/index';
 import { runSeeds } from './seed/index';
@@ -33,37 +31,6 @@ declare module 'fastify' {
     /** The gateway's settings, database and signer, for embedders and tests. */
     velmora: GatewayContext;
   }
-}
-
-interface ErrorReply {
-  status: number;
-  body: Record<string, unknown>;
-}
-
-function errorBody(code: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return { ...extra, success: false, error: code };
-}
-
-function describeError(error: FastifyError): ErrorReply | undefined {
-  if (error instanceof GatewayError)
-    return { status: error.statusCode, body: errorBody(error.code, error.extra) };
-  if (error.validation) {
-    const missing = error.validation.some((issue) => issue.keyword === 'required');
-    return { status: 400, body: errorBody(missing ? 'MISSING_PARAMS' : 'INVALID_PARAMS') };
-  }
-  switch (error.code) {
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return { status: 400, body: errorBody('INVALID_JSON') };
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, body: errorBody('PAYLOAD_TOO_LARGE') };
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return { status: 415, body: errorBody('UNSUPPORTED_MEDIA_TYPE') };
-  }
-  const status = error.statusCode;
-  if (status !== undefined && status >= 400 && status < 500)
-    return { status, body: errorBody('BAD_REQUEST') };
-  return undefined;
 }
 
 export async function buildGateway(config: GatewayConfig): Promise<FastifyInstance> {
@@ -136,9 +103,7 @@ export async function buildGateway(config: GatewayConfig): Promise<FastifyInstan
     await registerGames(app, ctx);
     registerFunctions(app, ctx, gatewayFunctions);
     registerRest(app, ctx);
-    registerCatalogFunctions(app, { db, requireAnon: requireAnon(ctx), publicBaseUrl: config.publicBaseUrl });
     registerCoverRoutes(app, { db });
-    registerSubmitComplaint(app, ctx);
     registerPaymentRoutes(app, ctx);
     registerComicRoutes(app, ctx);
     registerMessageRoutes(app, ctx);

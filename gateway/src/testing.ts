@@ -33,6 +33,7 @@ export async function startTestGateway(overrides: Partial<GatewayConfig> = {}): 
     ...base,
     staticDir: undefined,
     logLevel: 'silent',
+    checkReplies: true,
     ...overrides,
     host: '127.0.0.1',
     port: 0,

@@ -336,6 +336,17 @@ describe('generated abuse', () => {
     expect(paths).toEqual(expect.arrayContaining(['/functions/v1/content-feed', '/rest/v1/users']));
   });
 
+  it('every route under /functions/v1/ is a function declared through the registry', () => {
+    const undeclared = routes
+      .filter((r) => r.path.startsWith('/functions/'))
+      .filter((r) => r.method !== 'POST' || !registry.has(functionName(r) ?? ''))
+      .map((r) => `${r.method} ${r.path}`);
+    expect(undeclared).toEqual([]);
+    for (const fn of registry.values()) {
+      expect([fn.name, fn.body.type, fn.response.type]).toEqual([fn.name, 'object', 'object']);
+    }
+  });
+
   it('every body sent to every POST or PATCH route is answered below 500, and a refusal stores nothing', async () => {
     for (const route of routes.filter((r) => r.method !== 'GET')) {
       await keepUsersActive();

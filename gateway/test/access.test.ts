@@ -5,6 +5,7 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Tokens } from '../src/auth/tokens';
+import type { AnyGatewayFunction } from '../src/functions/registry';
 import type { TestGateway } from '../src/testing';
 import {
   changes,
@@ -34,12 +35,12 @@ const DAY = 24 * 3600 * 1000;
  * Functions outside the registry, with how they name their user. Every function route must be in the
  * registry or here, so a new one cannot slip past this suite unclassified.
  */
-const OUTSIDE_REGISTRY: Record<string, 'anonymous' | 'form' | 'bearer-or-anon'> = {
-  'content-feed': 'anonymous',
-  'content-search': 'anonymous',
-  'submit-complaint': 'form',
-  'ai-deepseek': 'bearer-or-anon',
-};
+/** The functions whose request is not a JSON body naming a user, by how they are called. */
+function specialKind(fn: AnyGatewayFunction): 'form' | 'bearer-or-anon' | undefined {
+  if (fn.multipart) return 'form';
+  if (fn.auth === 'user-or-anon') return 'bearer-or-anon';
+  return undefined;
+}
 
 let gw: TestGateway;
 let routes: Route[];
@@ -185,7 +186,9 @@ function functionCase(route: Route): Case | undefined {
     headers: { ...headers, 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
-  if (fn) {
+  if (!fn) return undefined;
+  const special = specialKind(fn);
+  if (!special) {
     if (!isUserScoped(fn)) return undefined;
     const body = (uid: string) =>
       exampleBody(fn.body, { user_id: uid, content_id: work.id, content_type: work.type, id: work.id });
@@ -204,7 +207,7 @@ function functionCase(route: Route): Case | undefined {
       own: (user) => withAnon(user.token),
     };
   }
-  switch (OUTSIDE_REGISTRY[name]) {
+  switch (special) {
     case 'form':
       return {
         label: name,
@@ -230,8 +233,6 @@ function functionCase(route: Route): Case | undefined {
         variants: bearerVariants,
         own: (user) => ({ Authorization: `Bearer ${user.token}` }),
       };
-    default:
-      return undefined;
   }
 }
 
@@ -326,9 +327,9 @@ afterAll(async () => {
 });
 
 describe('access', () => {
-  it('every function route is in the registry or classified here', () => {
+  it('every function route is declared through the registry', () => {
     const names = routes.map(functionName).filter((n): n is string => n !== undefined);
-    const unclassified = names.filter((n) => !registry.has(n) && !(n in OUTSIDE_REGISTRY));
+    const unclassified = names.filter((n) => !registry.has(n));
     expect(unclassified).toEqual([]);
     // The suites below must have something to check.
     expect(secretsOfA.length).toBeGreaterThanOrEqual(3);

@@ -1,10 +1,12 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { registerCatalogFunctions, registerCoverRoutes } from '../src/catalog/functions';
+import { contentFeed, contentSearch, registerCoverRoutes } from '../src/catalog/functions';
 import { CATEGORIES, CatalogQueries, type ContentRow } from '../src/catalog/queries';
 import { seedCatalog } from '../src/catalog/seed';
+import type { GatewayContext } from '../src/context';
 import type { Database } from '../src/db/connection';
+import { registerFunctions } from '../src/functions/registry';
 import { openTestDatabase } from '../src/testing';
 
 const ANON = { 'x-test-anon': 'anon-key-for-tests' };
@@ -13,6 +15,15 @@ function requireAnon(request: FastifyRequest) {
   if (request.headers['x-test-anon'] !== ANON['x-test-anon']) {
     throw Object.assign(new Error('missing anonymous key'), { statusCode: 401 });
   }
+}
+
+/** The catalog functions alone on an app, guarded by the header above, with the store and base URL. */
+function registerCatalogFunctions(
+  on: FastifyInstance,
+  deps: { db: Database; requireAnon: typeof requireAnon; publicBaseUrl?: string },
+): void {
+  const ctx = { db: deps.db, config: { publicBaseUrl: deps.publicBaseUrl } } as unknown as GatewayContext;
+  registerFunctions(on, ctx, [contentFeed, contentSearch], { guards: { anon: deps.requireAnon } });
 }
 
 let store: Awaited<ReturnType<typeof openTestDatabase>>;
@@ -295,7 +306,7 @@ describe('addresses', () => {
   it('resolves the rulebook and UI pack a game uses into snapshots of visible works', async () => {
     const queries = new CatalogQueries(db);
     const details = await Promise.all(
-      visibleGames().map(async (row) => (await queries.detail(row.id)) ?? {}),
+      visibleGames().map(async (row) => ((await queries.detail(row.id)) ?? {}) as Record<string, unknown>),
     );
     expect(details.some((d) => d.rulebook_snapshot) && details.some((d) => d.ui_pack_snapshot)).toBe(true);
     for (const detail of details) {

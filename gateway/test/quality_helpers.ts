@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { loadConfig, type GatewayConfig } from '../src/config';
 import { gatewayFunctions } from '../src/functions/index';
-import type { GatewayFunction, JsonSchema } from '../src/functions/registry';
+import type { AnyGatewayFunction, JsonSchema } from '../src/functions/registry';
 import { buildGateway } from '../src/server';
 import type { Db } from '../src/db/connection';
 import { startTestGateway, type TestGateway } from '../src/testing';
@@ -67,8 +67,7 @@ export function parseRouteTree(tree: string): Route[] {
   return routes;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export const registry = new Map<string, GatewayFunction<any>>(gatewayFunctions.map((fn) => [fn.name, fn]));
+export const registry = new Map<string, AnyGatewayFunction>(gatewayFunctions.map((fn) => [fn.name, fn]));
 
 export function functionName(route: Route): string | undefined {
   return /^\/functions\/v1\/([^/]+)$/.exec(route.path)?.[1];
@@ -227,8 +226,7 @@ export function exampleValue(schema: JsonSchema, values: Record<string, unknown>
 }
 
 /** True when a function acts for one user: its Bearer is theirs, or its body names them. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function isUserScoped(fn: GatewayFunction<any>): boolean {
+export function isUserScoped(fn: AnyGatewayFunction): boolean {
   const properties = (fn.body.properties ?? {}) as Record<string, unknown>;
   return fn.auth === 'user' || 'user_id' in properties;
 }

@@ -2,6 +2,7 @@
 // read here; hidden and private works stay in the table but are never served.
 
 import type { Db } from '../db/connection';
+import type { ContentDetail, ContentItem } from '../functions/replies';
 
 export const CONTENT_TYPES = ['text_game', 'rulebook', 'ui_pack'] as const;
 export type ContentType = (typeof CONTENT_TYPES)[number];
@@ -54,7 +55,7 @@ export function absoluteUrl(path: string | null, options: UrlOptions): string {
 }
 
 // The entry shown on a card of the feed, the search results and the favourites.
-export function contentItemFromRow(row: ContentRow, options: UrlOptions = {}): JsonObject {
+export function contentItemFromRow(row: ContentRow, options: UrlOptions = {}): ContentItem {
   return {
     id: row.id,
     type: row.type,
@@ -195,10 +196,10 @@ export class CatalogQueries {
 
   // The full record of one visible work, with the rulebook and UI pack it uses resolved into
   // snapshots (only when those are visible too). Absent when the work is unknown or not public.
-  async detail(id: string, options: UrlOptions = {}): Promise<JsonObject | undefined> {
+  async detail(id: string, options: UrlOptions = {}): Promise<ContentDetail | undefined> {
     const row = await this.visibleRow(id);
     if (!row) return undefined;
-    const record: JsonObject = {
+    const record: ContentDetail = {
       ...contentItemFromRow(row, options),
       website_url: row.website_url
         ? absoluteUrl(row.website_url, { publicBaseUrl: options.gamesBaseUrl ?? options.publicBaseUrl })

@@ -1,16 +1,13 @@
-// The comic's routes outside the function list: the chat function (which takes a user token or the
-// anonymous key, unlike the frame's functions) and the pictures it stores.
+// The comic's pictures, served by the gateway itself.
 
 import type { FastifyInstance } from 'fastify';
 import type { GatewayContext } from '../context';
-import { registerAiDeepseek } from '../functions/ai_deepseek';
 import { ImageStore } from './image_store';
 import { comicServices, IMAGE_ROUTE } from './services';
 
 export function registerComicRoutes(app: FastifyInstance, ctx: GatewayContext): void {
   const services = comicServices(ctx);
   app.addHook('onClose', async () => services.closeAll());
-  registerAiDeepseek(app, ctx);
 
   app.get<{ Params: { file: string } }>(`${IMAGE_ROUTE}:file`, async (req, reply) => {
     // Fetched into the app's image cache from another origin (the WebView's), so any origin may read.

@@ -5,12 +5,8 @@
 import { EngineError } from '../ai/engine';
 import { comicServices, imageUrl } from '../comic/services';
 import { fail } from '../errors';
-import { defineFunction, objectSchema } from './registry';
-
-interface Body {
-  prompt: string;
-  size?: string;
-}
+import { defineFunction } from './registry';
+import { Reply, Type } from './schema';
 
 const DEFAULT_SIZE = '1920x2743';
 const MIN_SIDE = 64;
@@ -29,16 +25,14 @@ export function parseSize(size: string): { width: number; height: number } {
   return { width, height };
 }
 
-export const aiImage = defineFunction<Body>({
+export const aiImage = defineFunction({
   name: 'ai-image',
   auth: 'anon',
-  body: objectSchema(
-    {
-      prompt: { type: 'string', minLength: 1, maxLength: 20_000 },
-      size: { type: 'string', maxLength: 16 },
-    },
-    ['prompt'],
-  ),
+  body: Type.Object({
+    prompt: Type.String({ minLength: 1, maxLength: 20_000 }),
+    size: Type.Optional(Type.String({ maxLength: 16 })),
+  }),
+  response: Reply({ data: Type.Array(Type.Object({ url: Type.String() })) }),
   async handle(ctx, body, req, reply) {
     const { width, height } = parseSize(body.size ?? DEFAULT_SIZE);
     if (body.prompt.trim() === '') throw fail(400, 'MISSING_PARAMS');

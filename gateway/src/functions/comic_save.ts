@@ -8,24 +8,8 @@ import { deleteComicSave, findComicSave, upsertComicSave } from '../comic/saves'
 import { comicServices, imageUrl } from '../comic/services';
 import { findUserByUid } from '../db/users';
 import { fail } from '../errors';
-import { defineFunction, objectSchema } from './registry';
-
-interface StoredMessage {
-  role: 'user' | 'assistant';
-  content: string;
-  timestamp: string;
-}
-
-interface Body {
-  action: 'save' | 'load' | 'delete';
-  user_id: string;
-  story_id?: string;
-  initial_setting?: string;
-  messages?: StoredMessage[];
-  current_image_index?: number;
-  messages_since_last_image?: number;
-  image_base64?: string;
-}
+import { defineFunction } from './registry';
+import { AnyValue, Nullable, Reply, StringEnum, Type } from './schema';
 
 /** Largest panel accepted: a detailed 1920 x 2743 PNG with room to spare. */
 export const MAX_IMAGE_BYTES = 16 * 1024 * 1024;
@@ -46,34 +30,45 @@ function decodeImage(text: string): { bytes: Buffer; type: NonNullable<ReturnTyp
   return { bytes, type };
 }
 
-export const comicSave = defineFunction<Body>({
+export const comicSave = defineFunction({
   name: 'comic-save',
   auth: 'anon',
   bodyLimit: COMIC_SAVE_BODY_LIMIT,
-  body: objectSchema(
-    {
-      action: { type: 'string', enum: ['save', 'load', 'delete'] },
-      user_id: { type: 'string', minLength: 1, maxLength: 64 },
-      story_id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
-      initial_setting: { type: 'string', maxLength: 100_000 },
-      messages: {
-        type: 'array',
-        maxItems: 10_000,
-        items: objectSchema(
-          {
-            role: { type: 'string', enum: ['user', 'assistant'] },
-            content: { type: 'string', maxLength: 100_000 },
-            timestamp: { type: 'string', maxLength: 64 },
-          },
-          ['role', 'content', 'timestamp'],
-        ),
-      },
-      current_image_index: { type: 'integer', minimum: 0 },
-      messages_since_last_image: { type: 'integer', minimum: 0 },
-      image_base64: { type: 'string' },
-    },
-    ['action', 'user_id'],
-  ),
+  body: Type.Object({
+    action: StringEnum(['save', 'load', 'delete']),
+    user_id: Type.String({ minLength: 1, maxLength: 64 }),
+    story_id: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' })),
+    initial_setting: Type.Optional(Type.String({ maxLength: 100_000 })),
+    messages: Type.Optional(
+      Type.Array(
+        Type.Object({
+          role: StringEnum(['user', 'assistant']),
+          content: Type.String({ maxLength: 100_000 }),
+          timestamp: Type.String({ maxLength: 64 }),
+        }),
+        { maxItems: 10_000 },
+      ),
+    ),
+    current_image_index: Type.Optional(Type.Integer({ minimum: 0 })),
+    messages_since_last_image: Type.Optional(Type.Integer({ minimum: 0 })),
+    image_base64: Type.Optional(Type.String()),
+  }),
+  response: Reply({
+    exists: Type.Optional(Type.Boolean()),
+    session: Type.Optional(
+      Type.Object({
+        story_id: Type.String(),
+        initial_setting: Type.String(),
+        // Stored as the client sent it, and answered back unchanged.
+        messages: AnyValue,
+        current_image_index: Type.Integer(),
+        messages_since_last_image: Type.Integer(),
+        updated_at: Type.String(),
+      }),
+    ),
+    image_url: Type.Optional(Nullable(Type.String())),
+    story_id: Type.Optional(Type.String()),
+  }),
   async handle(ctx, body, req) {
     await assertCallerIs(ctx, req, body.user_id);
     const storyId = body.story_id ?? 'default';

@@ -6,23 +6,22 @@
 import { chargeEnergy, ENERGY_COSTS, type EnergyKind } from '../comic/energy';
 import { UserStatus, findUserByUid } from '../db/users';
 import { fail } from '../errors';
-import { defineFunction, objectSchema } from './registry';
+import { defineFunction } from './registry';
+import { Reply, StringEnum, Type } from './schema';
 
-interface Body {
-  amount: number;
-  type: EnergyKind;
-}
-
-export const consumeEnergy = defineFunction<Body>({
+export const consumeEnergy = defineFunction({
   name: 'consume-energy',
   auth: 'user',
-  body: objectSchema(
-    {
-      amount: { type: 'integer', minimum: 1, maximum: 1000 },
-      type: { type: 'string', enum: Object.keys(ENERGY_COSTS) },
-    },
-    ['amount', 'type'],
-  ),
+  body: Type.Object({
+    amount: Type.Integer({ minimum: 1, maximum: 1000 }),
+    type: StringEnum(Object.keys(ENERGY_COSTS) as EnergyKind[]),
+  }),
+  // A low balance is a 200 with "error" and "current_energy".
+  response: Reply({
+    remaining_energy: Type.Optional(Type.Integer()),
+    charged: Type.Optional(Type.Integer()),
+    current_energy: Type.Optional(Type.Integer()),
+  }),
   async handle(ctx, body, req) {
     const uid = req.callerUid as string;
     const cost = ENERGY_COSTS[body.type];

@@ -4,7 +4,9 @@
 import { CatalogQueries, CONTENT_TYPES, normalisePublicBaseUrl, type UrlOptions } from '../catalog/queries';
 import type { GatewayContext } from '../context';
 import { gamesBaseUrl } from '../games/server';
-import { defineFunction, objectSchema } from './registry';
+import { defineFunction } from './registry';
+import { ContentDetailReply } from './replies';
+import { Reply, StringEnum, Type } from './schema';
 
 export const MAX_CONTENT_ID_LENGTH = 128;
 
@@ -24,17 +26,16 @@ export function urlOptions(ctx: GatewayContext): UrlOptions {
   return { publicBaseUrl: normalisePublicBaseUrl(ctx.config.publicBaseUrl), gamesBaseUrl: gamesBaseUrl(ctx) };
 }
 
-export const contentDetail = defineFunction<{ id: string; type?: string }>({
+export const contentDetail = defineFunction({
   name: 'content-detail',
   auth: 'anon',
-  body: objectSchema(
-    {
-      id: { type: 'string', minLength: 1, maxLength: MAX_CONTENT_ID_LENGTH },
-      // The kind the client expects; the record carries the work's own "type", which is what counts.
-      type: { type: 'string', enum: [...CONTENT_TYPES] },
-    },
-    ['id'],
-  ),
+  body: Type.Object({
+    id: Type.String({ minLength: 1, maxLength: MAX_CONTENT_ID_LENGTH }),
+    // The kind the client expects; the record carries the work's own "type", which is what counts.
+    type: Type.Optional(StringEnum(CONTENT_TYPES)),
+  }),
+  // An unknown work is a 200 with "error" and no "data".
+  response: Reply({ data: Type.Optional(ContentDetailReply) }),
   async handle(ctx, body) {
     const record = await catalogQueries(ctx).detail(body.id, urlOptions(ctx));
     if (!record) return { success: false, error: 'Not found' };

@@ -9,14 +9,8 @@ import type { Db } from '../db/connection';
 import { findUserByUid } from '../db/users';
 import { fail } from '../errors';
 import { catalogQueries, MAX_CONTENT_ID_LENGTH } from './content_detail';
-import { defineFunction, objectSchema } from './registry';
-
-interface FavoriteBody {
-  content_id: string;
-  content_type: ContentType;
-  user_id: string;
-  action: 'add' | 'remove';
-}
+import { defineFunction } from './registry';
+import { Reply, StringEnum, Type } from './schema';
 
 interface Outcome {
   favorited: boolean;
@@ -62,18 +56,16 @@ function removeFavorite(db: Db, userId: string, contentId: string): Promise<Outc
   });
 }
 
-export const contentFavorite = defineFunction<FavoriteBody>({
+export const contentFavorite = defineFunction({
   name: 'content-favorite',
   auth: 'anon',
-  body: objectSchema(
-    {
-      content_id: { type: 'string', minLength: 1, maxLength: MAX_CONTENT_ID_LENGTH },
-      content_type: { type: 'string', enum: [...CONTENT_TYPES] },
-      user_id: { type: 'string', minLength: 1 },
-      action: { type: 'string', enum: ['add', 'remove'] },
-    },
-    ['content_id', 'content_type', 'user_id', 'action'],
-  ),
+  body: Type.Object({
+    content_id: Type.String({ minLength: 1, maxLength: MAX_CONTENT_ID_LENGTH }),
+    content_type: StringEnum(CONTENT_TYPES),
+    user_id: Type.String({ minLength: 1 }),
+    action: StringEnum(['add', 'remove']),
+  }),
+  response: Reply({ favorited: Type.Boolean(), collect_count: Type.Integer() }),
   async handle(ctx, body, req) {
     await assertCallerIs(ctx, req, body.user_id);
     if (!(await findUserByUid(ctx.db, body.user_id))) throw fail(404, 'USER_NOT_FOUND');

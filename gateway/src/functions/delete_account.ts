@@ -11,7 +11,8 @@ import type { Db } from '../db/connection';
 import { UserStatus, findUserByUid } from '../db/users';
 import { comicServices } from '../comic/services';
 import { fail } from '../errors';
-import { defineFunction, objectSchema } from './registry';
+import { defineFunction } from './registry';
+import { Reply, Type } from './schema';
 
 /** Deletes the account in one transaction; answers the comic picture files that are no longer used. */
 export function eraseAccount(db: Db, uid: string, now: number): Promise<string[]> {
@@ -47,7 +48,8 @@ export function eraseAccount(db: Db, uid: string, now: number): Promise<string[]
 export const deleteAccount = defineFunction({
   name: 'delete-account',
   auth: 'user',
-  body: objectSchema({}),
+  body: Type.Object({}),
+  response: Reply({}),
   async handle(ctx, _body, req) {
     const uid = req.callerUid as string;
     const user = await findUserByUid(ctx.db, uid);

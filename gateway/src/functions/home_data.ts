@@ -3,29 +3,23 @@
 
 import { urlOptions } from './content_detail';
 import { bannerJson, gatewayOrigin, listBanners, listMessages, messageJson } from '../messages/queries';
-import { defineFunction, objectSchema } from './registry';
+import { defineFunction } from './registry';
+import { HomeEntryReply } from './replies';
+import { Reply, StringEnum, Type } from './schema';
 
 const DEFAULT_PAGE_SIZE = 15;
 const MAX_PAGE_SIZE = 50;
 const MAX_PAGE = 10_000;
 
-interface Body {
-  action: 'messages' | 'banners';
-  page?: number;
-  pageSize?: number;
-}
-
-export const homeData = defineFunction<Body>({
+export const homeData = defineFunction({
   name: 'home-data',
   auth: 'anon',
-  body: objectSchema(
-    {
-      action: { type: 'string', enum: ['messages', 'banners'] },
-      page: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
-      pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
-    },
-    ['action'],
-  ),
+  body: Type.Object({
+    action: StringEnum(['messages', 'banners']),
+    page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE })),
+    pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })),
+  }),
+  response: Reply({ data: Type.Array(HomeEntryReply), hasMore: Type.Optional(Type.Boolean()) }),
   async handle(ctx, body, req) {
     const origin = gatewayOrigin(ctx, req);
     const urls = urlOptions(ctx);

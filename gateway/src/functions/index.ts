@@ -1,3 +1,5 @@
+import { contentFeed, contentSearch } from '../catalog/functions';
+import { aiDeepseek } from './ai_deepseek';
 import { aiImage } from './ai_image';
 import { alipayCreate } from './alipay_create';
 import { captchaChallenge } from './captcha_challenge';
@@ -10,21 +12,24 @@ import { gameSave } from './game_save';
 import { heartbeat } from './heartbeat';
 import { homeData } from './home_data';
 import { refreshToken } from './refresh_token';
-import type { GatewayFunction } from './registry';
+import type { AnyGatewayFunction } from './registry';
 import { sendSms } from './send_sms';
+import { submitComplaint } from './submit_complaint';
 import { textModeration } from './text_moderation';
 import { userContent } from './user_content';
 import { userOrders } from './user_orders';
 import { verifyLogin } from './verify_login';
 import { wechatPayCreate } from './wechat_pay_create';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export const gatewayFunctions: GatewayFunction<any>[] = [
+/** Every function the gateway serves; the frame mounts each under /functions/v1/<name>. */
+export const gatewayFunctions: readonly AnyGatewayFunction[] = [
   captchaChallenge,
   sendSms,
   verifyLogin,
   refreshToken,
   heartbeat,
+  contentFeed,
+  contentSearch,
   contentDetail,
   contentFavorite,
   alipayCreate,
@@ -38,4 +43,6 @@ export const gatewayFunctions: GatewayFunction<any>[] = [
   homeData,
   deleteAccount,
   gameSave,
+  submitComplaint,
+  aiDeepseek,
 ];

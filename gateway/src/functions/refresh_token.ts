@@ -2,12 +2,15 @@ import { userTokenHeader } from '../auth/guards';
 import { purgeTokensExpiredBefore } from '../db/tokens';
 import { UserStatus, findUserByUid, publicUser } from '../db/users';
 import { fail } from '../errors';
-import { defineFunction, objectSchema } from './registry';
+import { defineFunction } from './registry';
+import { PublicUserReply } from './replies';
+import { Reply, Type } from './schema';
 
 export const refreshToken = defineFunction({
   name: 'refresh-token',
   auth: 'anon',
-  body: objectSchema({}),
+  body: Type.Object({}),
+  response: Reply({ access_token: Type.String(), user: PublicUserReply }),
   async handle(ctx, _body, req) {
     const token = userTokenHeader(req);
     const { refreshAfterExpirySeconds, replacedTokenGraceSeconds } = ctx.config.limits;

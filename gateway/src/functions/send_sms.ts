@@ -2,17 +2,14 @@ import { checkCaptchaToken } from '../auth/captcha';
 import { fail } from '../errors';
 import { issueCode } from '../sms/codes';
 import { PHONE_PATTERN } from './phone';
-import { defineFunction, objectSchema } from './registry';
+import { defineFunction } from './registry';
+import { Reply, Type } from './schema';
 
-interface Body {
-  phone: string;
-  captchaToken?: string;
-}
-
-export const sendSms = defineFunction<Body>({
+export const sendSms = defineFunction({
   name: 'send-sms',
   auth: 'anon',
-  body: objectSchema({ phone: { type: 'string' }, captchaToken: { type: 'string' } }, ['phone']),
+  body: Type.Object({ phone: Type.String(), captchaToken: Type.Optional(Type.String()) }),
+  response: Reply({ token: Type.Optional(Type.String()), provider: Type.String() }),
   async handle(ctx, body, req) {
     const phone = body.phone.trim();
     if (!PHONE_PATTERN.test(phone)) throw fail(400, 'INVALID_PHONE');

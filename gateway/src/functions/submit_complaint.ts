@@ -3,14 +3,16 @@
 // caller is checked before a single picture byte is written. Anything else is refused with its own
 // error code, and a refused report stores nothing.
 
-import multipart, { type MultipartFile, type MultipartValue } from '@fastify/multipart';
+import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { assertCallerIs, requireAnon } from '../auth/guards';
+import type { FastifyRequest } from 'fastify';
+import { assertCallerIs } from '../auth/guards';
 import { ComplaintImageStore, type StagedImage } from '../complaints/image_store';
 import type { GatewayContext } from '../context';
 import { fail, GatewayError } from '../errors';
 import { MAX_CONTENT_ID_LENGTH } from './content_detail';
+import { defineFunction } from './registry';
+import { Reply, Type } from './schema';
 
 export const MAX_COMPLAINT_IMAGES = 4;
 export const MAX_COMPLAINT_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -133,42 +135,59 @@ async function readReport(
   return checkFields();
 }
 
-export function registerSubmitComplaint(app: FastifyInstance, ctx: GatewayContext): void {
-  const store = ComplaintImageStore.forGateway(ctx.config);
-  const insert =
-    'INSERT INTO complaints (id, user_id, content_id, description, images, created_at) VALUES (?, ?, ?, ?, ?, ?)';
+const INSERT =
+  'INSERT INTO complaints (id, user_id, content_id, description, images, created_at) VALUES (?, ?, ?, ?, ?, ?)';
 
-  // Its own scope: the multipart parser serves this route only.
-  void app.register(async (scope) => {
-    await scope.register(multipart, { limits: LIMITS, throwFileSizeLimit: true });
-    scope.post('/functions/v1/submit-complaint', { onRequest: requireAnon(ctx) }, async (req) => {
-      if (!req.isMultipart()) throw fail(415, 'UNSUPPORTED_MEDIA_TYPE', { message: 'send a multipart form' });
-      const staged: StagedImage[] = [];
-      let report: Report;
-      try {
-        report = await readReport(ctx, req, store, staged);
-      } catch (error) {
-        await store.discard(staged);
-        throw multipartRefusal(error) ?? error;
-      }
-      let names: string[] = [];
-      try {
-        names = await store.commit(staged);
-        const id = randomUUID();
-        await ctx.db.run(insert, [
-          id,
-          report.userId,
-          report.contentId,
-          report.description,
-          JSON.stringify(names),
-          new Date(ctx.now()).toISOString(),
-        ]);
-        return { success: true, id };
-      } catch (error) {
-        await store.discard(staged);
-        await store.remove(names);
-        throw error;
-      }
-    });
-  });
+const storesByConfig = new WeakMap<GatewayContext['config'], ComplaintImageStore>();
+
+function imageStore(ctx: GatewayContext): ComplaintImageStore {
+  let store = storesByConfig.get(ctx.config);
+  if (!store) {
+    store = ComplaintImageStore.forGateway(ctx.config);
+    storesByConfig.set(ctx.config, store);
+  }
+  return store;
 }
+
+export const submitComplaint = defineFunction({
+  name: 'submit-complaint',
+  auth: 'anon',
+  multipart: { limits: LIMITS, throwFileSizeLimit: true },
+  // The text fields of the form; the pictures follow them as image_0 to image_3.
+  body: Type.Object({
+    user_id: Type.String({ minLength: 1 }),
+    content_id: Type.String({ minLength: 1, maxLength: MAX_CONTENT_ID_LENGTH }),
+    description: Type.String({ minLength: 1, maxLength: MAX_DESCRIPTION_CHARS }),
+  }),
+  response: Reply({ id: Type.String() }),
+  async handle(ctx, _body, req) {
+    if (!req.isMultipart()) throw fail(415, 'UNSUPPORTED_MEDIA_TYPE', { message: 'send a multipart form' });
+    const store = imageStore(ctx);
+    const staged: StagedImage[] = [];
+    let report: Report;
+    try {
+      report = await readReport(ctx, req, store, staged);
+    } catch (error) {
+      await store.discard(staged);
+      throw multipartRefusal(error) ?? error;
+    }
+    let names: string[] = [];
+    try {
+      names = await store.commit(staged);
+      const id = randomUUID();
+      await ctx.db.run(INSERT, [
+        id,
+        report.userId,
+        report.contentId,
+        report.description,
+        JSON.stringify(names),
+        new Date(ctx.now()).toISOString(),
+      ]);
+      return { success: true, id };
+    } catch (error) {
+      await store.discard(staged);
+      await store.remove(names);
+      throw error;
+    }
+  },
+});

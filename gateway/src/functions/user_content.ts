@@ -4,35 +4,28 @@
 import { assertCallerIs } from '../auth/guards';
 import { contentItemFromRow, type ContentRow } from '../catalog/queries';
 import { urlOptions } from './content_detail';
-import { defineFunction, objectSchema } from './registry';
+import { defineFunction } from './registry';
+import { ContentItemReply } from './replies';
+import { Reply, StringEnum, Type } from './schema';
 
 const DEFAULT_PAGE_SIZE = 15;
 const MAX_PAGE_SIZE = 50;
 const MAX_PAGE = 10_000;
 
-interface Body {
-  user_id: string;
-  tab: 'favorites';
-  page?: number;
-  pageSize?: number;
-}
-
 const FAVORITES_PAGE = `SELECT c.* FROM user_favorites f JOIN content c ON c.id = f.content_id
   WHERE f.user_id = @user_id AND c.visibility = 'public'
   ORDER BY f.created_at DESC, f.id DESC LIMIT @limit OFFSET @offset`;
 
-export const userContent = defineFunction<Body>({
+export const userContent = defineFunction({
   name: 'user-content',
   auth: 'anon',
-  body: objectSchema(
-    {
-      user_id: { type: 'string', minLength: 1, maxLength: 64 },
-      tab: { type: 'string', enum: ['favorites'] },
-      page: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
-      pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
-    },
-    ['user_id', 'tab'],
-  ),
+  body: Type.Object({
+    user_id: Type.String({ minLength: 1, maxLength: 64 }),
+    tab: StringEnum(['favorites']),
+    page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE })),
+    pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })),
+  }),
+  response: Reply({ data: Type.Array(ContentItemReply), hasMore: Type.Boolean() }),
   async handle(ctx, body, req) {
     await assertCallerIs(ctx, req, body.user_id);
     const pageSize = body.pageSize ?? DEFAULT_PAGE_SIZE;

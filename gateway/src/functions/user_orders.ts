@@ -1,31 +1,26 @@
 import { assertCallerIs } from '../auth/guards';
 import { hideOrders, listOrders, orderJson } from '../payments/orders';
 import { defineFunction } from './registry';
+import { OrderReply } from './replies';
+import { Reply, StringEnum, Type } from './schema';
 
 const MAX_PAGE_SIZE = 50;
 
-interface Body {
-  action: 'list' | 'delete_all';
-  user_id: string;
-  paid_only?: boolean;
-  page?: number;
-  page_size?: number;
-}
-
-export const userOrders = defineFunction<Body>({
+export const userOrders = defineFunction({
   name: 'user-orders',
   auth: 'anon',
-  body: {
-    type: 'object',
-    properties: {
-      action: { type: 'string', enum: ['list', 'delete_all'] },
-      user_id: { type: 'string', minLength: 1, maxLength: 64 },
-      paid_only: { type: 'boolean' },
-      page: { type: 'integer', minimum: 1, maximum: 100_000 },
-      page_size: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
-    },
-    required: ['action', 'user_id'],
-  },
+  body: Type.Object({
+    action: StringEnum(['list', 'delete_all']),
+    user_id: Type.String({ minLength: 1, maxLength: 64 }),
+    paid_only: Type.Optional(Type.Boolean()),
+    page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
+    page_size: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })),
+  }),
+  response: Reply({
+    deleted: Type.Optional(Type.Integer()),
+    data: Type.Optional(Type.Array(OrderReply)),
+    hasMore: Type.Optional(Type.Boolean()),
+  }),
   async handle(ctx, body, req) {
     await assertCallerIs(ctx, req, body.user_id);
     if (body.action === 'delete_all') {

@@ -3,14 +3,9 @@ import { UserStatus, findUserByPhone, insertUser, publicUser, recordLogin, type 
 import { fail } from '../errors';
 import { useCode, useReviewCode } from '../sms/codes';
 import { PHONE_PATTERN } from './phone';
-import { defineFunction, objectSchema } from './registry';
-
-interface Body {
-  phone: string;
-  code: string;
-  token?: string;
-  provider?: string;
-}
+import { defineFunction } from './registry';
+import { PublicUserReply } from './replies';
+import { Reply, Type } from './schema';
 
 function signIn(ctx: GatewayContext, phone: string): Promise<{ user: UserRow; isNewUser: boolean }> {
   return ctx.db.transaction(async (tx) => {
@@ -25,18 +20,16 @@ function signIn(ctx: GatewayContext, phone: string): Promise<{ user: UserRow; is
   });
 }
 
-export const verifyLogin = defineFunction<Body>({
+export const verifyLogin = defineFunction({
   name: 'verify-login',
   auth: 'anon',
-  body: objectSchema(
-    {
-      phone: { type: 'string' },
-      code: { type: 'string' },
-      token: { type: 'string' },
-      provider: { type: 'string' },
-    },
-    ['phone', 'code'],
-  ),
+  body: Type.Object({
+    phone: Type.String(),
+    code: Type.String(),
+    token: Type.Optional(Type.String()),
+    provider: Type.Optional(Type.String()),
+  }),
+  response: Reply({ user: PublicUserReply, access_token: Type.String(), isNewUser: Type.Boolean() }),
   async handle(ctx, body, req) {
     const phone = body.phone.trim();
     const code = body.code.trim();

@@ -3,6 +3,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/connection';
+import type { GameSave } from '../functions/replies';
 
 export const MAX_SLOTS = 5;
 
@@ -17,7 +18,7 @@ interface SaveRow {
   created_at: string;
 }
 
-export type SaveRecord = Record<string, unknown>;
+export type SaveRecord = GameSave;
 
 function parseObject(text: string): Record<string, unknown> {
   const value: unknown = JSON.parse(text);

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { absoluteUrl, normalisePublicBaseUrl, type UrlOptions } from '../catalog/queries';
 import type { GatewayContext } from '../context';
 import type { Db } from '../db/connection';
+import type { HomeEntry } from '../functions/replies';
 
 export const GATEWAY_PLACEHOLDER = '{{gateway}}';
 
@@ -67,7 +68,7 @@ function withOrigin(text: string, origin: string): string {
   return text.replaceAll(GATEWAY_PLACEHOLDER, origin);
 }
 
-export function messageJson(row: MessageRow, origin: string, urls: UrlOptions): Record<string, unknown> {
+export function messageJson(row: MessageRow, origin: string, urls: UrlOptions): HomeEntry {
   return {
     id: row.id,
     title: row.title,
@@ -78,7 +79,7 @@ export function messageJson(row: MessageRow, origin: string, urls: UrlOptions): 
   };
 }
 
-export function bannerJson(row: BannerRow, origin: string, urls: UrlOptions): Record<string, unknown> {
+export function bannerJson(row: BannerRow, origin: string, urls: UrlOptions): HomeEntry {
   return {
     id: row.id,
     title: row.title,

@@ -2,6 +2,7 @@
 
 import { randomInt, randomUUID } from 'node:crypto';
 import type { Db } from '../db/connection';
+import type { Order } from '../functions/replies';
 import { findUserByUid } from '../db/users';
 import type { PaymentChannel } from './config';
 import { membershipEnd, type MembershipProduct } from './products';
@@ -165,7 +166,7 @@ export async function closePendingOrder(
 }
 
 /** The order as "user-orders" lists it. */
-export function orderJson(order: OrderRow, now: number): Record<string, unknown> {
+export function orderJson(order: OrderRow, now: number): Order {
   const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
   return {
     id: order.id,

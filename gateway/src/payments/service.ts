@@ -6,6 +6,7 @@ import { assertCallerIs } from '../auth/guards';
 import type { GatewayContext } from '../context';
 import { findUserByUid, UserStatus } from '../db/users';
 import { fail, GatewayError } from '../errors';
+import { Type } from '../functions/schema';
 import { channelKeys, type ChannelKeys, type PaymentChannel } from './config';
 import { countOrdersSince, insertOrder, type OrderRow } from './orders';
 import { findProduct } from './products';
@@ -74,11 +75,7 @@ export async function createPendingOrder(
 }
 
 /** The request body both create functions take; other keys (an amount, say) are not read. */
-export const createBodySchema = {
-  type: 'object',
-  properties: {
-    product_id: { type: 'string', minLength: 1, maxLength: 100 },
-    user_id: { type: 'string', minLength: 1, maxLength: 64 },
-  },
-  required: ['product_id', 'user_id'],
-};
+export const createBodySchema = Type.Object({
+  product_id: Type.String({ minLength: 1, maxLength: 100 }),
+  user_id: Type.String({ minLength: 1, maxLength: 64 }),
+});

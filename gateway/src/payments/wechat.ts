@@ -14,12 +14,23 @@ export function nonce(): string {
 }
 
 /** The parameters of the app's payment request; "timestamp" is a decimal text, as the SDK wants. */
+export interface WechatPayParams {
+  appid: string;
+  partnerid: string;
+  prepayid: string;
+  packageValue: string;
+  nonceStr: string;
+  timestamp: string;
+  sign: string;
+  signType: string;
+}
+
 export function buildPayParams(
   key: KeyObject,
   settings: Pick<WechatSettings, 'appId' | 'merchantId'>,
   prepayId: string,
   now: number,
-): Record<string, string> {
+): WechatPayParams {
   const timestamp = String(Math.floor(now / 1000));
   const nonceStr = nonce();
   return {
