@@ -1,4 +1,4 @@
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
 import { outboxCode, passSlideCaptcha, snap, uniquePhone } from '../support/journeys';
 
 interface Texts {
@@ -109,6 +109,36 @@ async function pngFiles(page: Page): Promise<Array<{ name: string; mimeType: str
 
 const detailPage = (page: Page) => page.getByTestId('detail-page');
 
+/** The preview card holds a real picture of the game's page: a JPEG 750 pixels wide, not blank. */
+async function expectWebsitePreview(detail: Locator, name: string): Promise<void> {
+  const picture = detail.getByTestId('preview-card').getByRole('img', { name });
+  await expect(picture).toBeVisible({ timeout: 20_000 });
+  const drawn = await picture.evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(img, 0, 0);
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    const colours = new Set<number>();
+    for (let i = 0; i < data.length; i += 4 * 97)
+      colours.add((data[i]! >> 4) * 256 + (data[i + 1]! >> 4) * 16 + (data[i + 2]! >> 4));
+    const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+    return {
+      width: img.naturalWidth,
+      height: img.naturalHeight,
+      colours: colours.size,
+      jpeg: bytes[0] === 0xff && bytes[1] === 0xd8,
+    };
+  });
+  expect(drawn.width).toBe(750);
+  expect(drawn.height).toBe(Math.round((750 * 667) / 375));
+  expect(drawn.jpeg).toBe(true);
+  // A page with text on it, not one flat colour.
+  expect(drawn.colours).toBeGreaterThan(3);
+}
+
 test.describe('work detail (zh-CN)', () => {
   test.use({ locale: 'zh-CN', permissions: ['clipboard-read', 'clipboard-write'] });
 
@@ -118,9 +148,12 @@ test.describe('work detail (zh-CN)', () => {
     await signIn(page, zh, '158');
     const name = await openFirstGame(page);
     const detail = detailPage(page);
-    await expect(detail.getByText('暂无预览')).toBeVisible();
+    // The game lives on its own origin; that origin's preview page photographs it for the card.
+    await expectWebsitePreview(detail, '作品预览');
     await expect(detail.getByRole('button', { name: zh.report })).toBeVisible();
     await snap(page, 'detail-zh-CN');
+    await detail.getByTestId('preview-card').scrollIntoViewIfNeeded();
+    await snap(page, 'detail-website-preview-zh-CN');
 
     // Second opening: the record comes from the device while the gateway is held back.
     await detail.getByRole('button', { name: zh.back }).click();
@@ -215,7 +248,7 @@ test.describe('work detail (en-US)', () => {
     await openFirstGame(page);
     const detail = detailPage(page);
     await expect(detail.getByRole('button', { name: en.favorite })).toBeVisible();
-    await expect(detail.getByText('No preview')).toBeVisible();
+    await expectWebsitePreview(detail, 'Preview');
     await snap(page, 'detail-en-US');
 
     await detail.getByTestId('share-button').click();

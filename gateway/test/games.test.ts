@@ -51,6 +51,29 @@ describe('web games origin', () => {
   });
 });
 
+describe("the games origin's preview page", () => {
+  it('is framed only by the app, runs only its own scripts, and knows the app origins', async () => {
+    const { origin } = new URL(gameUrl);
+    const page = await fetch(`${origin}/velmora-preview.html`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toContain('text/html');
+    const policy = page.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("frame-src 'self'");
+    expect(policy).toMatch(new RegExp(`frame-ancestors [^;]*${gw.baseUrl.replace(/[.]/g, '\\.')}`));
+    expect(policy).not.toContain("frame-ancestors 'self'");
+    const html = await page.text();
+    expect(html).toContain('<script src="/velmora-render.js"></script>');
+    expect(html).toContain('<script src="/velmora-preview.js"></script>');
+
+    const script = await (await fetch(`${origin}/velmora-preview.js`)).text();
+    expect(script).toContain(JSON.stringify(gw.baseUrl));
+    const render = await fetch(`${origin}/velmora-render.js`);
+    expect(render.headers.get('content-type')).toContain('text/javascript');
+    expect(await render.text()).toContain('htmlToImage');
+  });
+});
+
 describe('game-save', () => {
   it('creates slots from the lowest free one, updates and deletes only the caller’s saves', async () => {
     const first = await save(owner, { action: 'create', game_id: gameId, local_storage_data: {} });

@@ -7,12 +7,17 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { normalisePublicBaseUrl } from '../catalog/queries';
 import type { GatewayContext } from '../context';
 import { REQUEST_ID_HEADER, requestIdOf } from '../ops/request_id';
 
 export const BRIDGE_PATH = '/velmora-bridge.js';
+/** The page that photographs a game page of this origin for the app's detail page. */
+export const PREVIEW_PATH = '/velmora-preview.html';
+const PREVIEW_SCRIPT_PATH = '/velmora-preview.js';
+const RENDER_SCRIPT_PATH = '/velmora-render.js';
 /** The games every seeded "game-<display id>" address maps onto, by display id. */
 export const GAME_SLUGS = ['clicker', 'puzzle', 'story'] as const;
 
@@ -64,10 +69,35 @@ function appOrigins(app: FastifyInstance, ctx: GatewayContext): string[] {
   return [...origins];
 }
 
-function loadPages(): { bridge: string; games: Map<string, string> } {
+interface Pages {
+  bridge: string;
+  games: Map<string, string>;
+  preview: string;
+  previewScript: string;
+  /** The DOM-to-picture library the preview page draws with, as its package ships it for browsers. */
+  render: string;
+}
+
+function loadPages(): Pages {
   const games = new Map<string, string>();
   for (const slug of GAME_SLUGS) games.set(slug, readFileSync(path.join(PAGES_DIR, `${slug}.html`), 'utf8'));
-  return { bridge: readFileSync(path.join(PAGES_DIR, 'bridge.js'), 'utf8'), games };
+  const read = (name: string) => readFileSync(path.join(PAGES_DIR, name), 'utf8');
+  const render = readFileSync(
+    createRequire(import.meta.url).resolve('html-to-image/dist/html-to-image.js'),
+    'utf8',
+  );
+  return {
+    bridge: read('bridge.js'),
+    games,
+    preview: read('preview.html'),
+    previewScript: read('preview.js'),
+    render,
+  };
+}
+
+/** The app origins written into a script as data; the script talks to no other parent. */
+function withOrigins(script: string, origins: string[]): string {
+  return script.replace(/\/\*APP_ORIGINS\*\/\s*\[\]/, JSON.stringify(origins));
 }
 
 function send(res: ServerResponse, status: number, type: string, body: string, headers = {}): void {
@@ -126,10 +156,20 @@ export async function registerGames(app: FastifyInstance, ctx: GatewayContext): 
       return send(res, 405, 'text/plain', 'Method not allowed');
     const pathname = new URL(req.url ?? '/', 'http://games.invalid').pathname;
     const origins = appOrigins(app, ctx);
-    if (pathname === BRIDGE_PATH) {
-      // The app origins are written in as data; the bridge talks to no other parent.
-      const script = pages.bridge.replace(/\/\*APP_ORIGINS\*\/\s*\[\]/, JSON.stringify(origins));
-      return send(res, 200, 'text/javascript; charset=utf-8', script);
+    if (pathname === BRIDGE_PATH)
+      return send(res, 200, 'text/javascript; charset=utf-8', withOrigins(pages.bridge, origins));
+    if (pathname === PREVIEW_SCRIPT_PATH)
+      return send(res, 200, 'text/javascript; charset=utf-8', withOrigins(pages.previewScript, origins));
+    if (pathname === RENDER_SCRIPT_PATH)
+      return send(res, 200, 'text/javascript; charset=utf-8', pages.render);
+    if (pathname === PREVIEW_PATH) {
+      // Only the app may frame it; it frames only pages of this origin, and runs only our scripts.
+      return send(res, 200, 'text/html; charset=utf-8', pages.preview, {
+        'Content-Security-Policy':
+          "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
+          "img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self'; frame-src 'self'; " +
+          `base-uri 'none'; form-action 'none'; frame-ancestors ${origins.join(' ') || "'none'"}`,
+      });
     }
     const page = gameFor(pathname, pages.games);
     if (!page) return send(res, 404, 'text/plain; charset=utf-8', 'Not found');

@@ -7,6 +7,7 @@
   var APP_ORIGINS = /*APP_ORIGINS*/ [];
   var PREFIX = 'velmora-bridge:';
   var WAIT_MS = 2000;
+  var PREVIEW_PATH = '/velmora-preview.html';
   var embedded = window.parent !== window;
   var appOrigin = null;
   var started = false;
@@ -136,7 +137,18 @@
     },
   };
 
-  if (!embedded) {
+  // Shown for a still picture by this origin's preview page: a fresh start, no save to wait for.
+  function inPreview() {
+    try {
+      return (
+        window.parent.location.origin === location.origin && window.parent.location.pathname === PREVIEW_PATH
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  if (!embedded || inPreview()) {
     start();
   } else {
     // An app that never answers must not keep the game from starting.
