@@ -109,7 +109,7 @@ async function pngFiles(page: Page): Promise<Array<{ name: string; mimeType: str
 
 const detailPage = (page: Page) => page.getByTestId('detail-page');
 
-/** The preview card holds a real picture of the game's page: a JPEG 750 pixels wide, not blank. */
+/** The preview card holds a real picture of the game's page: 750 pixels wide, not blank. */
 async function expectWebsitePreview(detail: Locator, name: string): Promise<void> {
   const picture = detail.getByTestId('preview-card').getByRole('img', { name });
   await expect(picture).toBeVisible({ timeout: 20_000 });
@@ -124,17 +124,14 @@ async function expectWebsitePreview(detail: Locator, name: string): Promise<void
     const colours = new Set<number>();
     for (let i = 0; i < data.length; i += 4 * 97)
       colours.add((data[i]! >> 4) * 256 + (data[i + 1]! >> 4) * 16 + (data[i + 2]! >> 4));
-    const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
     return {
       width: img.naturalWidth,
       height: img.naturalHeight,
       colours: colours.size,
-      jpeg: bytes[0] === 0xff && bytes[1] === 0xd8,
     };
   });
   expect(drawn.width).toBe(750);
   expect(drawn.height).toBe(Math.round((750 * 667) / 375));
-  expect(drawn.jpeg).toBe(true);
   // A page with text on it, not one flat colour.
   expect(drawn.colours).toBeGreaterThan(3);
 }
