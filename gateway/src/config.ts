@@ -48,6 +48,8 @@ export interface GatewayConfig {
   trustProxy: false | string[];
   /** How long a stopping process lets running requests and story streams finish (ms). */
   shutdownGraceMs: number;
+  /** The Prometheus listener (METRICS_PORT, METRICS_HOST); none unless set. */
+  metrics?: { port: number; host: string };
   /** How long a stopping process answers not ready before it stops taking connections (ms). */
   shutdownDelayMs: number;
   /** Codes one client address may request per hour (30 unless set). */
@@ -284,6 +286,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig 
     smsIpLimitPerHour: parseCount('SMS_IP_LIMIT', nonEmpty(env.SMS_IP_LIMIT)),
     checkReplies: flag(env.CHECK_REPLIES),
     trustProxy: parseTrustProxy(nonEmpty(env.TRUST_PROXY)),
+    metrics:
+      nonEmpty(env.METRICS_PORT) === undefined
+        ? undefined
+        : { port: parsePort(nonEmpty(env.METRICS_PORT)), host: nonEmpty(env.METRICS_HOST) ?? '127.0.0.1' },
     shutdownGraceMs: parseCount('SHUTDOWN_GRACE_MS', nonEmpty(env.SHUTDOWN_GRACE_MS)) ?? 25_000,
     shutdownDelayMs:
       env.SHUTDOWN_DELAY_MS === '0'

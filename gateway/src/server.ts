@@ -99,7 +99,7 @@ export async function buildGateway(config: GatewayConfig): Promise<FastifyInstan
       return reply.code(404).send(errorBody('NOT_FOUND'));
     });
 
-    registerOperations(app, ctx);
+    await registerOperations(app, ctx);
     await registerGames(app, ctx);
     registerFunctions(app, ctx, gatewayFunctions);
     registerRest(app, ctx);

@@ -1,15 +1,19 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { channelKeys, loadPaymentConfig } from '../src/payments/config';
 import { rsaVerify, wechatMessage } from '../src/payments/signing';
 import { encryptResource, signNotification } from '../src/payments/wechat';
 import { startTestGateway, type TestGateway } from '../src/testing';
 import { call } from './helpers';
+
+const gatewayDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const pem = () =>
   generateKeyPairSync('rsa', {
@@ -77,6 +81,46 @@ describe('loadPaymentConfig', () => {
     );
     expect(first?.sandboxKey).toBeDefined();
   });
+
+  it('gives processes that first pay at the same moment on one folder the same keys', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-pay-'));
+    dirs.push(dataDir);
+    // Each process asks for both channels, in its own order, as its first orders would.
+    const script = `
+      import { channelKeys, loadPaymentConfig } from './src/payments/config.ts';
+      const host = { devMode: true, dataDir: process.env.DATA_DIR, payments: loadPaymentConfig({}) };
+      const order = process.env.FIRST === 'wechat' ? ['wechat', 'alipay'] : ['alipay', 'wechat'];
+      const keys = {};
+      await Promise.all(order.map(async (c) => {
+        const k = await channelKeys(host, c);
+        keys[c] = [k.merchantPublicKey, k.providerPublicKey].map((p) => p.export({ type: 'spki', format: 'pem' })).join('');
+      }));
+      console.log(JSON.stringify(keys));
+    `;
+    const runs = Array.from(
+      { length: 4 },
+      (_, i) =>
+        new Promise<string>((resolve, reject) =>
+          execFile(
+            process.execPath,
+            ['--import', 'tsx', '--input-type=module', '-e', script],
+            {
+              cwd: gatewayDir,
+              env: { ...process.env, DATA_DIR: dataDir, FIRST: i % 2 ? 'wechat' : 'alipay' },
+              encoding: 'utf8',
+            },
+            (error, stdout) => (error ? reject(error) : resolve(stdout.trim())),
+          ),
+        ),
+    );
+    const seen = new Set(await Promise.all(runs));
+    expect(seen.size).toBe(1);
+    const keys = await channelKeys({ devMode: true, dataDir, payments: loadPaymentConfig({}) }, 'wechat');
+    expect(JSON.parse([...seen][0] as string).wechat).toContain(
+      keys?.merchantPublicKey.export({ type: 'spki', format: 'pem' }) as string,
+    );
+    expect(readdirSync(dataDir).sort()).toEqual(['payment-keys.json']);
+  }, 60_000);
 });
 
 describe('outside dev mode', () => {

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
+import { countEventStream } from '../ops/streams';
 import type { StoryDelta } from './engine';
 
 const KEEP_ALIVE_MS = 15_000;
@@ -34,6 +35,7 @@ export function openEventStream(reply: FastifyReply): ServerResponse {
     'x-accel-buffering': 'no',
   });
   res.flushHeaders();
+  countEventStream(res);
   return res;
 }
 

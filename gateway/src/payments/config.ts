@@ -3,7 +3,18 @@
 // pairs and those of the sandbox provider that stands in for Alipay and WeChat Pay.
 
 import { createPrivateKey, createPublicKey, generateKeyPair, randomBytes, type KeyObject } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  linkSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -122,10 +133,51 @@ function readGenerated(file: string): GeneratedKeys {
   return parsed as GeneratedKeys;
 }
 
-function writeGenerated(file: string, keys: GeneratedKeys): void {
+/**
+ * Written whole, so a crash never leaves half a file behind. A first file is linked into place, which
+ * fails when another process made one first: then false, and the caller takes that one's keys, so
+ * every process of the folder signs with the same key. A file that is there is replaced.
+ */
+function writeGenerated(file: string, keys: GeneratedKeys, replace: boolean): boolean {
   const temp = `${file}.${process.pid}.tmp`;
   writeFileSync(temp, `${JSON.stringify(keys, null, 2)}\n`, { mode: 0o600 });
-  renameSync(temp, file);
+  try {
+    if (replace) renameSync(temp, file);
+    else linkSync(temp, file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  } finally {
+    rmSync(temp, { force: true });
+  }
+}
+
+const LOCK_STALE_MS = 30_000;
+
+/**
+ * Runs fn holding the folder's key-file lock (a file made exclusively), so two processes adding keys
+ * to a file that is there do not each write their own. A lock left by a process that died is taken
+ * over once it is old.
+ */
+async function withKeysLock<T>(file: string, fn: () => T): Promise<T> {
+  const lock = `${file}.lock`;
+  for (;;) {
+    try {
+      closeSync(openSync(lock, 'wx', 0o600));
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const age = Date.now() - (statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      if (age > LOCK_STALE_MS) rmSync(lock, { force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 10 + Math.random() * 20));
+    }
+  }
+  try {
+    return fn();
+  } finally {
+    rmSync(lock, { force: true });
+  }
 }
 
 /** The dev-mode keys of a channel that the settings leave out, generated on first use and kept. */
@@ -146,14 +198,32 @@ async function generatedKeys(
     missing.merchant ? newPrivateKeyPem() : undefined,
     missing.sandbox ? newPrivateKeyPem() : undefined,
   ]);
-  // Read again after the (slow) generation, so a key another start wrote meanwhile is kept, not replaced.
-  const all = readGenerated(file);
-  const current = { ...all[channel] };
-  if (merchantPrivateKey && !current.merchantPrivateKey) current.merchantPrivateKey = merchantPrivateKey;
-  if (sandboxPrivateKey && !current.sandboxPrivateKey) current.sandboxPrivateKey = sandboxPrivateKey;
-  if (missing.apiV3 && !current.apiV3Key) current.apiV3Key = randomBytes(24).toString('base64url');
-  writeGenerated(file, { ...all, [channel]: current });
-  return current;
+  // Read again after the (slow) generation, so a key another process wrote meanwhile is kept, not
+  // replaced: whichever process writes first, every process ends up with its keys.
+  const merge = (): GeneratedChannelKeys | undefined => {
+    const existed = existsSync(file);
+    const all = readGenerated(file);
+    const current = { ...all[channel] };
+    let changed = false;
+    if (merchantPrivateKey && !current.merchantPrivateKey) {
+      current.merchantPrivateKey = merchantPrivateKey;
+      changed = true;
+    }
+    if (sandboxPrivateKey && !current.sandboxPrivateKey) {
+      current.sandboxPrivateKey = sandboxPrivateKey;
+      changed = true;
+    }
+    if (missing.apiV3 && !current.apiV3Key) {
+      current.apiV3Key = randomBytes(24).toString('base64url');
+      changed = true;
+    }
+    if (!changed) return current;
+    return writeGenerated(file, { ...all, [channel]: current }, existed) ? current : undefined;
+  };
+  for (;;) {
+    const settled = await withKeysLock(file, merge);
+    if (settled) return settled;
+  }
 }
 
 async function resolveKeys(host: PaymentHost, channel: PaymentChannel): Promise<ChannelKeys | undefined> {
