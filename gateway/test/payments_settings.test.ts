@@ -95,7 +95,7 @@ describe('loadPaymentConfig', () => {
         const k = await channelKeys(host, c);
         keys[c] = [k.merchantPublicKey, k.providerPublicKey].map((p) => p.export({ type: 'spki', format: 'pem' })).join('');
       }));
-      console.log(JSON.stringify(keys));
+      console.log(JSON.stringify({ alipay: keys.alipay, wechat: keys.wechat }));
     `;
     const runs = Array.from(
       { length: 4 },
