@@ -179,6 +179,7 @@ test.describe('account deletion (zh-CN)', () => {
     await page.getByRole('tab', { name: t.me, exact: true }).click();
     await expect(page.getByTestId('me-display-id')).toBeVisible();
     expect(await page.getByTestId('me-display-id').textContent()).not.toBe(oldId);
-    await expect(page.getByTestId('game-card')).toHaveCount(0);
+    // The feed's cards stay in the hidden home tab; the new account's own favourites are none.
+    await expect(page.getByTestId('me-scroller').getByTestId('game-card')).toHaveCount(0);
   });
 });

@@ -52,10 +52,10 @@ describe('security headers', () => {
     expect(csp.get('script-src')).toEqual(["'self'"]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(csp.get('default-src')).toEqual(["'self'"]);
-    // The web games are framed from their own origin, and only from there: never from the app's.
+    // The web games are framed from their own origin; the gateway's own notices from 'self'.
     const frames = csp.get('frame-src') ?? [];
-    expect(frames.length).toBeGreaterThan(0);
-    for (const source of frames) expect(new URL(source).port).not.toBe(new URL(gw.baseUrl).port);
+    expect(frames[0]).toBe("'self'");
+    for (const source of frames.slice(1)) expect(new URL(source).port).not.toBe(new URL(gw.baseUrl).port);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('x-frame-options')).toBe('DENY');
     expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');

@@ -47,6 +47,9 @@ describe('home-data', () => {
       const page = await fetch(link);
       expect(page.status).toBe(200);
       expect(page.headers.get('content-type')).toContain('text/html');
+      // The app frames notices in its web view layer; nobody else may.
+      expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
+      expect(page.headers.get('x-frame-options')).toBe('SAMEORIGIN');
     }
   });
 

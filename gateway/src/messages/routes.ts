@@ -32,11 +32,18 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: GatewayContext)
   app.get<{ Params: { slug: string } }>('/notices/:slug', async (req, reply) => {
     const notice = Object.hasOwn(NOTICES, req.params.slug) ? NOTICES[req.params.slug] : undefined;
     if (!notice) return reply.code(404).send({ success: false, error: 'NOT_FOUND' });
-    return reply
-      .header('Content-Type', 'text/html; charset=utf-8')
-      .header('Cache-Control', 'no-cache')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .send(renderNoticePage(notice));
+    return (
+      reply
+        .header('Content-Type', 'text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .header('X-Content-Type-Options', 'nosniff')
+        // The app opens notices in its web view layer, a frame of its own origin: only it may frame them.
+        .header(
+          'Content-Security-Policy',
+          "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'",
+        )
+        .header('X-Frame-Options', 'SAMEORIGIN')
+        .send(renderNoticePage(notice))
+    );
   });
 }

@@ -43,8 +43,9 @@ export function contentSecurityPolicy(ctx: GatewayContext): Record<string, strin
     'font-src': ["'self'", 'data:'],
     'media-src': ["'self'", 'blob:', 'data:'],
     'connect-src': self,
-    // The web games (and the pages opened in the web view layer) come from the games origin.
-    'frame-src': games.length > 0 ? games : ["'none'"],
+    // The web games come from the games origin; the gateway's own pages (notices, the warm-up page)
+    // open in the web view layer from this origin, in a frame sandboxed without scripts.
+    'frame-src': ["'self'", ...games],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],
