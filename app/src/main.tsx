@@ -10,6 +10,7 @@ import { WebViewWarmupService } from './services/webview_warmup_service';
 import { MyApp } from './my_app';
 import { registerDetailPages } from './pages/lazy_pages';
 import { _setupDeepLinkListener } from './deep_links';
+import { warmCachedFeed } from './pages/home_page';
 import './ui/theme.css';
 
 /** Brings the client up in a fixed order, then shows the root application. */
@@ -28,7 +29,11 @@ async function main(): Promise<void> {
   // Decoded covers are big; the memory cache keeps at most 80 of them and 80 MiB.
   ImageMemoryCache.instance.setLimits(80, 83_886_080);
 
-  await CacheManager.init();
+  // The stores open alongside the first render; only the first screen's choice waits for one.
+  const auth = await CacheManager.openAuth();
+  // A signed-in start shows the cached feed once its first covers are decoded: both are read now,
+  // while the UI framework starts, and the feed finds them done (or under way).
+  if (auth.isLoggedIn) warmCachedFeed();
   // The backend client needs no start-up of its own: its settings are read at each call.
 
   void UserSyncService.instance.init();

@@ -199,3 +199,126 @@ export async function scrollFeed(context, target, { stepPx = 150, capMs = 240_00
   await page.close();
   return result;
 }
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+  ...(process.env.BENCH_TRACE_DETAIL ? ['blink', 'fonts', 'disabled-by-default-blink.debug.layout'] : []),
+].join(',');
+
+/**
+ * One navigation as above, recorded as a Chromium performance trace (what the DevTools performance
+ * panel records): where the page's main thread spent the time until the mark was drawn, as self
+ * time per kind of work, and the trace itself for the panel.
+ */
+export async function traceToMark(context, url, mark, cpuSlowdown = 4) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  const events = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+  const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' });
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction((name) => window.__bench?.marks[name] !== undefined, mark, { timeout: 60_000 });
+  const at = await page.evaluate((name) => window.__bench.marks[name], mark);
+  await page.waitForTimeout(100);
+  await cdp.send('Tracing.end');
+  await done;
+  await cdp.detach();
+  await page.close();
+  return { markMs: at, events, summary: summariseTrace(events, at) };
+}
+
+// Names of trace events as a person reads them.
+const WORK_NAMES = {
+  EvaluateScript: 'script: run',
+  'v8.compile': 'script: compile',
+  'v8.compileModule': 'script: compile',
+  'v8.evaluateModule': 'script: run',
+  CompileScript: 'script: compile',
+  'V8.CompileCode': 'script: compile',
+  FunctionCall: 'script: run',
+  'v8.run': 'script: run',
+  TimerFire: 'script: run',
+  FireAnimationFrame: 'script: run',
+  EventDispatch: 'script: run',
+  'v8.callFunction': 'script: run',
+  RunMicrotasks: 'script: run',
+  'V8.GC_SCAVENGER': 'script: garbage collection',
+  MinorGC: 'script: garbage collection',
+  MajorGC: 'script: garbage collection',
+  ParseHTML: 'parse HTML',
+  ParseAuthorStyleSheet: 'parse CSS',
+  UpdateLayoutTree: 'style',
+  Layout: 'layout',
+  PrePaint: 'paint',
+  Paint: 'paint',
+  Layerize: 'paint',
+  UpdateLayer: 'paint',
+  'Decode Image': 'image decode',
+  ImageDecodeTask: 'image decode',
+  'Decode LazyPixelRef': 'image decode',
+  'Document::rasterizeSVG': 'image decode',
+  'SVGImage::draw': 'image decode',
+  Commit: 'paint',
+};
+
+/** Self time per kind of work on the page's main thread, from navigation start to `untilMs`. */
+export function summariseTrace(events, untilMs) {
+  const threadNames = new Map();
+  for (const e of events) {
+    if (e.ph === 'M' && e.name === 'thread_name') threadNames.set(`${e.pid}:${e.tid}`, e.args.name);
+  }
+  const nav = events.find((e) => e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame);
+  const navTs = nav?.ts ?? Math.min(...events.filter((e) => e.ts > 0).map((e) => e.ts));
+  const main = nav ? `${nav.pid}:${nav.tid}` : undefined;
+  const end = navTs + untilMs * 1000;
+  const byThread = new Map();
+  for (const e of events) {
+    if (e.ph !== 'X' || !e.dur) continue;
+    const key = `${e.pid}:${e.tid}`;
+    if (
+      main
+        ? key !== main && !(threadNames.get(key) ?? '').includes('Compositor') && !e.name.includes('Decode')
+        : false
+    )
+      continue;
+    if (e.ts + e.dur < navTs || e.ts > end) continue;
+    if (!byThread.has(key)) byThread.set(key, []);
+    byThread.get(key).push(e);
+  }
+  const work = {};
+  let busy = 0;
+  for (const [key, list] of byThread) {
+    list.sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+    const stack = [];
+    const self = new Map();
+    const label = new Map();
+    for (const e of list) {
+      while (stack.length && stack[stack.length - 1].ts + stack[stack.length - 1].dur <= e.ts) stack.pop();
+      const parent = stack[stack.length - 1];
+      self.set(e, e.dur);
+      if (parent) self.set(parent, self.get(parent) - e.dur);
+      // Work without a name of its own counts as what it ran inside.
+      label.set(e, WORK_NAMES[e.name] ?? (parent ? label.get(parent) : 'other'));
+      if (!parent && key === main) busy += Math.min(e.ts + e.dur, end) - Math.max(e.ts, navTs);
+      stack.push(e);
+    }
+    for (const e of list) {
+      const name = key === main ? label.get(e) : `${label.get(e)} (off the main thread)`;
+      if (key !== main && label.get(e) === 'other') continue;
+      work[name] = (work[name] ?? 0) + Math.max(0, self.get(e)) / 1000;
+    }
+  }
+  return {
+    windowMs: untilMs,
+    mainBusyMs: busy / 1000,
+    work: Object.entries(work)
+      .map(([name, ms]) => ({ name, ms }))
+      .sort((a, b) => b.ms - a.ms),
+  };
+}

@@ -4,7 +4,7 @@
 
 import { useEffect, useState } from 'react';
 import { ContentCache } from '../cache/content_cache';
-import { currentImageContext, type ImageContext } from '../cache/image_cache';
+import { currentImageContext, precacheImage, type ImageContext } from '../cache/image_cache';
 import { config } from '../config';
 import {
   contentCoverUrl,
@@ -106,6 +106,8 @@ export interface HomeDeps {
   creatorFormUrl: () => string;
   openDetail: (item: ContentItem) => void;
   openSearch: () => void;
+  /** The cached first page as start-up began reading it, taken once; absent: read it now. */
+  takeWarmFeed?: () => Promise<JsonObject[] | undefined> | undefined;
 }
 
 export const defaultHomeDeps: HomeDeps = {
@@ -117,7 +119,32 @@ export const defaultHomeDeps: HomeDeps = {
   creatorFormUrl: () => config.creatorFormUrl,
   openDetail: (item) => openContentDetail(feedDetailKind(contentTypeOf(item)), detailArgs(item)),
   openSearch: () => void ApiGuard.navigatorKey.current?.push(() => <LazySearchPage />),
+  takeWarmFeed: () => {
+    const warm = warmFeed;
+    warmFeed = undefined;
+    // Only the feed of this start-up: one shown much later (signed out and in again) reads anew.
+    return warm && performance.now() - warm.at < WARM_FEED_MS ? warm.feed : undefined;
+  },
 };
+
+const WARM_FEED_MS = 10_000;
+let warmFeed: { feed: Promise<JsonObject[] | undefined>; at: number } | undefined;
+
+/**
+ * Start-up calls this before the first render: it reads the cached first page and starts fetching
+ * and decoding its first covers, so that the feed, when it asks for them, finds them ready or under
+ * way. The feed still waits for those covers before it shows the page.
+ */
+export function warmCachedFeed(): void {
+  const feed = ContentCache.instance.getHomeFeed();
+  warmFeed = { feed, at: performance.now() };
+  void feed.then((cached) => {
+    const context = currentImageContext();
+    for (const url of coverUrls((cached ?? []).slice(0, INITIAL_SYNC_COVERS))) {
+      if (url !== '') void precacheImage(context, url);
+    }
+  });
+}
 
 function coverUrls(items: readonly ContentItem[]): string[] {
   return items.map(contentCoverUrl);
@@ -167,7 +194,7 @@ export class _HomePageState extends PageState {
     if (refresh) preloader.clearQueues();
     try {
       if (this.page === 1 && useCache && !refresh) {
-        const cached = await this.deps.cache().getHomeFeed();
+        const cached = await (this.deps.takeWarmFeed?.() ?? this.deps.cache().getHomeFeed());
         if (cached && cached.length > 0) {
           debugLog(`[HomePage] Using cached data: ${cached.length} items`);
           if (this.mounted) {

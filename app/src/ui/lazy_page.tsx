@@ -2,14 +2,7 @@
 // there, and otherwise suspends until it is: the navigator's Suspense boundary draws the wait, and its
 // PageLoadBoundary the failure, whose retry forgets it so that the next render asks again.
 
-import {
-  createElement,
-  isValidElement,
-  use,
-  type FunctionComponent,
-  type ReactNode,
-  type ReactPromise,
-} from 'react';
+import { createElement, isValidElement, type FunctionComponent, type ReactNode } from 'react';
 
 export type PageComponent<P> = (props: P) => ReactNode;
 
@@ -41,7 +34,7 @@ export interface LazyPageOptions {
   backdrop?: string;
 }
 
-/** A promise that tells how it settled, as use() reads it (ReactPromise): a settled one is read at once. */
+/** A promise that tells how it settled, so that a settled one is read at once. */
 type TrackedPromise<T> = Promise<T> & { status?: 'fulfilled' | 'rejected'; value?: T; reason?: unknown };
 
 function tracked<T>(promise: Promise<T>): TrackedPromise<T> {
@@ -57,6 +50,16 @@ function tracked<T>(promise: Promise<T>): TrackedPromise<T> {
     },
   );
   return result;
+}
+
+/**
+ * The value of a settled promise; a pending one is thrown, which suspends the render until it settles
+ * (the Suspense protocol both React and Preact's compatible layer follow).
+ */
+function read<T>(promise: TrackedPromise<T>): T {
+  if (promise.status === 'fulfilled') return promise.value as T;
+  if (promise.status === 'rejected') throw promise.reason;
+  throw promise;
 }
 
 /** A page of a module loaded on demand: `lazyPage(() => import('./detail_page'), 'DetailPage')`. */
@@ -86,7 +89,7 @@ export function lazyPage<M, K extends keyof M & string>(
   };
 
   const Page = (props: P) => {
-    const component = use(start() as ReactPromise<PageComponent<P>>) as FunctionComponent<P & object>;
+    const component = read(start()) as FunctionComponent<P & object>;
     return createElement(component, props as P & object);
   };
   return Object.assign(Page, {

@@ -1,0 +1,66 @@
+// `npm run bench:trace`: where the time goes before the first feed card, the login page and the
+// floor page appear, under the bench's settings (warm profile, 390 x 844, CPU slowed 4x). Records
+// one Chromium performance trace of each (written to BENCH_TRACE_DIR, default a temporary folder,
+// to open in the DevTools performance panel) and prints the main thread's self time per kind of work.
+
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openProfile, signInThroughPage, traceToMark, warm } from './bench/browser.mjs';
+import {
+  buildApp,
+  callFunction,
+  makeWorkDir,
+  publicSettings,
+  startGateway,
+  writeFloorPage,
+} from './bench/stack.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = process.env.BENCH_TRACE_DIR ?? mkdtempSync(path.join(tmpdir(), 'velmora-traces-'));
+const work = makeWorkDir();
+let gateway;
+const profiles = [];
+try {
+  const { anonKey, reviewPhone } = publicSettings(root, work.dataDir);
+  buildApp(root, work.appDir, anonKey, reviewPhone);
+  gateway = await startGateway(root, {
+    dataDir: work.dataDir,
+    staticDir: work.appDir,
+    env: { SEED_CATALOG_SIZE: '200' },
+  });
+  const first = await callFunction(gateway, anonKey, 'content-feed', {
+    page: 1,
+    pageSize: 1,
+    contentType: 'text_game',
+  });
+  writeFloorPage(work.appDir, first.body.data[0]);
+  const signedIn = await openProfile(gateway.baseUrl);
+  const signedOut = await openProfile(gateway.baseUrl);
+  profiles.push(signedIn, signedOut);
+  await signInThroughPage(signedIn, '13100000001');
+  await warm(signedIn, '/', 'card');
+  await warm(signedOut, '/', 'login');
+  await warm(signedOut, '/bench-floor.html', 'card');
+  for (const [name, context, url, mark] of [
+    ['floor', signedOut, '/bench-floor.html', 'card'],
+    ['feed', signedIn, '/', 'card'],
+    ['login', signedOut, '/', 'login'],
+  ]) {
+    // A first run settles the caches again; the second is the one kept.
+    await traceToMark(context, url, mark);
+    const { markMs, events, summary } = await traceToMark(context, url, mark);
+    const file = path.join(out, `${name}.json`);
+    writeFileSync(file, JSON.stringify({ traceEvents: events }));
+    console.log(
+      `\n${name}: mark at ${Math.round(markMs)} ms, main thread busy ${Math.round(summary.mainBusyMs)} ms (${file})`,
+    );
+    for (const { name: kind, ms } of summary.work.filter((w) => w.ms >= 1))
+      console.log(`  ${kind.padEnd(44)} ${ms.toFixed(0).padStart(5)} ms`);
+  }
+} finally {
+  for (const p of profiles) await p.close().catch(() => undefined);
+  await gateway?.stop();
+  work.remove();
+}
