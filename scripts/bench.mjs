@@ -133,11 +133,17 @@ async function main() {
 
     const loginBytes = gzipBytes(work.appDir, login[0].resources);
     const feedBytes = gzipBytes(work.appDir, feed[0].resources);
+    const bothBytes = gzipBytes(work.appDir, [...login[0].resources, ...feed[0].resources]);
     const appBytes = gzipBytes(work.appDir, allBuildFiles(work.appDir));
     row('JS (gzip) for the login page', kb(loginBytes.js), `${loginBytes.files} files`);
     row('CSS (gzip) for the login page', kb(loginBytes.css));
     row('JS (gzip) for the home feed', kb(feedBytes.js), `${feedBytes.files} files`);
     row('CSS (gzip) for the home feed', kb(feedBytes.css));
+    row(
+      'JS + CSS (gzip) for the login page and the feed',
+      kb(bothBytes.js + bothBytes.css),
+      `${bothBytes.files} files; goal at most 100 KiB`,
+    );
     row('JS (gzip) of the whole app', kb(appBytes.js), `${appBytes.files} files`);
     row('CSS (gzip) of the whole app', kb(appBytes.css));
 
@@ -149,13 +155,13 @@ async function main() {
     row(
       'first feed card, warm cache, 4x CPU',
       ms(feedMs),
-      `${ratio(feedMs, floorMs)} the floor; median of ${RUNS}`,
+      `${ratio(feedMs, floorMs)} the floor (goal 2x); median of ${RUNS}`,
     );
     row('  of which: until the app first draws', ms(feedAppMs), 'scripts, start-up sequence, first render');
     row(
       'login page shown, warm cache, 4x CPU',
       ms(loginMs),
-      `${ratio(loginMs, floorMs)} the floor; median of ${RUNS}`,
+      `${ratio(loginMs, floorMs)} the floor (goal 2x); median of ${RUNS}`,
     );
 
     step(`scrolling the feed through ${SCROLL_CARDS} cards`);
@@ -168,7 +174,7 @@ async function main() {
     row(
       'frame time while scrolling, p95',
       `${percentile(scroll.frames, 95).toFixed(1)} ms`,
-      `p50 ${percentile(scroll.frames, 50).toFixed(1)} ms, ${scroll.frames.length} frames, ${scroll.seconds.toFixed(0)} s, no CPU slowdown`,
+      `p50 ${percentile(scroll.frames, 50).toFixed(1)} ms, ${scroll.frames.length} frames, ${scroll.seconds.toFixed(0)} s, ${scroll.cpuSlowdown}x CPU; goal 20 ms`,
     );
     row('long tasks while scrolling', String(scroll.longTasks), `${ms(scroll.longTaskMs)} in all`);
 
@@ -179,12 +185,12 @@ async function main() {
       for (const s of saves) {
         row(
           `comic saveSession, ${s.count} panel${s.count > 1 ? 's' : ''} of 1920 x 2743`,
-          ms(s.medianMs),
-          `${ratio(s.medianMs, base)} of 1 panel; ${mib(s.panelBytes)} of pictures; median of 5`,
+          `${s.medianMs.toFixed(1)} ms`,
+          `${ratio(s.medianMs, base)} of 1 panel${s.count === 50 ? ' (goal 1.5x)' : ''}; ${mib(s.panelBytes)} of pictures; a step's save, median of 5`,
         );
       }
     } else {
-      row('comic saveSession, 1 / 5 / 10 panels', NOT_BUILT);
+      row('comic saveSession, 1 / 10 / 50 panels', NOT_BUILT);
     }
 
     step(`gateway load, ${LOAD_SECONDS} s per route`);

@@ -53,15 +53,27 @@ function storedComic(page: Page): Promise<{ said: string[]; panels: number } | u
             .get('default');
           read.onerror = () => reject(new Error(String(read.error)));
           read.onsuccess = () => {
-            db.close();
-            if (typeof read.result !== 'string') return resolve(undefined);
-            const comic = JSON.parse(read.result) as {
-              messages: { role: string; content: string }[];
-              images: string[];
-            };
-            resolve({
-              said: comic.messages.filter((m) => m.role === 'assistant').map((m) => m.content),
-              panels: comic.images.length,
+            if (typeof read.result !== 'object' || read.result === null) {
+              db.close();
+              return resolve(undefined);
+            }
+            // The conversation names its panels; each is a picture in a record of its own.
+            const comic = read.result as { messages: { role: string; content: string }[]; images: string[] };
+            const pictures = db.transaction('comic_panels').objectStore('comic_panels');
+            const found = comic.images.map(
+              (key) =>
+                new Promise<boolean>((done) => {
+                  const one = pictures.get(key);
+                  one.onsuccess = () => done(one.result instanceof Blob && one.result.size > 0);
+                  one.onerror = () => done(false);
+                }),
+            );
+            void Promise.all(found).then((kept) => {
+              db.close();
+              resolve({
+                said: comic.messages.filter((m) => m.role === 'assistant').map((m) => m.content),
+                panels: kept.filter(Boolean).length,
+              });
             });
           };
         };

@@ -1,6 +1,7 @@
 // Chromium measures: when the login page and the first feed card are shown, with the CPU slowed
-// down 4 times through the DevTools protocol; which scripts and styles each needed; and frame times,
-// long tasks and DOM size while a script scrolls the feed through 1000 cards.
+// down 4 times through the DevTools protocol; which scripts and styles each needed; frame times,
+// long tasks and DOM size while a script scrolls the feed through 1000 cards (also slowed 4x); and
+// performance traces of those navigations (npm run bench:trace).
 
 import { execSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
@@ -153,9 +154,14 @@ export async function timeToMark(context, url, mark, cpuSlowdown = 4) {
   return { ms, app, resources };
 }
 
-/** Scrolls the feed by script until `target` cards have been loaded and the end is reached. */
-export async function scrollFeed(context, target, { stepPx = 150, capMs = 240_000 } = {}) {
+/**
+ * Scrolls the feed by script, CPU slowed down 4x, until `target` cards have been loaded and the end
+ * is reached; every frame counts, those where a page of cards arrives among them.
+ */
+export async function scrollFeed(context, target, { stepPx = 150, capMs = 240_000, cpuSlowdown = 4 } = {}) {
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   await page.goto('/');
   await page.waitForSelector(MARKS.card, { timeout: 30_000 });
   await page.waitForTimeout(500);
@@ -196,8 +202,9 @@ export async function scrollFeed(context, target, { stepPx = 150, capMs = 240_00
       }),
     { target, stepPx, capMs },
   );
+  await cdp.detach();
   await page.close();
-  return result;
+  return { ...result, cpuSlowdown };
 }
 
 const TRACE_CATEGORIES = [

@@ -1,12 +1,13 @@
 // The comic store's saveSession in Chromium with its real IndexedDB: the app's own module, served by
-// Vite's dev server, saving a comic of 1, 5 and 10 panels of 1920 x 2743 PNG pictures drawn in the
-// page. Each save writes the whole comic, so the cost follows the panel count.
+// Vite's dev server, saving a comic of 1, 10 and 50 panels of 1920 x 2743 PNG pictures drawn in the
+// page (about 2 MiB each). Each timed save follows one new message, as a story step does; the panels
+// were stored by the save before.
 
 import { createServer as createNetServer } from 'node:net';
 import path from 'node:path';
 import { createServer } from 'vite';
 
-export const PANEL_COUNTS = [1, 5, 10];
+export const PANEL_COUNTS = [1, 10, 50];
 const PANEL_WIDTH = 1920;
 const PANEL_HEIGHT = 2743;
 const SAVES_PER_SIZE = 5;
@@ -58,8 +59,16 @@ export async function measureComicSaves(root, context) {
           const blob = await canvas.convertToBlob({ type: 'image/png' });
           return new Uint8Array(await blob.arrayBuffer());
         };
+        // Drawing 50 such pictures takes long: 5 are drawn, and the others are copies with bytes of
+        // their own (the store never decodes them, it only keeps them).
+        const drawn = [];
+        for (let i = 0; i < 5; i++) drawn.push(await panel(i + 1));
         const panels = [];
-        for (let i = 0; i < Math.max(...counts); i++) panels.push(await panel(i + 1));
+        for (let i = 0; i < Math.max(...counts); i++) {
+          const copy = drawn[i % drawn.length].slice();
+          copy[copy.length - 20] ^= i;
+          panels.push(copy);
+        }
         const cache = new ComicReadingCache();
         await cache.init();
         const rows = [];
@@ -74,6 +83,7 @@ export async function measureComicSaves(root, context) {
           });
           const times = [];
           for (let i = 0; i <= saves; i++) {
+            if (i > 0) session.messages.push(new ComicMessage('assistant', `第${i}步：门开了。`.repeat(8)));
             const started = performance.now();
             await cache.saveSession(session);
             // The first save of each size opens the way; the others are timed.

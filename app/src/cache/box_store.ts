@@ -8,8 +8,14 @@ import type { JsonValue } from '../models/json';
 export const BOX_NAMES = ['auth_cache', 'content_cache', 'comic_reading_sessions', 'search_history'] as const;
 export type BoxName = (typeof BOX_NAMES)[number];
 
+/**
+ * Beside the boxes, the comic's panel pictures: one Blob per record, written once and read only by
+ * the comic store (a box would hold them all in memory).
+ */
+export const COMIC_PANELS_STORE = 'comic_panels';
+
 const DB_NAME = 'velmora';
-const DB_VERSION = 1;
+const DB_VERSION = 2;
 
 let dbPromise: Promise<IDBPDatabase> | undefined;
 
@@ -19,9 +25,15 @@ function database(): Promise<IDBPDatabase> {
       for (const name of BOX_NAMES) {
         if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
       }
+      if (!db.objectStoreNames.contains(COMIC_PANELS_STORE)) db.createObjectStore(COMIC_PANELS_STORE);
     },
   });
   return dbPromise;
+}
+
+/** The database behind the boxes, for the stores that keep records of their own in it. */
+export function boxDatabase(): Promise<IDBPDatabase> {
+  return database();
 }
 
 export class Box {

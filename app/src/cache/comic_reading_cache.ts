@@ -1,14 +1,78 @@
-// The comic on the device: one ComicSession in the box "comic_reading_sessions", stored as the JSON
-// text of its record (images inside as Base64). A value that cannot be read counts as no comic.
+// The comic on the device. Each panel picture is kept once, as a Blob in a record of its own; the
+// box "comic_reading_sessions" holds the conversation with the keys of its panels. A save writes the
+// conversation and only the panels that are new, so it costs what changed, not the whole comic.
+//
+// Comics stored before kept everything in one JSON text (panels inside as Base64): such a value is
+// read as it is and moved to the new form on that first read. A value that cannot be read counts as
+// no comic.
 
 import { ComicSession } from '../models/comic';
+import { isJsonObject, type JsonObject } from '../models/json';
 import { errorText } from '../platform/http';
 import { debugLog } from '../utils/debug_log';
-import { Box } from './box_store';
+import { Box, COMIC_PANELS_STORE, boxDatabase } from './box_store';
 
 export const COMIC_BOX = 'comic_reading_sessions';
 export const DEFAULT_STORY_ID = 'default';
 const TAG = '[ComicReadingCache]';
+/** The stored form with panel keys; the JSON text of earlier builds has no such field. */
+export const PANEL_KEYS_FORMAT = 2;
+
+/** Where the panel pictures live: one Blob per key; a comic's keys start with its id and "/". */
+export interface PanelStore {
+  keys(prefix: string): Promise<string[]>;
+  get(keys: readonly string[]): Promise<(Blob | undefined)[]>;
+  put(panels: readonly [string, Blob][]): Promise<void>;
+  delete(keys: readonly string[]): Promise<void>;
+}
+
+/** The panel records in the app's IndexedDB database, beside the boxes. */
+export const indexedDbPanels: PanelStore = {
+  async keys(prefix) {
+    const db = await boxDatabase();
+    const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+    return (await db.getAllKeys(COMIC_PANELS_STORE, range)).map(String);
+  },
+  async get(keys) {
+    const db = await boxDatabase();
+    const tx = db.transaction(COMIC_PANELS_STORE, 'readonly');
+    const blobs = await Promise.all(keys.map((key) => tx.store.get(key) as Promise<Blob | undefined>));
+    await tx.done;
+    return blobs;
+  },
+  async put(panels) {
+    if (panels.length === 0) return;
+    const db = await boxDatabase();
+    const tx = db.transaction(COMIC_PANELS_STORE, 'readwrite');
+    await Promise.all([...panels.map(([key, blob]) => tx.store.put(blob, key)), tx.done]);
+  },
+  async delete(keys) {
+    if (keys.length === 0) return;
+    const db = await boxDatabase();
+    const tx = db.transaction(COMIC_PANELS_STORE, 'readwrite');
+    await Promise.all([...keys.map((key) => tx.store.delete(key)), tx.done]);
+  },
+};
+
+// The key under which each panel's bytes are stored; a panel keeps its bytes for life, so a later
+// save finds it here and writes nothing for it.
+const storedPanels = new WeakMap<Uint8Array, string>();
+
+function newPanelKey(id: string): string {
+  const random =
+    typeof crypto !== 'undefined' && 'randomUUID' in crypto
+      ? crypto.randomUUID()
+      : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  return `${id}/${random}`;
+}
+
+/** A panel's bytes, as a picture the browser keeps in its own file storage. */
+function panelBlob(bytes: Uint8Array): Blob {
+  const png = bytes.length > 4 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e;
+  return new Blob([bytes as Uint8Array<ArrayBuffer>], {
+    type: png ? 'image/png' : 'application/octet-stream',
+  });
+}
 
 export class ComicReadingCache {
   private static _instance: ComicReadingCache | undefined;
@@ -20,10 +84,13 @@ export class ComicReadingCache {
 
   // The opening in progress or done; shared, so two callers never hold two copies of the box.
   private box: Promise<Box> | undefined;
+  // Saves run one after another, so that two in quick succession never race over the panels.
+  private saving: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly openBox: () => Promise<Box> = () => Box.open(COMIC_BOX),
     private readonly now: () => Date = () => new Date(),
+    private readonly panels: PanelStore = indexedDbPanels,
   ) {}
 
   /** Opens the box; start-up calls it once, after the content cache. */
@@ -43,12 +110,18 @@ export class ComicReadingCache {
     return this.box;
   }
 
-  /** Stamps updatedAt, then writes the comic under its id. */
-  async saveSession(session: ComicSession): Promise<void> {
+  /** Stamps updatedAt, then writes the comic under its id: its new panels, then the conversation. */
+  saveSession(session: ComicSession): Promise<void> {
     session.updatedAt = this.now();
+    const run = this.saving.then(() => this._write(session));
+    this.saving = run;
+    return run;
+  }
+
+  private async _write(session: ComicSession): Promise<void> {
     try {
       const box = await this._ensureBox();
-      await box.put(session.id, JSON.stringify(session.toJson()));
+      await this._store(box, session);
       debugLog(
         `${TAG} Session saved: ${session.id}, messages: ${session.messages.length}, images: ${session.images.length}`,
       );
@@ -57,26 +130,93 @@ export class ComicReadingCache {
     }
   }
 
+  /**
+   * Panels first, the record naming them second, and the panels no record names any more last: a
+   * failure on the way leaves the former comic whole (and at worst an unnamed panel, dropped by the
+   * next save).
+   */
+  private async _store(box: Box, session: ComicSession): Promise<void> {
+    const prefix = `${session.id}/`;
+    const existing = new Set(await this.panels.keys(prefix));
+    const fresh: [string, Blob][] = [];
+    const keys = session.images.map((bytes) => {
+      const known = storedPanels.get(bytes);
+      if (known !== undefined && known.startsWith(prefix) && existing.has(known)) return known;
+      const key = newPanelKey(session.id);
+      fresh.push([key, panelBlob(bytes)]);
+      return key;
+    });
+    await this.panels.put(fresh);
+    const json = session.toJsonWithoutImages();
+    const record: JsonObject = { format: PANEL_KEYS_FORMAT, ...json, images: keys };
+    await box.put(session.id, record);
+    keys.forEach((key, i) => storedPanels.set(session.images[i]!, key));
+    const named = new Set(keys);
+    await this.panels.delete([...existing].filter((key) => !named.has(key)));
+  }
+
   async getSession(): Promise<ComicSession | undefined> {
     try {
       const box = await this._ensureBox();
       const stored = box.get(DEFAULT_STORY_ID);
       if (stored === undefined) return undefined;
-      if (typeof stored !== 'string') throw new TypeError('the stored comic is not a JSON text');
-      return ComicSession.fromJson(JSON.parse(stored));
+      if (typeof stored === 'string') {
+        // The form of earlier builds: read it whole, then keep it in the new form.
+        const session = ComicSession.fromJson(JSON.parse(stored));
+        await this._moveOver(box, session);
+        return session;
+      }
+      if (!isJsonObject(stored) || stored.format !== PANEL_KEYS_FORMAT) {
+        throw new TypeError('the stored comic is neither a JSON text nor a comic with panel keys');
+      }
+      const keys = stored.images ?? [];
+      if (!Array.isArray(keys) || !keys.every((key) => typeof key === 'string')) {
+        throw new TypeError('the stored panel keys are not texts');
+      }
+      const blobs = await this.panels.get(keys as string[]);
+      const images = await Promise.all(
+        blobs.map(async (blob, i) => {
+          if (!blob) throw new Error(`panel ${keys[i] as string} is missing`);
+          return new Uint8Array(await blob.arrayBuffer());
+        }),
+      );
+      const session = ComicSession.fromJson({ ...stored, images: [] });
+      session.images = images;
+      images.forEach((bytes, i) => storedPanels.set(bytes, keys[i] as string));
+      return session;
     } catch (error) {
       debugLog(`${TAG} getSession error: ${errorText(error)}`);
       return undefined;
     }
   }
 
-  async deleteSession(): Promise<void> {
-    try {
-      const box = await this._ensureBox();
-      await box.delete(DEFAULT_STORY_ID);
-      debugLog(`${TAG} Session deleted: ${DEFAULT_STORY_ID}`);
-    } catch (error) {
-      debugLog(`${TAG} deleteSession error: ${errorText(error)}`);
-    }
+  /** Stores a comic read in the earlier form in the new one, as it was (its updatedAt kept). */
+  private async _moveOver(box: Box, session: ComicSession): Promise<void> {
+    const run = this.saving.then(async () => {
+      try {
+        await this._store(box, session);
+        debugLog(`${TAG} Session moved to panel records: ${session.id}, images: ${session.images.length}`);
+      } catch (error) {
+        // The earlier form stays in place and is read again next time.
+        debugLog(`${TAG} move error: ${errorText(error)}`);
+      }
+    });
+    this.saving = run;
+    await run;
+  }
+
+  deleteSession(): Promise<void> {
+    const run = this.saving.then(async () => {
+      try {
+        const box = await this._ensureBox();
+        await box.delete(DEFAULT_STORY_ID);
+        await this.panels.delete(await this.panels.keys(`${DEFAULT_STORY_ID}/`));
+        debugLog(`${TAG} Session deleted: ${DEFAULT_STORY_ID}`);
+      } catch (error) {
+        debugLog(`${TAG} deleteSession error: ${errorText(error)}`);
+      }
+    });
+    this.saving = run;
+    return run;
   }
 }

@@ -129,11 +129,16 @@ export class ComicSession {
   }
 
   toJson(): JsonObject {
+    return { ...this.toJsonWithoutImages(), images: this.images.map(encodePanel) };
+  }
+
+  /** The JSON form with "images" left empty (in its place), for a store that keeps the panels apart. */
+  toJsonWithoutImages(): JsonObject {
     return {
       id: this.id,
       initialSetting: this.initialSetting,
       messages: this.messages.map((m) => m.toJson()),
-      images: this.images.map(encodePanel),
+      images: [],
       currentImageIndex: this.currentImageIndex,
       messagesSinceLastImage: this.messagesSinceLastImage,
       createdAt: toLocalIsoString(this.createdAt),

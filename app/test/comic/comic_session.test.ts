@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Box } from '../../src/cache/box_store';
-import { ComicReadingCache, COMIC_BOX } from '../../src/cache/comic_reading_cache';
+import {
+  ComicReadingCache,
+  COMIC_BOX,
+  indexedDbPanels,
+  PANEL_KEYS_FORMAT,
+  type PanelStore,
+} from '../../src/cache/comic_reading_cache';
 import { ComicMessage, ComicSession, parseIsoDateTime, toLocalIsoString } from '../../src/models/comic';
 import type { JsonObject } from '../../src/models/json';
 import { captureLog, FAKE_TIMERS, freshBoxStore, type LogCapture } from '../services/helpers';
@@ -33,6 +39,28 @@ function fullComic(): ComicSession {
     createdAt: new Date(2025, 0, 1, 8, 0, 0, 0),
     updatedAt: new Date(2025, 0, 2, 3, 5, 0, 0),
   });
+}
+
+/** The panel pictures the store holds for the default comic, in the order its record names them. */
+async function storedPanels(): Promise<number[][]> {
+  const record = (await Box.open(COMIC_BOX)).get('default') as JsonObject;
+  const keys = record.images as string[];
+  expect((await indexedDbPanels.keys('default/')).sort()).toEqual([...keys].sort());
+  const blobs = await indexedDbPanels.get(keys);
+  return Promise.all(blobs.map(async (blob) => [...new Uint8Array(await blob!.arrayBuffer())]));
+}
+
+/** The panel store, counting the pictures written. */
+function countingPanels(): PanelStore & { written: number } {
+  const counting = {
+    ...indexedDbPanels,
+    written: 0,
+    put(panels: readonly [string, Blob][]) {
+      counting.written += panels.length;
+      return indexedDbPanels.put(panels);
+    },
+  };
+  return counting;
 }
 
 async function storeRaw(value: string | JsonObject): Promise<void> {
@@ -83,7 +111,7 @@ describe('ComicSession JSON', () => {
 });
 
 describe('ComicReadingCache', () => {
-  it('round-trips a comic as JSON text and stamps updatedAt on every save, never createdAt', async () => {
+  it('round-trips a comic, its panels kept apart, and stamps updatedAt on every save, never createdAt', async () => {
     vi.useFakeTimers(FAKE_TIMERS);
     vi.setSystemTime(new Date(2025, 5, 1, 12, 0, 0));
     const comic = fullComic();
@@ -91,8 +119,9 @@ describe('ComicReadingCache', () => {
     const firstStamp = comic.updatedAt.getTime();
     expect(firstStamp).toBe(new Date(2025, 5, 1, 12, 0, 0).getTime());
 
-    const stored = (await Box.open(COMIC_BOX)).get('default');
-    expect(typeof stored).toBe('string');
+    const stored = (await Box.open(COMIC_BOX)).get('default') as JsonObject;
+    expect(stored).toMatchObject({ format: PANEL_KEYS_FORMAT, id: 'default', currentImageIndex: 1 });
+    expect(await storedPanels()).toEqual([[...png], [1, 2, 3]]);
     const back = await cache.getSession();
     expect(back?.toJson()).toEqual(comic.toJson());
 
@@ -176,5 +205,59 @@ describe('ComicReadingCache', () => {
     fail = false;
     await flaky.saveSession(fullComic());
     expect((await flaky.getSession())?.messages).toHaveLength(2);
+  });
+
+  it('opens a comic stored as one JSON text with every panel, and moves it over losing nothing', async () => {
+    const comic = fullComic();
+    const earlier = comic.toJson();
+    await storeRaw(earlier);
+
+    const opened = await cache.getSession();
+    expect(opened?.toJson()).toEqual(earlier);
+    expect(opened?.images.map((bytes) => [...bytes])).toEqual([[...png], [1, 2, 3]]);
+    // Moved: the record names its panels, each kept once as a picture of its own.
+    const stored = (await Box.open(COMIC_BOX)).get('default') as JsonObject;
+    expect(typeof stored).toBe('object');
+    expect(stored.format).toBe(PANEL_KEYS_FORMAT);
+    expect(await storedPanels()).toEqual([[...png], [1, 2, 3]]);
+    expect(log.lines).toContain('[ComicReadingCache] Session moved to panel records: default, images: 2');
+
+    // A fresh start (a new store over the same database) reads the moved comic, equal to the earlier one.
+    const again = await new ComicReadingCache().getSession();
+    expect(again?.toJson()).toEqual(earlier);
+  });
+
+  it('writes only the panels that are new, and drops those no comic names any more', async () => {
+    const panels = countingPanels();
+    const store = new ComicReadingCache(undefined, undefined, panels);
+    const comic = fullComic();
+    await store.saveSession(comic);
+    expect(panels.written).toBe(2);
+    comic.messages.push(new ComicMessage('assistant', '雨停了。'));
+    await store.saveSession(comic);
+    expect(panels.written).toBe(2);
+    comic.images.push(Uint8Array.from([9, 9]));
+    await store.saveSession(comic);
+    expect(panels.written).toBe(3);
+    expect(await storedPanels()).toEqual([[...png], [1, 2, 3], [9, 9]]);
+    // A panel read back is known as stored, too.
+    const back = (await new ComicReadingCache(undefined, undefined, panels).getSession())!;
+    back.messages.push(new ComicMessage('user', '走'));
+    await store.saveSession(back);
+    expect(panels.written).toBe(3);
+
+    // A new comic in its place: the old pictures go.
+    await store.saveSession(new ComicSession('default', '新的故事', { images: [Uint8Array.from([7])] }));
+    expect(await storedPanels()).toEqual([[7]]);
+    await store.deleteSession();
+    expect(await indexedDbPanels.keys('default/')).toEqual([]);
+  });
+
+  it('counts a comic whose panel is missing as no comic, and logs why', async () => {
+    await cache.saveSession(fullComic());
+    const [first] = await indexedDbPanels.keys('default/');
+    await indexedDbPanels.delete([first!]);
+    expect(await new ComicReadingCache().getSession()).toBeUndefined();
+    expect(log.lines.some((line) => /getSession error: panel .* is missing/.test(line))).toBe(true);
   });
 });
