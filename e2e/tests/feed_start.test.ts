@@ -34,7 +34,7 @@ test('a start from the cache draws its cards with the first six covers already d
   // document, before that frame is painted.
   await page.addInitScript(() => {
     const observer = new MutationObserver(() => {
-      const cards = [...document.querySelectorAll('[data-testid="game-card"]')];
+      const cards = Array.from(document.querySelectorAll('[data-testid="game-card"]'));
       if (cards.length === 0) return;
       observer.disconnect();
       const draw: FirstDraw = {
