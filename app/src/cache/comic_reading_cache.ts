@@ -86,6 +86,8 @@ export class ComicReadingCache {
   private box: Promise<Box> | undefined;
   // Saves run one after another, so that two in quick succession never race over the panels.
   private saving: Promise<void> = Promise.resolve();
+  // The panel keys each comic's stored panels have, as this store last left them.
+  private readonly panelKeys = new Map<string, Set<string>>();
 
   constructor(
     private readonly openBox: () => Promise<Box> = () => Box.open(COMIC_BOX),
@@ -137,7 +139,8 @@ export class ComicReadingCache {
    */
   private async _store(box: Box, session: ComicSession): Promise<void> {
     const prefix = `${session.id}/`;
-    const existing = new Set(await this.panels.keys(prefix));
+    // What this store wrote last; the first save of a process asks the database.
+    const existing = this.panelKeys.get(session.id) ?? new Set(await this.panels.keys(prefix));
     const fresh: [string, Blob][] = [];
     const keys = session.images.map((bytes) => {
       const known = storedPanels.get(bytes);
@@ -152,7 +155,9 @@ export class ComicReadingCache {
     await box.put(session.id, record);
     keys.forEach((key, i) => storedPanels.set(session.images[i]!, key));
     const named = new Set(keys);
+    this.panelKeys.delete(session.id);
     await this.panels.delete([...existing].filter((key) => !named.has(key)));
+    this.panelKeys.set(session.id, named);
   }
 
   async getSession(): Promise<ComicSession | undefined> {
@@ -210,6 +215,7 @@ export class ComicReadingCache {
       try {
         const box = await this._ensureBox();
         await box.delete(DEFAULT_STORY_ID);
+        this.panelKeys.delete(DEFAULT_STORY_ID);
         await this.panels.delete(await this.panels.keys(`${DEFAULT_STORY_ID}/`));
         debugLog(`${TAG} Session deleted: ${DEFAULT_STORY_ID}`);
       } catch (error) {

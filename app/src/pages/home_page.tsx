@@ -2,7 +2,7 @@
 // six sub tabs over a staggered grid that pages 15 works at a time from "content-feed". The feed's
 // first page is cached, so a start shows it at once while a quiet request refreshes the cache.
 
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ContentCache } from '../cache/content_cache';
 import { currentImageContext, precacheImage, type ImageContext } from '../cache/image_cache';
 import { config } from '../config';
@@ -450,6 +450,12 @@ function bodyClass(shown: boolean): string {
 }
 
 function FeedContent({ state, scroller }: { state: _HomePageState; scroller: HTMLDivElement | null }) {
+  // The same from render to render, so that scrolling redraws no card.
+  const itemKey = useCallback((item: ContentItem, index: number) => state._itemKey(item, index), [state]);
+  const renderCard = useCallback(
+    (item: ContentItem) => <GameItemCard item={item} variant="home" onTap={() => state._openItem(item)} />,
+    [state],
+  );
   if (state.items.length === 0) {
     // The first frame comes before the first load has begun: it is loading, not a network error.
     if (state.isLoading || !state.isStarted) {
@@ -475,11 +481,9 @@ function FeedContent({ state, scroller }: { state: _HomePageState; scroller: HTM
       <div className={styles.gridArea}>
         <StaggeredGrid
           items={state.items}
-          itemKey={(item, index) => state._itemKey(item, index)}
+          itemKey={itemKey}
           scrollElement={scroller}
-          renderItem={(item) => (
-            <GameItemCard item={item} variant="home" onTap={() => state._openItem(item)} />
-          )}
+          renderItem={renderCard}
         />
       </div>
       <PagedListFooter

@@ -3,7 +3,7 @@
 // viewport are in the DOM, so a list of thousands scrolls like one of twenty.
 
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import styles from './staggered_grid.module.css';
 
 /** 2 columns, or 4 on screens wider than 744 logical pixels. */
@@ -93,6 +93,18 @@ export interface StaggeredGridProps<T> {
 
 const defaultEstimate = (columnWidth: number) => columnWidth * (16 / 9) + 2 + 6 + 48 + 38 + 8 + 4;
 
+interface GridCellProps<T> {
+  item: T;
+  index: number;
+  render: (item: T, index: number) => ReactNode;
+}
+
+// While the grid scrolls, only the cells' places change: a card whose entry, position and drawing
+// are the same is not drawn again (given a renderItem that stays the same from render to render).
+const GridCell = memo(function GridCell<T>({ item, index, render }: GridCellProps<T>) {
+  return <>{render(item, index)}</>;
+}) as <T>(props: GridCellProps<T>) => ReactNode;
+
 export function StaggeredGrid<T>({
   items,
   itemKey,
@@ -165,7 +177,7 @@ export function StaggeredGrid<T>({
               transform: `translate(${sidePadding + row.lane * (columnWidth + gap)}px, ${row.start - layout.top}px)`,
             }}
           >
-            {renderItem(item, row.index)}
+            <GridCell item={item} index={row.index} render={renderItem} />
           </div>
         );
       })}
