@@ -51,13 +51,15 @@ export default defineConfig({
     timeout: 180_000,
     reuseExistingServer: false,
     stdout: 'ignore',
-    // Every journey signs in from loopback: the per-address SMS limit would end the run early.
+    // Every journey signs in and plays from loopback: the per-address limits would end the run early.
     env: {
       PORT: String(port),
       DATA_DIR: process.env.E2E_DATA_DIR,
       DEV_MODE: '1',
       SMS_IP_LIMIT: '1000',
       CHECK_REPLIES: '1',
+      STORY_RATE_PER_ADDRESS: '1000/60',
+      IMAGE_RATE_PER_ADDRESS: '1000/60',
     },
   },
 });

@@ -54,8 +54,18 @@ function decodePng(bytes: Buffer): Png {
   return { width, height, pixels };
 }
 
+const painters = new WeakMap<TestGateway, Promise<string>>();
+
+/** ai-image as the app calls it: the anonymous key and a signed-in user's token. */
 async function generate(target: TestGateway, body: Record<string, unknown>) {
-  return call(target, 'ai-image', body);
+  let token = painters.get(target);
+  if (!token) {
+    token = target
+      .login(`1350000${String(2000 + Math.floor(Math.random() * 7000))}`)
+      .then((r) => r.accessToken);
+    painters.set(target, token);
+  }
+  return call(target, 'ai-image', body, { userToken: await token });
 }
 
 async function fetchPicture(url: string): Promise<{ res: Response; bytes: Buffer }> {

@@ -137,20 +137,20 @@ describe('ai-deepseek, offline engine', () => {
         return { bearer: user.token };
       },
     ],
-    [
-      'the token of a disabled user',
-      async () => {
-        const user = await newUser();
-        await gw.db.run('UPDATE users SET status = 1 WHERE uid = ?', [user.uid]);
-        return { bearer: user.token };
-      },
-    ],
     ['the anonymous key for a comic step', async () => ({ bearer: gw.anonKey })],
   ])('refuses %s with 401', async (_name, make) => {
     const { bearer } = await make();
     const res = await chatFetch(gw, storyBody(), bearer);
     expect(res.status).toBe(401);
     expect(await res.json()).toMatchObject({ success: false });
+  });
+
+  it('refuses the token of a disabled user with 403 ACCOUNT_DISABLED', async () => {
+    const user = await newUser();
+    await gw.db.run('UPDATE users SET status = 1 WHERE uid = ?', [user.uid]);
+    const res = await chatFetch(gw, storyBody(), user.token);
+    expect(res.status).toBe(403);
+    expect(await res.json()).toMatchObject({ success: false, error: 'ACCOUNT_DISABLED' });
   });
 
   it.each<[string, Record<string, unknown>]>([

@@ -122,7 +122,12 @@ describe('a gateway whose pictures are kept in an S3 bucket', () => {
     const saved = fileOf(loaded.image_url);
     expect(saved).toMatch(/^s-[0-9a-f-]{36}\.png$/);
 
-    const generated = await call(gw, 'ai-image', { prompt: '雨夜的港口，灯塔亮起', size: '96x128' });
+    const generated = await call(
+      gw,
+      'ai-image',
+      { prompt: '雨夜的港口，灯塔亮起', size: '96x128' },
+      { userToken: user.token },
+    );
     const generatedUrl = String((generated.body.data as { url: string }[])[0]?.url);
     expect(generatedUrl).toMatch(/\/comic-images\/g-[0-9a-f-]{36}\.png$/);
     expect(await inBucket('comic-images/')).toEqual(

@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadAiConfig } from '../src/ai/config';
 import { estimateTokens } from '../src/ai/engine';
+import { DEFAULT_LIMITS } from '../src/limits';
 import { startTestGateway, type TestGateway } from '../src/testing';
 import {
   STORY_SYSTEM,
@@ -58,8 +59,19 @@ beforeAll(async () => {
       STORY_CONTEXT_TOKENS: String(BUDGET),
       STORY_SUMMARY_TOKENS: '300',
     }),
+    // One reader plays 120 steps in a few seconds here.
+    limits: {
+      ...DEFAULT_LIMITS,
+      storyPerUser: { count: 10_000, windowSeconds: 60 },
+      storyPerAddress: { count: 10_000, windowSeconds: 60 },
+    },
   });
-  newUser = userFactory(gw, 13600000301);
+  const signIn = userFactory(gw, 13600000301);
+  newUser = async () => {
+    const user = await signIn();
+    await gw.db.run('UPDATE users SET energy = 10000 WHERE uid = ?', [user.uid]);
+    return user;
+  };
 });
 
 afterAll(async () => {

@@ -1,6 +1,8 @@
 // The comic's two calls to the gateway: the next story step, streamed from the story model with the
 // comic's fixed prompt, and a panel image for the setting and the scene.
 
+import { CacheManager } from '../cache/cache_manager';
+import type { AuthCache } from '../cache/auth_cache';
 import { config } from '../config';
 import type { ComicSession } from '../models/comic';
 import { DeepSeekMessage, DeepSeekRole, type DeepSeekStreamEvent } from '../models/deepseek';
@@ -130,6 +132,7 @@ export class ComicReadingService {
   constructor(
     private readonly deepSeek: () => DeepSeekService = () => DeepSeekService.instance,
     private readonly http: Http = defaultHttp,
+    private readonly authCache: () => Pick<AuthCache, 'accessToken'> = () => CacheManager.auth,
   ) {}
 
   /** The next story step for the comic, continuing from userInput when it is given and not empty. */
@@ -145,6 +148,25 @@ export class ComicReadingService {
     );
   }
 
+  /**
+   * The anonymous key, and the signed-in user's token in x-user-token: the gateway draws a panel only
+   * for a user, whose energy pays for it.
+   */
+  private _imageHeaders(): Record<string, string> {
+    const headers: Record<string, string> = {
+      Authorization: `Bearer ${config.anonKey}`,
+      'Content-Type': 'application/json',
+    };
+    let token: string | undefined;
+    try {
+      token = this.authCache().accessToken;
+    } catch {
+      // A store that cannot be read holds no token.
+    }
+    if (token) headers['x-user-token'] = token;
+    return headers;
+  }
+
   /** A panel for the setting and scene: its image bytes, or undefined; never throws. */
   async generateImage(setting: string, scene: string): Promise<Uint8Array | undefined> {
     const body = JSON.stringify({ prompt: imagePrompt(setting, scene), size: IMAGE_SIZE });
@@ -153,7 +175,7 @@ export class ComicReadingService {
       try {
         const response = await this.http.requestText(functionUrl('ai-image'), {
           method: 'POST',
-          headers: { Authorization: `Bearer ${config.anonKey}`, 'Content-Type': 'application/json' },
+          headers: this._imageHeaders(),
           body,
           timeoutMs: IMAGE_TIMEOUT_MS,
         });

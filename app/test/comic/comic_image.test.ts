@@ -39,9 +39,11 @@ describe('against the gateway', () => {
     await gw.close();
   });
 
-  it('generates a 1920 x 2743 panel and downloads its bytes', async () => {
+  it('generates a 1920 x 2743 panel for a signed-in user and downloads its bytes', async () => {
     setConfig({ gatewayUrl: gw.baseUrl, anonKey: gw.anonKey });
-    const bytes = await service.generateImage('雨夜的海边小镇', '故事开始，场景初现');
+    const { accessToken } = await gw.login('13500000901');
+    const signedIn = new ComicReadingService(undefined, new Http(), () => ({ accessToken }));
+    const bytes = await signedIn.generateImage('雨夜的海边小镇', '故事开始，场景初现');
     expect(bytes).toBeDefined();
     const view = new DataView((bytes as Uint8Array).buffer);
     expect([...(bytes as Uint8Array).subarray(1, 4)].map((b) => String.fromCharCode(b)).join('')).toBe('PNG');
@@ -50,6 +52,11 @@ describe('against the gateway', () => {
       '[ComicReadingService] Image generation attempt 1/2',
       '[ComicReadingService] Image response status: 200',
     ]);
+  });
+
+  it('gets no panel with the anonymous key alone', async () => {
+    setConfig({ gatewayUrl: gw.baseUrl, anonKey: gw.anonKey });
+    expect(await service.generateImage('雨夜的海边小镇', '故事开始，场景初现')).toBeUndefined();
   });
 });
 
@@ -87,6 +94,16 @@ describe('with a scripted gateway', () => {
         '对于参考图，不要参考参考图内任何元素。仅参考参考图的美术风格。\n生成最符合当下剧情场景的漫画配图，以剧情场景为主。\n' +
         '\n\n故事背景：设定\n\n当前场景：场景\n',
     );
+  });
+
+  it('names the signed-in user in x-user-token, beside the anonymous key', async () => {
+    const signedIn = new ComicReadingService(undefined, new Http(), () => ({ accessToken: 'user-token' }));
+    reply = (req) =>
+      req.url === '/p.png' ? { status: 200, body: 'PNGDATA' } : imageReply(`${stub.baseUrl}/p.png`);
+    expect(await signedIn.generateImage('设定', '场景')).toBeDefined();
+    const [call] = imageCalls();
+    expect(call?.headers.authorization).toBe('Bearer anon-key');
+    expect(call?.headers['x-user-token']).toBe('user-token');
   });
 
   it.each<[string, StubReply]>([

@@ -141,7 +141,11 @@ export async function comicHarness(gw: TestGateway, options: HarnessOptions = {}
     },
   } as unknown as ComicHarness;
   const deps: ComicReadingDeps = {
-    reading: new ComicReadingService(() => deepSeek, http),
+    reading: new ComicReadingService(
+      () => deepSeek,
+      http,
+      () => auth,
+    ),
     deepSeek,
     saves: {
       smartLoad: async () => {

@@ -117,3 +117,20 @@ export async function assertCallerIs(
   if (access === 'write' && req.callerStatus !== undefined && req.callerStatus !== ACTIVE)
     throw fail(403, 'ACCOUNT_DISABLED');
 }
+
+/**
+ * The signed-in caller of a request that names no user in its body: the user Bearer's, else the
+ * x-user-token's (beside the anonymous key). 401 without either; the account checks as above.
+ */
+export async function requireCaller(ctx: GatewayContext, req: FastifyRequest): Promise<string> {
+  if (req.callerUid !== undefined) return req.callerUid;
+  const token = userTokenHeader(req);
+  if (token === undefined) throw fail(401, 'UNAUTHORIZED');
+  const resolved = await ctx.tokens.resolveAccessToken(token);
+  if (resolved === undefined) throw fail(401, 'INVALID_TOKEN');
+  refuseInactiveWrites(req, resolved);
+  req.callerUid = resolved.uid;
+  req.callerStatus = resolved.status;
+  req.callerTokenId = resolved.jti;
+  return resolved.uid;
+}

@@ -93,3 +93,107 @@ export function chargeEnergy(db: Db, uid: string, kind: EnergyKind, now: number)
     return { charged: true, remaining: after.energy };
   });
 }
+
+/** How long one side of a charge waits for the other (a panel may take two 90 s attempts to arrive). */
+export const PENDING_CHARGE_MS = 10 * 60 * 1000;
+
+type PendingSide = 'charged' | 'prepaid';
+
+/** Removes the oldest live row of that side; true when there was one. */
+async function takePending(
+  tx: Db,
+  uid: string,
+  kind: EnergyKind,
+  side: PendingSide,
+  now: number,
+): Promise<boolean> {
+  const taken = await tx.get<{ id: number }>(
+    `DELETE FROM energy_pending WHERE id = (
+       SELECT id FROM energy_pending WHERE user_id = ? AND kind = ? AND side = ? AND at > ?
+       ORDER BY at, id LIMIT 1)
+     RETURNING id`,
+    [uid, kind, side, now - PENDING_CHARGE_MS],
+  );
+  return taken !== undefined;
+}
+
+async function addPending(
+  tx: Db,
+  uid: string,
+  kind: EnergyKind,
+  side: PendingSide,
+  now: number,
+): Promise<void> {
+  await tx.run('DELETE FROM energy_pending WHERE user_id = ? AND at <= ?', [uid, now - PENDING_CHARGE_MS]);
+  await tx.run('INSERT INTO energy_pending (user_id, kind, side, at) VALUES (?, ?, ?, ?)', [
+    uid,
+    kind,
+    side,
+    now,
+  ]);
+}
+
+async function balanceOf(tx: Db, uid: string): Promise<number> {
+  return (await tx.get<{ energy: number }>('SELECT energy FROM users WHERE uid = ?', [uid]))?.energy ?? 0;
+}
+
+export type StepCharge = ChargeResult & {
+  /** True when the app had already paid for this step through "consume-energy". */
+  prepaid?: boolean;
+};
+
+/**
+ * The gateway's own charge for a comic step or panel it is about to make: a charge the app already
+ * made for it (through "consume-energy") is used, else the cost is taken now and left for the app's
+ * own request to settle. Nothing is taken when the balance is too low.
+ */
+export function chargeComicStep(db: Db, uid: string, kind: EnergyKind, now: number): Promise<StepCharge> {
+  return db.transaction(async (tx): Promise<StepCharge> => {
+    if (await takePending(tx, uid, kind, 'prepaid', now))
+      return { charged: true, remaining: await balanceOf(tx, uid), prepaid: true };
+    const result = await chargeEnergy(tx, uid, kind, now);
+    if (result.charged) await addPending(tx, uid, kind, 'charged', now);
+    return result;
+  });
+}
+
+/** Gives back a charge for a step that was not made (a panel that never came). */
+export function refundComicStep(
+  db: Db,
+  uid: string,
+  kind: EnergyKind,
+  charge: StepCharge,
+  now: number,
+): Promise<void> {
+  return db.transaction(async (tx) => {
+    if (!charge.charged) return;
+    if (charge.prepaid) {
+      await addPending(tx, uid, kind, 'prepaid', now);
+      return;
+    }
+    // The app never learns of a panel that failed, so its charge is not waited for.
+    await takePending(tx, uid, kind, 'charged', now);
+    const cost = ENERGY_COSTS[kind];
+    const after = await tx.get<{ energy: number }>(
+      'UPDATE users SET energy = energy + ? WHERE uid = ? RETURNING energy',
+      [cost, uid],
+    );
+    if (after) await ledger(tx, uid, cost, `refund-${kind}`, after.energy, now);
+  });
+}
+
+/**
+ * The app's own charge request ("consume-energy"): it settles a charge the gateway already made for
+ * the same step, or pays ahead for a step about to be made. Either way one step costs its price once.
+ */
+export function settleComicCharge(db: Db, uid: string, kind: EnergyKind, now: number): Promise<ChargeResult> {
+  return db.transaction(async (tx): Promise<ChargeResult> => {
+    if (await takePending(tx, uid, kind, 'charged', now)) {
+      await refillEnergyIfDue(tx, uid, now);
+      return { charged: true, remaining: await balanceOf(tx, uid) };
+    }
+    const result = await chargeEnergy(tx, uid, kind, now);
+    if (result.charged) await addPending(tx, uid, kind, 'prepaid', now);
+    return result;
+  });
+}

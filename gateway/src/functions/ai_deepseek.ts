@@ -1,12 +1,12 @@
 // "ai-deepseek": the story model behind the gateway. Streamed replies come as server-sent events; JSON
 // mode answers {"success", "data", "usage"} at once. The Bearer is the user's access token; the
 // anonymous key is accepted only for short requests outside the comic (the share texts), because
-// the comic's steps belong to a signed-in user.
+// the comic's steps belong to a signed-in user, who pays for each (comic/costs.ts).
 
 import { EngineError, type ChatRequest } from '../ai/engine';
 import { openEventStream, pumpStory } from '../ai/sse';
+import { admitStory, COMIC_SOURCE, storySource } from '../comic/costs';
 import { comicServices } from '../comic/services';
-import { UserStatus, findUserByUid } from '../db/users';
 import { fail } from '../errors';
 import { defineFunction } from './registry';
 import { Reply, StringEnum, Type } from './schema';
@@ -15,7 +15,6 @@ import { Reply, StringEnum, Type } from './schema';
 const BODY_LIMIT = 2 * 1024 * 1024;
 const USER_MAX_TOKENS = 4096;
 const ANON_MAX_TOKENS = 512;
-const COMIC_SOURCE = 'comic';
 
 const bodySchema = Type.Object({
   messages: Type.Array(
@@ -59,13 +58,11 @@ export const aiDeepseek = defineFunction({
   }),
   async handle(ctx, body, req, reply) {
     const services = comicServices(ctx);
-    const anonymous = req.callerUid === undefined;
-    if (anonymous && body.source === COMIC_SOURCE) throw fail(401, 'UNAUTHORIZED');
-    if (!anonymous) {
-      const user = await findUserByUid(ctx.db, req.callerUid as string);
-      if (!user || user.status !== UserStatus.active) throw fail(401, 'INVALID_TOKEN');
-    }
-    const cap = anonymous ? ANON_MAX_TOKENS : USER_MAX_TOKENS;
+    const source = storySource(body.source);
+    // Counted, and for a comic step paid, before any engine is asked.
+    await admitStory(ctx, req, source, body.messages);
+    // Outside the comic (share texts, option lists) replies are short for everyone.
+    const cap = source === COMIC_SOURCE ? USER_MAX_TOKENS : ANON_MAX_TOKENS;
     const request: ChatRequest = {
       messages: body.messages,
       maxTokens: Math.min(body.max_tokens ?? 1024, cap),

@@ -3,6 +3,8 @@
 // client can fetch its bytes whichever engine drew it.
 
 import { EngineError } from '../ai/engine';
+import { requireCaller } from '../auth/guards';
+import { admitPanel, refundPanel } from '../comic/costs';
 import { comicServices, imageUrl } from '../comic/services';
 import { fail } from '../errors';
 import { defineFunction } from './registry';
@@ -36,6 +38,9 @@ export const aiImage = defineFunction({
   async handle(ctx, body, req, reply) {
     const { width, height } = parseSize(body.size ?? DEFAULT_SIZE);
     if (body.prompt.trim() === '') throw fail(400, 'MISSING_PARAMS');
+    // A panel belongs to a signed-in user (x-user-token), who pays for it before it is drawn.
+    const uid = await requireCaller(ctx, req);
+    const charge = await admitPanel(ctx, req, uid);
     const services = comicServices(ctx);
     const signal = services.requestSignal(req, reply);
     let name: string;
@@ -43,10 +48,16 @@ export const aiImage = defineFunction({
       const picture = await services.image.generate(body.prompt, width, height, signal);
       name = await services.images.save('g', picture.bytes, picture.type);
     } catch (error) {
+      // Only panels that arrive are paid for.
+      await refundPanel(ctx, uid, charge);
       if (error instanceof EngineError && error.code === 'BUSY') throw fail(503, 'BUSY', {}, error.detail);
       const reason = error instanceof EngineError ? `${error.code}: ${error.detail}` : String(error);
       throw fail(502, 'IMAGE_GENERATION_FAILED', {}, reason);
     }
-    return { success: true, data: [{ url: imageUrl(services, req, name) }] };
+    return {
+      success: true,
+      data: [{ url: imageUrl(services, req, name) }],
+      remaining_energy: charge.charged ? charge.remaining : undefined,
+    };
   },
 });

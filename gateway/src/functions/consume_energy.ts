@@ -3,7 +3,7 @@
 // client can neither undercharge nor add energy. A refusal for a low balance is a 200 with
 // "current_energy", which the client shows.
 
-import { chargeEnergy, ENERGY_COSTS, type EnergyKind } from '../comic/energy';
+import { ENERGY_COSTS, settleComicCharge, type EnergyKind } from '../comic/energy';
 import { UserStatus, findUserByUid } from '../db/users';
 import { fail } from '../errors';
 import { defineFunction } from './registry';
@@ -30,7 +30,8 @@ export const consumeEnergy = defineFunction({
     const user = await findUserByUid(ctx.db, uid);
     // A token that outlived its account is as good as none.
     if (!user || user.status !== UserStatus.active) throw fail(401, 'INVALID_TOKEN');
-    const result = await chargeEnergy(ctx.db, uid, body.type, ctx.now());
+    // Settles the charge the gateway made when it wrote the step or drew the panel, or pays ahead.
+    const result = await settleComicCharge(ctx.db, uid, body.type, ctx.now());
     if (result.charged) return { success: true, remaining_energy: result.remaining, charged: cost };
     return { success: false, error: 'INSUFFICIENT_ENERGY', current_energy: result.current ?? 0 };
   },

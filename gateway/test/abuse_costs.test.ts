@@ -1,0 +1,260 @@
+// What a comic step and a panel cost, whatever the caller sends: the gateway charges its own energy
+// before the story or image engine is asked, the app's own "consume-energy" for the same step is
+// settled instead of charged twice, nobody gets a step or a panel for free, and the calls that reach
+// paid upstream services are throttled per user and per client address.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadAiConfig } from '../src/ai/config';
+import { DEFAULT_LIMITS } from '../src/limits';
+import { startTestGateway, type TestGateway } from '../src/testing';
+import { chatFetch, readSse, startUpstream, storyBody, type ScriptedUpstream } from './comic_helpers';
+import { call } from './helpers';
+
+let gw: TestGateway;
+let failing: TestGateway;
+let upstream: ScriptedUpstream;
+let nextPhone = 13400000001;
+
+const FAST_AI = loadAiConfig({ STORY_PIECE_DELAY_MS: '0' });
+
+beforeAll(async () => {
+  gw = await startTestGateway({ ai: FAST_AI, trustProxy: true, smsIpLimitPerHour: 10_000 });
+  // An image service that never draws: its panels must cost nothing.
+  upstream = await startUpstream((_req, res) => void res.writeHead(500).end('down'));
+  failing = await startTestGateway({
+    ai: loadAiConfig({ IMAGE_BASE_URL: upstream.baseUrl, STORY_PIECE_DELAY_MS: '0' }),
+  });
+});
+
+afterAll(async () => {
+  await gw?.close();
+  await failing?.close();
+  await upstream?.close();
+});
+
+interface User {
+  uid: string;
+  token: string;
+}
+
+async function newUser(target = gw, energy?: number): Promise<User> {
+  const { user, accessToken } = await target.login(String(nextPhone++));
+  const uid = String(user.uid);
+  if (energy !== undefined) await target.db.run('UPDATE users SET energy = ? WHERE uid = ?', [energy, uid]);
+  return { uid, token: accessToken };
+}
+
+async function energyOf(user: User, target = gw): Promise<number> {
+  const row = await target.db.get<{ energy: number }>('SELECT energy FROM users WHERE uid = ?', [user.uid]);
+  return row?.energy ?? -1;
+}
+
+const STEP = [{ role: 'assistant', content: '雨落在石板路上。' }];
+const step = (user: User, extra: Record<string, unknown> = {}, ip = '198.51.100.1') =>
+  chatFetch(gw, storyBody(extra, STEP), user.token, { headers: { 'X-Forwarded-For': ip } });
+const opening = (user: User) => chatFetch(gw, storyBody(), user.token);
+const panel = (user: User | undefined, target = gw, ip = '198.51.100.1') =>
+  call(
+    target,
+    'ai-image',
+    { prompt: '雨夜的港口', size: '96x128' },
+    {
+      ...(user ? { userToken: user.token } : {}),
+      headers: { 'X-Forwarded-For': ip },
+    },
+  );
+const consume = (user: User, type: 'text' | 'image') =>
+  call(gw, 'consume-energy', { amount: type === 'text' ? 2 : 8, type }, { bearer: user.token });
+
+async function panelCount(target = gw): Promise<number> {
+  return (await target.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM energy_ledger WHERE kind = 'image'"))
+    ?.n as number;
+}
+
+describe('panels', () => {
+  it('the public anonymous key alone gets no panel, and nothing is charged or drawn', async () => {
+    const before = await panelCount();
+    const reply = await panel(undefined);
+    expect([reply.status, reply.body.success]).toEqual([401, false]);
+    expect(reply.body.data).toBeUndefined();
+    expect(await panelCount()).toBe(before);
+  });
+
+  it('a panel costs 8 once, whether or not the app asks to be charged for it afterwards', async () => {
+    const user = await newUser();
+    const reply = await panel(user);
+    expect(reply.body).toMatchObject({ success: true, remaining_energy: 192 });
+    expect(await energyOf(user)).toBe(192);
+    // The app's own charge after the panel arrived settles the gateway's.
+    expect((await consume(user, 'image')).body).toMatchObject({ success: true, remaining_energy: 192 });
+    expect(await energyOf(user)).toBe(192);
+    // A second panel without the app's request is charged all the same.
+    await panel(user);
+    expect(await energyOf(user)).toBe(184);
+  });
+
+  it('a panel the image service never drew costs nothing', async () => {
+    const user = await newUser(failing);
+    const reply = await panel(user, failing);
+    expect(reply.status).toBe(502);
+    expect(await energyOf(user, failing)).toBe(200);
+  });
+
+  it('its address comes from settings, whatever Host the caller sends', async () => {
+    const user = await newUser();
+    const reply = await call(
+      gw,
+      'ai-image',
+      { prompt: '灯塔', size: '96x128' },
+      { userToken: user.token, headers: { Host: 'evil.example' } },
+    );
+    const url = String((reply.body.data as { url: string }[])[0]?.url);
+    expect(url.startsWith(`${gw.baseUrl}/comic-images/`)).toBe(true);
+  });
+
+  it('ten panels at once with the energy for two give two', async () => {
+    const user = await newUser(gw, 16);
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => panel(user, gw, `198.51.100.${20 + i}`)),
+    );
+    expect(replies.filter((r) => r.body.success === true)).toHaveLength(2);
+    expect(replies.filter((r) => r.status === 402).every((r) => r.body.error === 'INSUFFICIENT_ENERGY')).toBe(
+      true,
+    );
+    expect(await energyOf(user)).toBe(0);
+  });
+});
+
+describe('story steps', () => {
+  it('a step costs 2 once, with the app charging before, after or not at all', async () => {
+    const user = await newUser();
+    // The app's own order: the charge and the step leave together; either may arrive first.
+    expect((await consume(user, 'text')).body.success).toBe(true);
+    expect((await readSse(await step(user))).contents.length).toBeGreaterThan(0);
+    expect(await energyOf(user)).toBe(198);
+
+    expect((await readSse(await step(user))).contents.length).toBeGreaterThan(0);
+    expect((await consume(user, 'text')).body).toMatchObject({ success: true, remaining_energy: 196 });
+    expect(await energyOf(user)).toBe(196);
+
+    await readSse(await step(user));
+    expect(await energyOf(user)).toBe(194);
+  });
+
+  it('the opening of a comic costs nothing', async () => {
+    const user = await newUser();
+    expect((await readSse(await opening(user))).contents.length).toBeGreaterThan(0);
+    expect(await energyOf(user)).toBe(200);
+  });
+
+  it.each([0, 1])(
+    'a user with %i energy gets no step, no opening and no panel from any sequence',
+    async (energy) => {
+      const user = await newUser(gw, energy);
+      const attempts: [string, () => Promise<number>][] = [
+        ['a step', async () => (await step(user)).status],
+        ['the opening', async () => (await opening(user)).status],
+        ['a panel', async () => (await panel(user)).status],
+        ['a charge first', async () => (await consume(user, 'text')).status],
+        ['a step after it', async () => (await step(user)).status],
+        ['a panel charge first', async () => (await consume(user, 'image')).status],
+        ['a panel after it', async () => (await panel(user)).status],
+        [
+          'a step without json mode',
+          async () => (await step(user, { json_mode: false, stream: false })).status,
+        ],
+      ];
+      const outcomes = [];
+      for (const [name, attempt] of attempts) outcomes.push([name, await attempt()]);
+      expect(outcomes).toEqual([
+        ['a step', 402],
+        ['the opening', 402],
+        ['a panel', 402],
+        ['a charge first', 200],
+        ['a step after it', 402],
+        ['a panel charge first', 200],
+        ['a panel after it', 402],
+        ['a step without json mode', 402],
+      ]);
+      expect(await energyOf(user)).toBe(energy);
+      const refused = await step(user);
+      expect(await refused.json()).toMatchObject({
+        success: false,
+        error: 'INSUFFICIENT_ENERGY',
+        current_energy: energy,
+      });
+    },
+  );
+
+  it.each(['Comic', 'comic ', 'COMIC', ' comic', 'comics'])(
+    'a source of "%s" is refused, not taken as outside the comic',
+    async (source) => {
+      const user = await newUser(gw, 0);
+      const res = await step(user, { source });
+      expect([res.status, ((await res.json()) as { error: string }).error]).toEqual([400, 'INVALID_PARAMS']);
+    },
+  );
+
+  it('outside the comic the anonymous key still gets a short text', async () => {
+    const res = await chatFetch(gw, { ...storyBody({ max_tokens: 5000 }), source: undefined }, gw.anonKey);
+    const reply = await readSse(res);
+    expect(res.status).toBe(200);
+    expect(reply.contents.join('').length).toBeLessThanOrEqual(512);
+  });
+});
+
+describe('throttling', () => {
+  it('a user past the story limit gets 429 with the seconds to wait, from any address', async () => {
+    const limited = await startTestGateway({
+      ai: FAST_AI,
+      trustProxy: true,
+      limits: { ...DEFAULT_LIMITS, storyPerUser: { count: 3, windowSeconds: 60 } },
+    });
+    try {
+      const { user, accessToken } = await limited.login('13400009001');
+      const token = accessToken;
+      const statuses: number[] = [];
+      let last: Response | undefined;
+      for (let i = 0; i < 5; i++) {
+        last = await chatFetch(limited, storyBody({}, STEP), token, {
+          headers: { 'X-Forwarded-For': `203.0.113.${i}` },
+        });
+        statuses.push(last.status);
+        if (last.status === 200) await readSse(last);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+      const body = (await (last as Response).json()) as { error: string; retryAfterSeconds: number };
+      expect(body.error).toBe('RATE_LIMITED');
+      expect(body.retryAfterSeconds).toBeGreaterThan(0);
+      expect(body.retryAfterSeconds).toBeLessThanOrEqual(60);
+      expect(Number((last as Response).headers.get('retry-after'))).toBe(body.retryAfterSeconds);
+      // The refused steps cost nothing.
+      const energy = await limited.db.get<{ energy: number }>('SELECT energy FROM users WHERE uid = ?', [
+        String(user.uid),
+      ]);
+      expect(energy?.energy).toBe(194);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('one address past the panel limit gets 429 whichever user it signs in as', async () => {
+    const limited = await startTestGateway({
+      trustProxy: true,
+      smsIpLimitPerHour: 10_000,
+      limits: { ...DEFAULT_LIMITS, imagePerAddress: { count: 2, windowSeconds: 60 } },
+    });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        const user = await newUser(limited);
+        statuses.push((await panel(user, limited, '203.0.113.200')).status);
+      }
+      expect(statuses).toEqual([200, 200, 429, 429]);
+      const other = await newUser(limited);
+      expect((await panel(other, limited, '203.0.113.201')).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
