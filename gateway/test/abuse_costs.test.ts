@@ -18,7 +18,7 @@ let nextPhone = 13400000001;
 const FAST_AI = loadAiConfig({ STORY_PIECE_DELAY_MS: '0' });
 
 beforeAll(async () => {
-  gw = await startTestGateway({ ai: FAST_AI, trustProxy: true, smsIpLimitPerHour: 10_000 });
+  gw = await startTestGateway({ ai: FAST_AI, trustProxy: ['127.0.0.1'], smsIpLimitPerHour: 10_000 });
   // An image service that never draws: its panels must cost nothing.
   upstream = await startUpstream((_req, res) => void res.writeHead(500).end('down'));
   failing = await startTestGateway({
@@ -207,7 +207,7 @@ describe('throttling', () => {
   it('a user past the story limit gets 429 with the seconds to wait, from any address', async () => {
     const limited = await startTestGateway({
       ai: FAST_AI,
-      trustProxy: true,
+      trustProxy: ['127.0.0.1'],
       limits: { ...DEFAULT_LIMITS, storyPerUser: { count: 3, windowSeconds: 60 } },
     });
     try {
@@ -240,7 +240,7 @@ describe('throttling', () => {
 
   it('one address past the panel limit gets 429 whichever user it signs in as', async () => {
     const limited = await startTestGateway({
-      trustProxy: true,
+      trustProxy: ['127.0.0.1'],
       smsIpLimitPerHour: 10_000,
       limits: { ...DEFAULT_LIMITS, imagePerAddress: { count: 2, windowSeconds: 60 } },
     });
