@@ -263,6 +263,33 @@ describe('Alipay notifications', () => {
     });
   });
 
+  it('a payment that completes after the account was deleted grants nothing and is kept for a refund', async () => {
+    const user = await newUser();
+    const created = await create('alipay', user);
+    const orderId = String(created.body.order_id);
+    const orderNo = String((await orderRow(orderId)).order_no);
+    const deleted = await call(gw, 'delete-account', {}, { bearer: user.token });
+    expect(deleted.body.success).toBe(true);
+    // Deleting the account closed its open order.
+    expect((await orderRow(orderId)).status).toBe('cancelled');
+
+    const notification = alipayNotification(generatedKeys('alipay').sandbox, orderNo);
+    // Acknowledged, so the provider stops retrying...
+    expect(await post('/payments/alipay/notify', notification)).toEqual({ status: 200, text: 'success' });
+    // ...but the emptied row stays empty: no membership, no energy.
+    expect(await userRow(user.uid)).toEqual({ is_active: 0, vip_expires_at: null, energy: 0 });
+    expect(await orderRow(orderId)).toMatchObject({
+      status: 'paid',
+      refund_due_at: time.now(),
+      period_start: null,
+      period_end: null,
+    });
+    // A repeat changes nothing.
+    const once = await snapshot();
+    expect(await post('/payments/alipay/notify', notification)).toEqual({ status: 200, text: 'success' });
+    expect(await snapshot()).toEqual(once);
+  });
+
   it('a repeated notification extends the membership once', async () => {
     const user = await newUser();
     const created = await create('alipay', user);

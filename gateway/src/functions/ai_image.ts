@@ -34,7 +34,11 @@ export const aiImage = defineFunction({
     prompt: Type.String({ minLength: 1, maxLength: 20_000 }),
     size: Type.Optional(Type.String({ maxLength: 16 })),
   }),
-  response: Reply({ data: Type.Array(Type.Object({ url: Type.String() })) }),
+  response: Reply({
+    data: Type.Array(Type.Object({ url: Type.String() })),
+    // The balance after this panel's charge.
+    remaining_energy: Type.Optional(Type.Integer()),
+  }),
   async handle(ctx, body, req, reply) {
     const { width, height } = parseSize(body.size ?? DEFAULT_SIZE);
     if (body.prompt.trim() === '') throw fail(400, 'MISSING_PARAMS');

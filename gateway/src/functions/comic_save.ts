@@ -70,7 +70,7 @@ export const comicSave = defineFunction({
     story_id: Type.Optional(Type.String()),
   }),
   async handle(ctx, body, req) {
-    await assertCallerIs(ctx, req, body.user_id);
+    await assertCallerIs(ctx, req, body.user_id, body.action === 'load' ? 'read' : 'write');
     const storyId = body.story_id ?? 'default';
     const services = comicServices(ctx);
 

@@ -33,7 +33,18 @@ export function eraseAccount(db: Db, uid: string, now: number): Promise<string[]
       'SELECT image_file FROM comic_saves WHERE user_id = ? AND image_file IS NOT NULL',
       [uid],
     );
-    for (const table of ['comic_saves', 'game_saves', 'energy_refills', 'energy_ledger', 'story_summaries'])
+    // An order still open can no longer buy anything for this account.
+    await tx.run("UPDATE payment_orders SET status = 'cancelled' WHERE user_id = ? AND status = 'pending'", [
+      uid,
+    ]);
+    for (const table of [
+      'comic_saves',
+      'game_saves',
+      'energy_refills',
+      'energy_ledger',
+      'energy_pending',
+      'story_summaries',
+    ])
       await tx.run(`DELETE FROM ${table} WHERE user_id = ?`, [uid]);
     await tx.run(
       `UPDATE users SET status = ?, phone = ?, nickname = NULL, avatar_url = NULL, energy = 0,

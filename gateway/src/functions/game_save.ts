@@ -29,7 +29,7 @@ export const gameSave = defineFunction({
   // "list" answers the slots, "create" the new one.
   response: Reply({ data: Type.Optional(Type.Union([Type.Array(GameSaveReply), GameSaveReply])) }),
   async handle(ctx, body, req) {
-    await assertCallerIs(ctx, req, body.user_id);
+    await assertCallerIs(ctx, req, body.user_id, body.action === 'list' ? 'read' : 'write');
     const now = new Date(ctx.now()).toISOString();
 
     if (body.action === 'list' || body.action === 'create') {

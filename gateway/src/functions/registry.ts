@@ -7,7 +7,7 @@ import multipart, { type FastifyMultipartOptions } from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDeepStrictEqual } from 'node:util';
-import { bearerToken, isAnonKey, requireAnon, requireUserBearer } from '../auth/guards';
+import { requireAnon, requireUserBearer, requireUserOrAnon } from '../auth/guards';
 import type { GatewayContext } from '../context';
 import { describeError, errorBody, fail } from '../errors';
 import type { Static, TSchema } from './schema';
@@ -29,6 +29,8 @@ export interface GatewayFunction<B extends TSchema = TSchema, R extends TSchema 
   response: R;
   /** Bytes of a JSON body; the gateway default otherwise. */
   bodyLimit?: number;
+  /** Writes nothing: an account that is not active may still call it (every other call it may not). */
+  readOnly?: boolean;
   /** A multipart form instead of JSON, with the parser's options. */
   multipart?: FastifyMultipartOptions;
   /** Answer every refusal of the input (bad JSON, failed schema) with this one code. */
@@ -59,20 +61,6 @@ export interface RegisterOptions {
   guards?: Partial<Record<AuthKind, Guard>>;
 }
 
-/**
- * A valid user token sets req.callerUid; the anonymous key leaves it unset; anything else is 401. The
- * account's status is the handler's to judge (the chat answers 401 for one that is not active).
- */
-function userTokenOrAnon(ctx: GatewayContext): Guard {
-  return async (req) => {
-    const token = bearerToken(req);
-    if (isAnonKey(ctx, token)) return;
-    const uid = token === undefined ? undefined : await ctx.tokens.verifyAccessToken(token);
-    if (uid === undefined) throw fail(401, 'UNAUTHORIZED');
-    req.callerUid = uid;
-  };
-}
-
 function gatewayGuard(ctx: GatewayContext, auth: AuthKind): Guard {
   switch (auth) {
     case 'anon':
@@ -80,7 +68,7 @@ function gatewayGuard(ctx: GatewayContext, auth: AuthKind): Guard {
     case 'user':
       return requireUserBearer(ctx);
     case 'user-or-anon':
-      return userTokenOrAnon(ctx);
+      return requireUserOrAnon(ctx);
   }
 }
 
@@ -131,6 +119,7 @@ function mount(
     {
       schema: { ...(json ? { body: fn.body } : {}), response: { 200: fn.response } },
       bodyLimit: fn.bodyLimit,
+      config: { readOnly: fn.readOnly === true },
       onRequest: guard,
       ...(json
         ? {

@@ -18,6 +18,7 @@ const FAVORITES_PAGE = `SELECT c.* FROM user_favorites f JOIN content c ON c.id 
 
 export const userContent = defineFunction({
   name: 'user-content',
+  readOnly: true,
   auth: 'anon',
   body: Type.Object({
     user_id: Type.String({ minLength: 1, maxLength: 64 }),

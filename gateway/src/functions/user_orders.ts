@@ -22,7 +22,7 @@ export const userOrders = defineFunction({
     hasMore: Type.Optional(Type.Boolean()),
   }),
   async handle(ctx, body, req) {
-    await assertCallerIs(ctx, req, body.user_id);
+    await assertCallerIs(ctx, req, body.user_id, body.action === 'list' ? 'read' : 'write');
     if (body.action === 'delete_all') {
       return { success: true, deleted: await hideOrders(ctx.db, body.user_id, ctx.now()) };
     }

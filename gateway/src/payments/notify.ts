@@ -30,7 +30,7 @@ async function settle(
       { channel, orderNo, amountFen, providerTradeNo },
       ctx.now(),
     );
-    return outcome === 'paid' || outcome === 'already_paid' ? undefined : outcome;
+    return outcome === 'paid' || outcome === 'already_paid' || outcome === 'refund_due' ? undefined : outcome;
   }
   if (state === 'cancelled' || state === 'failed') await closePendingOrder(ctx.db, channel, orderNo, state);
   return undefined;

@@ -3,7 +3,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import type { Db } from '../db/connection';
 import type { Order } from '../functions/replies';
-import { findUserByUid } from '../db/users';
+import { UserStatus, findUserByUid } from '../db/users';
 import type { PaymentChannel } from './config';
 import { membershipEnd, type MembershipProduct } from './products';
 
@@ -117,7 +117,8 @@ export interface ProviderReport {
   providerTradeNo: string;
 }
 
-export type SettleOutcome = 'paid' | 'already_paid' | 'unknown_order' | 'amount_mismatch' | 'not_payable';
+export type SettleOutcome =
+  'paid' | 'already_paid' | 'unknown_order' | 'amount_mismatch' | 'not_payable' | 'refund_due';
 
 /**
  * Marks the order paid and extends its user's membership, in one transaction, so a repeated or
@@ -134,6 +135,15 @@ export function settlePaidOrder(db: Db, report: ProviderReport, now: number): Pr
     if (order.status === 'refunded') return 'not_payable';
     const user = await findUserByUid(tx, order.user_id);
     if (!user) return 'unknown_order';
+    if (user.status === UserStatus.deleted) {
+      // The money came in for an account that is gone: on the books, to be refunded, and nothing granted.
+      const recorded = await tx.run(
+        `UPDATE payment_orders SET status = 'paid', paid_at = ?, provider_trade_no = ?, refund_due_at = ?
+         WHERE id = ? AND status = ?`,
+        [now, report.providerTradeNo, now, order.id, order.status],
+      );
+      return recorded.changes === 1 ? 'refund_due' : 'already_paid';
+    }
     const currentEnd = user.vip_expires_at === null ? Number.NaN : Date.parse(user.vip_expires_at);
     const start = Number.isFinite(currentEnd) && currentEnd > now ? currentEnd : now;
     const end = membershipEnd(start, order.months);

@@ -14,3 +14,7 @@ CREATE INDEX energy_pending_by_user ON energy_pending (user_id, kind, side, at);
 -- The bytes each stored item takes, for the per-account quotas.
 ALTER TABLE comic_saves ADD COLUMN bytes BIGINT NOT NULL DEFAULT 0;
 ALTER TABLE complaints ADD COLUMN bytes BIGINT NOT NULL DEFAULT 0;
+
+-- A payment that arrived for an account deleted before it completed: kept for the books and to be
+-- refunded, granting nothing.
+ALTER TABLE payment_orders ADD COLUMN refund_due_at BIGINT;
