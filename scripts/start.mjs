@@ -35,6 +35,8 @@ if (!process.env.SKIP_APP_BUILD) {
       ...env,
       VITE_ANON_KEY: process.env.VITE_ANON_KEY ?? anonKey,
       VITE_REVIEW_PHONE: process.env.VITE_REVIEW_PHONE ?? reviewPhone,
+      // The create buttons open the creator form this gateway serves, unless another is given.
+      VITE_CREATOR_FORM_URL: process.env.VITE_CREATOR_FORM_URL ?? '/creators/apply',
     },
     stdio: 'inherit',
   });

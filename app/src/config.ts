@@ -47,6 +47,15 @@ export function gatewayBase(): string {
   return typeof location !== 'undefined' ? location.origin : '';
 }
 
+/**
+ * The creator form's address. A path (as `npm start` sets it: the reference gateway's own form) is
+ * on the gateway; a full address is used as it is.
+ */
+export function creatorFormAddress(): string {
+  const url = config.creatorFormUrl.trim();
+  return url.startsWith('/') && !url.startsWith('//') ? `${gatewayBase()}${url}` : url;
+}
+
 /** Lets tests and embedders point the client at another gateway. */
 export function setConfig(patch: Partial<AppConfig>): void {
   Object.assign(config, patch);

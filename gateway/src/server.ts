@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Tokens } from './auth/tokens';
 import { registerCoverRoutes } from './catalog/functions';
 import { registerComicRoutes } from './comic/routes';
+import { registerCreatorFormRoutes } from './creators/routes';
 import type { GatewayConfig } from './config';
 import type { GatewayContext } from './context';
 import { openDatabase } from './db/connection';
@@ -107,6 +108,7 @@ export async function buildGateway(config: GatewayConfig): Promise<FastifyInstan
     registerPaymentRoutes(app, ctx);
     registerComicRoutes(app, ctx);
     registerMessageRoutes(app, ctx);
+    registerCreatorFormRoutes(app, ctx);
     if (config.devMode) registerDevOutboxRoute(app, ctx);
     if (appPage) await registerStatic(app, config.staticDir as string);
 

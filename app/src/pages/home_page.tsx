@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ContentCache } from '../cache/content_cache';
 import { currentImageContext, precacheImage, type ImageContext } from '../cache/image_cache';
-import { config } from '../config';
+import { creatorFormAddress } from '../config';
 import {
   contentCoverUrl,
   contentId,
@@ -116,7 +116,7 @@ export const defaultHomeDeps: HomeDeps = {
   preloader: () => ImagePreloader.instance,
   imageContext: currentImageContext,
   webView: webWebViewOpener,
-  creatorFormUrl: () => config.creatorFormUrl,
+  creatorFormUrl: () => creatorFormAddress(),
   openDetail: (item) => openContentDetail(feedDetailKind(contentTypeOf(item)), detailArgs(item)),
   openSearch: () => void ApiGuard.navigatorKey.current?.push(() => <LazySearchPage />),
   takeWarmFeed: () => {

@@ -4,7 +4,7 @@
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ContentCache } from '../cache/content_cache';
-import { config } from '../config';
+import { creatorFormAddress } from '../config';
 import { tryParseIsoDateTime } from '../models/iso_date_time';
 import { isJsonObject, type JsonObject } from '../models/json';
 import { vipTypeName, type OrderRecord } from '../models/order_record';
@@ -63,7 +63,7 @@ export const defaultMessageDeps: MessageDeps = {
   cache: () => ContentCache.instance,
   orders: () => OrderService.instance,
   webView: webWebViewOpener,
-  creatorFormUrl: () => config.creatorFormUrl,
+  creatorFormUrl: () => creatorFormAddress(),
   toast: (message) => showPageToast(message),
   confirmClearOrders: () =>
     showConfirmDialog({

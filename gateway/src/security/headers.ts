@@ -43,8 +43,8 @@ export function contentSecurityPolicy(ctx: GatewayContext): Record<string, strin
     'font-src': ["'self'", 'data:'],
     'media-src': ["'self'", 'blob:', 'data:'],
     'connect-src': self,
-    // The web games come from the games origin; the gateway's own pages (notices, the warm-up page)
-    // open in the web view layer from this origin, in a frame sandboxed without scripts.
+    // The web games come from the games origin; the gateway's own pages (notices, the warm-up page,
+    // the creator form) open in the web view layer from this origin, in a frame sandboxed to no origin.
     'frame-src': ["'self'", ...games],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
