@@ -92,6 +92,25 @@ describe('deep JSON', () => {
   });
 });
 
+describe('search input', () => {
+  it.each([
+    ['a NUL in the query', { query: 'a\u0000b' }],
+    ['a query of one NUL', { query: '\u0000' }],
+    ['a NUL in an excluded id', { query: '雨', excludeIds: ['x\u0000'] }],
+    ['2,001 excluded ids', { query: '雨', excludeIds: Array.from({ length: 2001 }, (_, i) => `id-${i}`) }],
+  ])('%s is 400 INVALID_PARAMS', async (_what, body) => {
+    const res = await call(gw, 'content-search', body);
+    expect([res.status, res.body.error]).toEqual([400, 'INVALID_PARAMS']);
+  });
+
+  it('2,000 excluded ids of the longest kind fit in the body the search accepts', async () => {
+    const excludeIds = Array.from({ length: 2000 }, (_, i) => String(i).padStart(64, 'x'));
+    const res = await call(gw, 'content-search', { query: '雨', excludeIds });
+    expect(res.status).toBe(200);
+    expect(res.body.success).toBe(true);
+  });
+});
+
 describe('slow senders', () => {
   it('a body sent one byte at a time is cut off at the request time limit', async () => {
     const url = new URL(gw.baseUrl);

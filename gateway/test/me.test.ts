@@ -20,7 +20,7 @@ async function newUser(): Promise<User> {
 }
 
 beforeAll(async () => {
-  gw = await startTestGateway();
+  gw = await startTestGateway({ smsIpLimitPerHour: 1000 });
 });
 afterAll(() => gw.close());
 
@@ -220,6 +220,12 @@ describe('PATCH /rest/v1/users', () => {
     ['7 characters', { nickname: '一二三四五六七' }, 400],
     ['a nickname that is not a text', { nickname: 42 }, 400],
     ['a zero-width character', { nickname: 'Mi\u200ba' }, 400],
+    ['only Hangul fillers U+3164', { nickname: '\u3164\u3164' }, 400],
+    ['only the choseong filler U+115F', { nickname: '\u115f' }, 400],
+    ['only a zero-width joiner', { nickname: '\u200d' }, 400],
+    ['only blank Braille U+2800', { nickname: '\u2800\u2800\u2800' }, 400],
+    ['only lone combining marks', { nickname: '\u0301\u0301' }, 400],
+    ['fillers around an ideographic space', { nickname: '\u3164\u3000\u3164' }, 400],
     ['a word on the list, written full-width', { nickname: 'ＦＵＣＫ' }, 422],
     ['nothing to write', {}, 400],
     ['a body that is a list', [{ nickname: 'Mia' }], 400],
@@ -230,6 +236,16 @@ describe('PATCH /rest/v1/users', () => {
     expect(reply.status).toBe(status);
     expect(reply.body).toMatchObject({ success: false });
     expect(await row(user.uid)).toEqual(before);
+  });
+
+  it.each([
+    ['a letter with a combining accent', 'e\u0301'],
+    ['an emoji joined with U+200D', '\u{1f468}\u200d\u{1f469}\u200d\u{1f467}'],
+    ['a filler beside a visible letter', '\u3164A'],
+  ])('accepts %s', async (_case, nickname) => {
+    const user = await newUser();
+    expect((await patch(user.uid, { nickname }, user.token)).status).toBe(204);
+    expect((await row(user.uid)).nickname).toBe(nickname);
   });
 
   it('accepts six characters, an emoji counting as one', async () => {

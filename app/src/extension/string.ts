@@ -17,3 +17,12 @@ export function takeWithEllipsis(text: string, n: number): string {
   if (n >= chars.length) return text;
   return chars.slice(0, Math.max(0, Math.floor(n))).join('') + '...';
 }
+
+// White space, combining marks with nothing to sit on, characters that draw nothing by definition
+// (joiners, fillers such as U+3164 and U+115F) and the blank Braille pattern U+2800.
+const VISIBLE = /[^\p{White_Space}\p{M}\p{Default_Ignorable_Code_Point}\u2800]/u;
+
+/** True when the text has at least one character that shows something. */
+export function hasVisibleCharacter(text: string): boolean {
+  return VISIBLE.test(text);
+}

@@ -30,6 +30,7 @@ import { DialogTitle } from '../ui/dialogs';
 import { showPageToast } from '../ui/overlay';
 import { PageState, usePageState } from '../ui/page_state';
 import type { Subscribable } from '../utils/broadcast';
+import { hasVisibleCharacter } from '../extension/string';
 import { debugLog } from '../utils/debug_log';
 import { gridPaperStyle } from '../widgets/backgrounds';
 import { PagedListFooter } from '../widgets/paged_list_footer';
@@ -349,7 +350,8 @@ export class _MePageState extends PageState {
   async _updateNickname(): Promise<void> {
     if (this.isUpdatingNickname) return;
     const name = this.nicknameText.trim();
-    if (name === '') {
+    // A name of invisible characters only (U+3164, U+2800, a lone mark...) is as empty as no name.
+    if (name === '' || !hasVisibleCharacter(name)) {
       this._showToast(tr('昵称不能为空', 'Nickname cannot be empty'));
       return;
     }

@@ -343,6 +343,19 @@ describe('the nickname', () => {
     expect(h.sheets[2]!.open).toBe(true);
   });
 
+  it.each(['\u3164\u3164', '\u2800', '\u200d', '\u115f', '\u0301'])(
+    'a name of invisible characters only (%j) is as empty as none: no moderation, no write',
+    async (name) => {
+      const h = await ready();
+      h.state._showEditNicknameSheet();
+      h.state._onNicknameInput(name);
+      await h.state._updateNickname();
+      expect(h.toasts.at(-1)).toBe('昵称不能为空');
+      expect(h.moderated).toEqual([]);
+      expect(h.sheets.at(-1)!.open).toBe(true);
+    },
+  );
+
   it('a name on the word list shows "昵称违规" and keeps the sheet open with the buttons active', async () => {
     const h = await ready();
     h.state._onNicknameInput('我是管理员');

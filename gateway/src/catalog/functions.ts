@@ -17,6 +17,11 @@ export const MAX_PAGE = 10_000;
 export const MAX_QUERY_LENGTH = 100;
 // The client sends every id it already shows; beyond this many, paging ends (hasMore false).
 export const MAX_EXCLUDE_IDS = 2000;
+const MAX_ID_LENGTH = 64;
+// Room for the longest list of the longest ids (each quoted, with its comma) and the rest of the body.
+const SEARCH_BODY_LIMIT = MAX_EXCLUDE_IDS * (MAX_ID_LENGTH + 3) + 8 * 1024;
+// A NUL cannot be searched for (the full-text query and PostgreSQL's text both refuse it).
+const NO_NUL = '^[^\\u0000]*$';
 
 const PageReply = Reply({ data: Type.Array(ContentItemReply), hasMore: Type.Boolean() });
 
@@ -29,7 +34,7 @@ export const contentFeed = defineFunction({
     page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE })),
     pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })),
     contentType: Type.Optional(StringEnum(CONTENT_TYPES)),
-    category: Type.Optional(Type.String({ maxLength: 32 })),
+    category: Type.Optional(Type.String({ maxLength: 32, pattern: NO_NUL })),
   }),
   response: PageReply,
   async handle(ctx, body) {
@@ -50,10 +55,13 @@ export const contentSearch = defineFunction({
   name: 'content-search',
   auth: 'anon',
   inputRefusal: 'INVALID_PARAMS',
+  bodyLimit: SEARCH_BODY_LIMIT,
   body: Type.Object({
-    query: Type.String({ maxLength: MAX_QUERY_LENGTH }),
+    query: Type.String({ maxLength: MAX_QUERY_LENGTH, pattern: NO_NUL }),
     pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })),
-    excludeIds: Type.Optional(Type.Array(Type.String({ maxLength: 64 }), { maxItems: MAX_EXCLUDE_IDS })),
+    excludeIds: Type.Optional(
+      Type.Array(Type.String({ maxLength: MAX_ID_LENGTH, pattern: NO_NUL }), { maxItems: MAX_EXCLUDE_IDS }),
+    ),
   }),
   response: PageReply,
   async handle(ctx, body) {

@@ -11,13 +11,17 @@ export type NicknameCheck =
 // Control, format (zero-width, direction marks), line and paragraph separators, private use, lone
 // surrogates. The zero-width joiner stays allowed: emoji sequences are made with it.
 const INVISIBLE = /[\p{Cc}\p{Zl}\p{Zp}\p{Co}\p{Cs}]|(?!\u200d)\p{Cf}/u;
+// A name must show something: not only white space, marks with nothing to sit on, characters that
+// draw nothing by definition (joiners, the fillers U+3164 and U+115F) or the blank Braille U+2800.
+const VISIBLE = /[^\p{White_Space}\p{M}\p{Default_Ignorable_Code_Point}\u2800]/u;
 
 export function checkNickname(value: string, moderator: Moderator = defaultModerator()): NicknameCheck {
   const nickname = value.trim();
   if (nickname === '') return { ok: false, status: 400, code: 'NICKNAME_EMPTY' };
   // Characters as people count them in a name field: code points, so an emoji is one.
   if ([...nickname].length > NICKNAME_MAX_CHARS) return { ok: false, status: 400, code: 'NICKNAME_TOO_LONG' };
-  if (INVISIBLE.test(nickname)) return { ok: false, status: 400, code: 'NICKNAME_INVALID' };
+  if (INVISIBLE.test(nickname) || !VISIBLE.test(nickname))
+    return { ok: false, status: 400, code: 'NICKNAME_INVALID' };
   const verdict = moderator.check(nickname);
   if (!verdict.pass) return { ok: false, status: 422, code: 'NICKNAME_REJECTED', label: verdict.label };
   return { ok: true, nickname };
