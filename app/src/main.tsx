@@ -11,6 +11,10 @@ import { MyApp } from './my_app';
 import { registerDetailPages } from './pages/lazy_pages';
 import { _setupDeepLinkListener } from './deep_links';
 import { warmCachedFeed } from './pages/home_page';
+import { errorText } from './platform/http';
+import { registerSdks } from './platform/sdk_registration';
+import { showStartupFailure } from './ui/startup_failure';
+import { debugLog } from './utils/debug_log';
 import './ui/theme.css';
 
 /** Brings the client up in a fixed order, then shows the root application. */
@@ -34,6 +38,7 @@ async function main(): Promise<void> {
   // A signed-in start shows the cached feed once its first covers are decoded: both are read now,
   // while the UI framework starts, and the feed finds them done (or under way).
   if (auth.isLoggedIn) warmCachedFeed();
+  await registerSdks();
   // The backend client needs no start-up of its own: its settings are read at each call.
 
   void UserSyncService.instance.init();
@@ -50,4 +55,8 @@ async function main(): Promise<void> {
   void import('./platform/service_worker').then((sw) => sw.registerServiceWorker());
 }
 
-void main();
+// A start-up that fails (the browser refused or blocked the local store) says so, with a retry.
+void main().catch((error: unknown) => {
+  debugLog(`[Main] Start-up failed: ${errorText(error)}`);
+  showStartupFailure();
+});

@@ -179,7 +179,8 @@ test.describe('account deletion (zh-CN)', () => {
     await page.getByRole('tab', { name: t.me, exact: true }).click();
     await expect(page.getByTestId('me-display-id')).toBeVisible();
     expect(await page.getByTestId('me-display-id').textContent()).not.toBe(oldId);
-    // The feed's cards stay in the hidden home tab; the new account's own favourites are none.
+    // No favourites: the Me tab's own grid (the feed behind its tab keeps its cards).
     await expect(page.getByTestId('me-scroller').getByTestId('game-card')).toHaveCount(0);
+    await expect(page.getByTestId('favorites-empty')).toBeVisible();
   });
 });

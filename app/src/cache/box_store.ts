@@ -17,40 +17,77 @@ export const COMIC_PANELS_STORE = 'comic_panels';
 const DB_NAME = 'velmora';
 const DB_VERSION = 2;
 
-let dbPromise: Promise<IDBPDatabase> | undefined;
+/** One connection to the database, and whether the browser still keeps it open. */
+interface Connection {
+  db: IDBPDatabase;
+  open: boolean;
+}
 
-function database(): Promise<IDBPDatabase> {
-  dbPromise ??= openDB(DB_NAME, DB_VERSION, {
-    upgrade(db) {
-      for (const name of BOX_NAMES) {
-        if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
-      }
-      if (!db.objectStoreNames.contains(COMIC_PANELS_STORE)) db.createObjectStore(COMIC_PANELS_STORE);
-    },
+let dbPromise: Promise<Connection> | undefined;
+
+function database(): Promise<Connection> {
+  if (dbPromise) return dbPromise;
+  const connection = { open: true } as Connection;
+  const lost = () => {
+    connection.open = false;
+    if (dbPromise === opening) dbPromise = undefined;
+  };
+  const opening: Promise<Connection> = new Promise<Connection>((resolve, reject) => {
+    openDB(DB_NAME, DB_VERSION, {
+      upgrade(db) {
+        for (const name of BOX_NAMES) {
+          if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
+        }
+        if (!db.objectStoreNames.contains(COMIC_PANELS_STORE)) db.createObjectStore(COMIC_PANELS_STORE);
+      },
+      // Something else (clearing the site's data, a newer app) needs the database: let it go.
+      blocking: () => {
+        connection.db.close();
+        lost();
+      },
+      // The browser closed the connection by itself.
+      terminated: lost,
+    }).then((db) => {
+      connection.db = db;
+      resolve(connection);
+    }, reject);
   });
-  return dbPromise;
+  dbPromise = opening;
+  // A refused open is not remembered: the next open tries again.
+  opening.catch(lost);
+  return opening;
 }
 
 /** The database behind the boxes, for the stores that keep records of their own in it. */
-export function boxDatabase(): Promise<IDBPDatabase> {
-  return database();
+export async function boxDatabase(): Promise<IDBPDatabase> {
+  return (await database()).db;
 }
 
 export class Box {
   private constructor(
     readonly name: BoxName,
     private readonly entries: Map<string, JsonValue>,
-    private readonly db: IDBPDatabase,
+    private readonly connection: Connection,
   ) {}
 
+  private get db(): IDBPDatabase {
+    return this.connection.db;
+  }
+
+  /** False once the browser has closed the box's database connection; open the box again then. */
+  get isOpen(): boolean {
+    return this.connection.open;
+  }
+
   static async open(name: BoxName): Promise<Box> {
-    const db = await database();
+    const connection = await database();
+    const db = connection.db;
     const tx = db.transaction(name, 'readonly');
     const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
     await tx.done;
     const entries = new Map<string, JsonValue>();
     keys.forEach((key, i) => entries.set(String(key), values[i] as JsonValue));
-    return new Box(name, entries, db);
+    return new Box(name, entries, connection);
   }
 
   get(key: string): JsonValue | undefined {
@@ -90,4 +127,9 @@ export class Box {
 /** Forgets the open database; tests use it between fresh fake-indexeddb instances. */
 export function resetBoxStoreForTests(): void {
   dbPromise = undefined;
+}
+
+/** The database connection the boxes share, for tests that make the browser close it. */
+export async function openDatabaseForTests(): Promise<IDBPDatabase> {
+  return (await database()).db;
 }

@@ -145,7 +145,7 @@ export class ContentCache {
 
   /** The open box; a second caller during the open waits for the same one. */
   async _ensureBox(): Promise<Box> {
-    if (this.box) return this.box;
+    if (this.box?.isOpen) return this.box;
     this.opening ??= this.deps.openBox().finally(() => (this.opening = undefined));
     this.box = await this.opening;
     return this.box;

@@ -74,20 +74,11 @@ function isWebAddress(url: string): boolean {
   }
 }
 
-function addHint(rel: 'dns-prefetch' | 'preconnect', url: string): void {
-  if (typeof document === 'undefined' || !isWebAddress(url)) return;
-  const origin = new URL(url).origin;
-  if (document.head.querySelector(`link[rel="${rel}"][href="${CSS.escape(origin)}"]`)) return;
-  const link = document.createElement('link');
-  link.rel = rel;
-  link.href = origin;
-  document.head.appendChild(link);
-}
-
 /** Pages open full-screen in the native web view (in a browser, the app's own layer over everything). */
 export const webWebViewOpener: WebViewOpener = {
-  prefetchDns: (url) => addHint('dns-prefetch', url),
-  warmUp: (url) => addHint('preconnect', url),
+  // The native side resolves and connects ahead (in a browser, its web side adds the link hints).
+  prefetchDns: (url) => void NativeWebViewService.instance.prefetchDns(url),
+  warmUp: (url) => void NativeWebViewService.instance.warmupConnection(url),
   async open(url, title) {
     if (!isWebAddress(url)) {
       debugLog('[HomePage] Not a web address, not opened');

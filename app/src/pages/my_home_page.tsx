@@ -58,20 +58,24 @@ interface TabItem {
   icon: string;
 }
 
+// From the build's base address, like every other asset: a page address of its own (a link that
+// opened the app at /app/detail/5) must not move them.
+const ICONS = `${import.meta.env?.BASE_URL ?? '/'}assets/icons/`;
+
 const TABS: readonly TabItem[] = [
   {
     zh: '发现',
     en: 'Discovery',
-    selectedIcon: 'assets/icons/home-black.png',
-    icon: 'assets/icons/home-dark.png',
+    selectedIcon: `${ICONS}home-black.png`,
+    icon: `${ICONS}home-dark.png`,
   },
   {
     zh: '消息',
     en: 'Messages',
-    selectedIcon: 'assets/icons/message_selected.png',
-    icon: 'assets/icons/message_unselected.png',
+    selectedIcon: `${ICONS}message_selected.png`,
+    icon: `${ICONS}message_unselected.png`,
   },
-  { zh: '我的', en: 'Me', selectedIcon: 'assets/icons/Me-black.png', icon: 'assets/icons/Me-dark.png' },
+  { zh: '我的', en: 'Me', selectedIcon: `${ICONS}Me-black.png`, icon: `${ICONS}Me-dark.png` },
 ];
 
 export class _MyHomePageState extends PageState {

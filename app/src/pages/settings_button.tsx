@@ -6,6 +6,8 @@ import { tr } from '../ui/i18n';
 import { LazySettingPage } from './lazy_pages';
 import styles from './settings_button.module.css';
 
+const ICONS = `${import.meta.env?.BASE_URL ?? '/'}assets/icons/`;
+
 /** Pushes the settings page. */
 export function SettingsButton() {
   return (
@@ -16,7 +18,7 @@ export function SettingsButton() {
       onClick={() => void ApiGuard.navigatorKey.current?.push(() => <LazySettingPage />)}
       data-testid="settings-button"
     >
-      <img src="assets/icons/setting.png" alt="" width={20} height={20} draggable={false} />
+      <img src={`${ICONS}setting.png`} alt="" width={20} height={20} draggable={false} />
     </button>
   );
 }

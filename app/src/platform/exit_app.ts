@@ -15,8 +15,23 @@ export async function exitApp(navigator: AppNavigator | null = ApiGuard.navigato
     }
     return;
   }
-  // Best effort: stop mirroring the stack, then step back past our entries and the start entry.
-  // With nothing before the app, the browser stays where it is.
-  const ours = navigator?.releaseHistory() ?? 0;
-  if (typeof window !== 'undefined') window.history.go(-(ours + 1));
+  if (!navigator || typeof window === 'undefined') return;
+  // Step back past our entries and the start entry. With nothing before the app, a tab cannot be
+  // left this way: the app stays, still following the history.
+  if (!navigator.leaveByHistory()) {
+    debugLog('[ExitApp] Nothing before the app in this tab; staying');
+    return;
+  }
+  // A browser that stays after all (or brings the page back from its cache) gets followed again.
+  let left = false;
+  window.addEventListener('pagehide', () => (left = true), { once: true });
+  window.addEventListener('pageshow', (event) => event.persisted && navigator.resumeHistory(), {
+    once: true,
+  });
+  setTimeout(() => {
+    if (!left) navigator.resumeHistory();
+  }, STAY_CHECK_MS);
 }
+
+/** How long a browser that goes back to an earlier page takes at most to start leaving this one. */
+const STAY_CHECK_MS = 1500;

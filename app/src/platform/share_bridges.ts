@@ -45,6 +45,8 @@ export interface QQWebpageShare {
 }
 
 export interface QQShareBridge {
+  /** Tells the QQ SDK whether the user granted its permission; asked before register. */
+  setPermissionGranted(granted: boolean): Promise<void>;
   register(appId: string, universalLink: string): Promise<void>;
   isQQInstalled(): Promise<boolean>;
   shareWebpage(share: QQWebpageShare): Promise<void>;
@@ -62,6 +64,7 @@ interface WeChatSharePlugin {
 }
 
 interface QQPlugin {
+  setPermissionGranted(options: { granted: boolean }): Promise<void>;
   register(options: { appId: string; universalLink: string }): Promise<void>;
   isInstalled(): Promise<{ installed: boolean }>;
   shareWebpage(options: QQWebpageShare): Promise<void>;
@@ -92,6 +95,10 @@ class NativeWeChatShare implements WeChatShareBridge {
 
 class NativeQQShare implements QQShareBridge {
   private readonly plugin = registerPlugin<QQPlugin>('QQ');
+
+  setPermissionGranted(granted: boolean): Promise<void> {
+    return this.plugin.setPermissionGranted({ granted });
+  }
 
   register(appId: string, universalLink: string): Promise<void> {
     return this.plugin.register({ appId, universalLink });
@@ -148,6 +155,8 @@ export class SandboxQQShare implements QQShareBridge {
     private readonly show: ShowCard = showSandboxCard,
   ) {}
 
+  async setPermissionGranted(): Promise<void> {}
+
   async register(): Promise<void> {}
 
   async isQQInstalled(): Promise<boolean> {
@@ -179,6 +188,8 @@ export class UnavailableWeChatShare implements WeChatShareBridge {
 
 /** A phone build without the QQ plugin: the share sheet offers no QQ targets. */
 export class UnavailableQQShare implements QQShareBridge {
+  async setPermissionGranted(): Promise<void> {}
+
   async register(): Promise<void> {}
 
   async isQQInstalled(): Promise<boolean> {

@@ -32,6 +32,10 @@ export interface HistoryLike {
   /** Moves by delta entries; the move is reported later through the pop listener. */
   go(delta: number): void;
   addPopListener(listener: (state: unknown) => void): () => void;
+  /** How many entries the session history holds, before and after the current one. */
+  readonly length: number;
+  /** The current entry's state. */
+  readonly state: unknown;
 }
 
 export function browserHistory(): HistoryLike | null {
@@ -43,6 +47,12 @@ export function browserHistory(): HistoryLike | null {
       const onPop = (event: PopStateEvent) => listener(event.state);
       window.addEventListener('popstate', onPop);
       return () => window.removeEventListener('popstate', onPop);
+    },
+    get length() {
+      return window.history.length;
+    },
+    get state() {
+      return window.history.state as unknown;
     },
   };
 }
@@ -68,7 +78,11 @@ export class AppNavigator {
   // a user's back (or forward) and survives moves that cross each other.
   private readonly session = `${Date.now().toString(36)}-${++sessions}`;
   private history: HistoryLike | null;
+  /** The history given up by a leave that may not have happened; resumeHistory takes it up again. */
+  private releasedHistory: HistoryLike | null = null;
   private historyIndex = 0;
+  /** The highest of our entries the history holds (forward ones included). */
+  private historyTop = 0;
   private pendingMoves = 0;
   private syncHeld = false;
   private detachHistory: (() => void) | undefined;
@@ -147,8 +161,33 @@ export class AppNavigator {
   releaseHistory(): number {
     this.detachHistory?.();
     this.detachHistory = undefined;
+    this.releasedHistory = this.history;
     this.history = null;
     return this.historyIndex;
+  }
+
+  /**
+   * Leaves the app the browser's way: back past our entries and the entry the app started on.
+   * With nothing before that entry the browser could not go anywhere: answers false and keeps
+   * following the history, so the back gesture goes on working.
+   */
+  leaveByHistory(): boolean {
+    const history = this.history;
+    if (!history || history.length <= this.historyTop + 1) return false;
+    const steps = this.releaseHistory() + 1;
+    history.go(-steps);
+    return true;
+  }
+
+  /** Follows the history again after a leave the browser did not carry out. */
+  resumeHistory(): void {
+    const history = this.releasedHistory;
+    if (this.history || !history) return;
+    this.releasedHistory = null;
+    this.history = history;
+    this.detachHistory = history.addPopListener((state) => this.onPopState(state));
+    this.historyIndex = this.entryIndex(history.state);
+    this.syncHistory();
   }
 
   subscribe = (listener: Listener): (() => void) => {
@@ -220,6 +259,8 @@ export class AppNavigator {
       this.historyIndex++;
       const entry: EntryState = { velmora: this.session, index: this.historyIndex };
       history.pushState(entry, '');
+      // A push drops the forward entries.
+      this.historyTop = this.historyIndex;
     }
   }
 

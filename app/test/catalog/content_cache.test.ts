@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Box } from '../../src/cache/box_store';
+import { forceCloseDatabase } from 'fake-indexeddb';
+import { deleteDB, unwrap, type IDBPDatabase } from 'idb';
+import { Box, openDatabaseForTests, resetBoxStoreForTests } from '../../src/cache/box_store';
 import { CacheEntry, ContentCache } from '../../src/cache/content_cache';
 import type { JsonObject } from '../../src/models/json';
 import { captureLog, FAKE_TIMERS, freshBoxStore, type LogCapture } from '../services/helpers';
@@ -198,5 +200,32 @@ describe('updateBannersIfChanged', () => {
     await cache.saveBanners(banners);
     vi.setSystemTime(T0 + 345_600_001);
     expect(await cache.updateBannersIfChanged(banners)).toBe(true);
+  });
+});
+
+describe('a box the browser closed', () => {
+  it.each([
+    ['closes it by itself', async (db: IDBPDatabase) => forceCloseDatabase(unwrap(db) as never)],
+    [
+      'clears the site data',
+      async () => {
+        // Deleting the database asks every open connection to let go first.
+        await deleteDB('velmora');
+      },
+    ],
+  ])('is opened again when the browser %s, and what is saved then is kept', async (_, close) => {
+    vi.useRealTimers();
+    await cache.init();
+    await cache.saveHomeFeed(items(2));
+    const first = await box();
+    await close(await openDatabaseForTests());
+    expect(first.isOpen).toBe(false);
+
+    await cache.saveHomeFeed(items(3));
+    expect(log.lines.filter((line) => line.includes('error'))).toEqual([]);
+    expect(await cache.getHomeFeed()).toHaveLength(3);
+    // A fresh connection reads what was written after the close.
+    resetBoxStoreForTests();
+    expect(((await box()).get('home_feed') as { data: unknown[] }).data).toHaveLength(3);
   });
 });

@@ -4,7 +4,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { ContentItem } from '../../src/models/content_item';
 import { HISTORY_KEY, SearchPage, defaultSearchDeps } from '../../src/pages/search_page';
 import { webWebViewOpener } from '../../src/pages/home_page';
+import { nativeWebViewPlugin, setNativeWebViewPlugin } from '../../src/platform/native_webview/plugin';
 import { Box } from '../../src/cache/box_store';
+import { CacheManager } from '../../src/cache/cache_manager';
 import { ApiGuard } from '../../src/ui/api_guard';
 import { setLocale } from '../../src/ui/i18n';
 import { AppNavigator } from '../../src/ui/navigator';
@@ -13,6 +15,7 @@ import { CachedCoverImage } from '../../src/widgets/cached_cover_image';
 import { DetailSkeleton } from '../../src/widgets/detail_skeleton';
 import { EmptyStateType, EmptyStateWidget } from '../../src/widgets/empty_state_widget';
 import { GameItemCard, type GameItemCardVariant } from '../../src/widgets/game_item_card';
+import { freshBoxStore } from '../services/helpers';
 import { startTestGateway, type TestGateway } from '../services/test_gateway';
 import { catalogWorld, type CatalogWorld } from './catalog_harness';
 
@@ -123,6 +126,30 @@ describe('the creator form', () => {
     await webWebViewOpener.open(url, '创作者入驻');
     expect(open.mock.calls).toEqual(opens ? [['创作者入驻', url]] : []);
     open.mockRestore();
+  });
+});
+
+describe('the web view opener of the home, message and message detail pages', () => {
+  it('asks the native web view service to prefetch the DNS and warm up a connection, then opens', async () => {
+    freshBoxStore();
+    await CacheManager.init();
+    const asked: string[] = [];
+    const plugin = nativeWebViewPlugin();
+    setNativeWebViewPlugin({
+      ...plugin,
+      prefetchDns: async ({ url }) => void asked.push(`dns ${url}`),
+      warmupConnection: async ({ url }) => void asked.push(`warm ${url}`),
+      openWebView: async (args) => void asked.push(`open ${args.url} ${args.title}`),
+    });
+    try {
+      const url = 'https://forms.example.test/apply';
+      webWebViewOpener.prefetchDns(url);
+      webWebViewOpener.warmUp(url);
+      await webWebViewOpener.open(url, '创作者入驻');
+      expect(asked).toEqual([`dns ${url}`, `warm ${url}`, `open ${url} 创作者入驻`]);
+    } finally {
+      setNativeWebViewPlugin(plugin);
+    }
   });
 });
 

@@ -52,6 +52,7 @@ function phone(
     share: async (card) => void p.wechatCards.push(card),
   };
   const qq: QQShareBridge = {
+    setPermissionGranted: async () => undefined,
     register: async () => undefined,
     isQQInstalled: async () => options.qq ?? true,
     shareWebpage: async (share) => void p.qqShares.push(share),

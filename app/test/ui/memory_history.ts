@@ -4,6 +4,12 @@ import type { HistoryLike } from '../../src/ui/navigator';
 export class MemoryHistory implements HistoryLike {
   entries: unknown[] = [null];
   index = 0;
+
+  /** A tab that showed `before` pages before the app's own start entry. */
+  constructor(before = 0) {
+    this.entries = [...Array.from({ length: before }, (_, i) => `page ${i}`), null];
+    this.index = before;
+  }
   private readonly listeners = new Set<(state: unknown) => void>();
 
   pushState(data: unknown): void {
@@ -23,6 +29,14 @@ export class MemoryHistory implements HistoryLike {
   /** The user's back (browser button or Android gesture in the web view). */
   back(): void {
     this.go(-1);
+  }
+
+  get length(): number {
+    return this.entries.length;
+  }
+
+  get state(): unknown {
+    return this.entries[this.index];
   }
 
   addPopListener(listener: (state: unknown) => void): () => void {

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { exitApp } from '../../src/platform/exit_app';
 import { AppNavigator, type RouteOptions } from '../../src/ui/navigator';
 import { MemoryHistory, settle } from './memory_history';
 
-function setup() {
-  const history = new MemoryHistory();
+function setup(before = 0) {
+  const history = new MemoryHistory(before);
   const nav = new AppNavigator({ '/home': () => null, '/login': () => null }, '/home', history);
   /** The history should stand one entry above the start per route (the root's is the guard). */
   const inStep = () => expect(history.index).toBe(nav.routes.length);
@@ -116,5 +117,78 @@ describe('AppNavigator', () => {
     await settle();
     expect(history.index).toBe(1);
     expect(nav.routes).toHaveLength(1);
+  });
+
+  describe('leaving the app in a browser tab', () => {
+    /** Root back gestures go to exitApp, as the tab shell's second back within 2 seconds does. */
+    function leaving(before: number) {
+      const h = setup(before);
+      let backs = 0;
+      h.nav.rootBackHandler = () => {
+        backs++;
+        void exitApp(h.nav);
+      };
+      return { ...h, backs: () => backs };
+    }
+
+    it('with no entry before the app, the tab stays and back keeps reaching the app', async () => {
+      const { history, nav, backs } = leaving(0);
+      for (let i = 1; i <= 3; i++) {
+        history.back();
+        await settle();
+        expect(backs()).toBe(i);
+        // The guard entry is back above the start entry, ready for the next gesture.
+        expect(history.index).toBe(1);
+      }
+      void nav.push(() => null);
+      await settle();
+      history.back();
+      await settle();
+      expect(nav.routes).toHaveLength(1);
+    });
+
+    it('with a page before the app, goes back to it past the start entry and lets the history go', async () => {
+      const { history, nav, backs } = leaving(2);
+      void nav.push(() => null);
+      await settle();
+      nav.pop();
+      await settle();
+      history.back();
+      await settle();
+      expect(backs()).toBe(1);
+      expect(history.index).toBe(1);
+      expect(history.state).toBe('page 1');
+      void nav.push(() => null);
+      await settle();
+      expect(history.index).toBe(1);
+    });
+
+    it('a browser that stays after all is followed again once it has had time to leave', async () => {
+      vi.useFakeTimers();
+      try {
+        const { history, nav } = setup(1);
+        let backs = 0;
+        nav.rootBackHandler = () => {
+          backs++;
+          // This browser does not carry the move out.
+          const go = history.go;
+          history.go = () => {};
+          void exitApp(nav);
+          history.go = go;
+        };
+        history.back();
+        await settle();
+        expect([backs, history.index]).toEqual([1, 1]);
+        vi.advanceTimersByTime(1499);
+        expect(history.index).toBe(1);
+        vi.advanceTimersByTime(1);
+        expect(history.index).toBe(2);
+        history.back();
+        await settle();
+        expect(backs).toBe(2);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 });
