@@ -112,6 +112,31 @@ describe('the caller must be the user a request names', () => {
     });
   });
 
+  it('writes the last-seen time at most once a second per user', async () => {
+    const seen = async () =>
+      (
+        (await gw.db.get('SELECT last_seen_at FROM users WHERE uid = ?', [bob.uid])) as {
+          last_seen_at: number;
+        }
+      ).last_seen_at;
+    const beat = async () =>
+      expect((await call(gw, 'heartbeat', { user_id: bob.uid }, { userToken: bob.token })).body).toEqual({
+        success: true,
+      });
+    time.advance(5000);
+    await beat();
+    const first = time.now();
+    expect(await seen()).toBe(first);
+    for (const step of [300, 300, 399]) {
+      time.advance(step);
+      await beat();
+      expect(await seen()).toBe(first);
+    }
+    time.advance(1);
+    await beat();
+    expect(await seen()).toBe(first + 1000);
+  });
+
   it("reads the caller's own row through the REST view", async () => {
     const headers = { Authorization: `Bearer ${gw.anonKey}`, 'x-user-token': alice.token };
     const picked = await get(

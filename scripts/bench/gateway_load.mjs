@@ -1,22 +1,37 @@
-// Requests per second and 99th percentile latency of gateway functions against a bare route of the
-// same server, one after another in the same run, with autocannon on loopback.
+// The gateway half of the bench: requests per second and 99th percentile latency of the read paths the
+// app leans on, beside the bare route of the same server, at 16 and at 100 connections, with autocannon
+// on loopback. Each store gets a gateway process of its own on a fresh data folder (SQLite), or a fresh
+// throwaway PostgreSQL server. Not a test: nothing here passes or fails on a figure.
+//
+//   npm run bench:gateway                  this half alone
+//   BENCH_LOAD_SECONDS=10                  longer runs (5 s by default)
+//   BENCH_CPU_PROF=/tmp/prof               the gateway runs under node --cpu-prof, profiles there
+//   BENCH_STORES=sqlite                    one store only
+//   BENCH_ROUTES=content-feed,heartbeat    these routes only (beside the bare route)
 
 import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startPostgres } from '../postgres.mjs';
+import { callFunction, publicSettings, runningAt, signInByApi } from './stack.mjs';
 
-export const LOAD_SECONDS = 8;
-const CONNECTIONS = 16;
+export const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 5);
+export const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '16,100').split(',').map(Number);
+const GOAL_RATIO = 0.5;
+const GOAL_P99_MS = 20;
 
-async function run(target) {
+async function load(target, connections, duration) {
   const result = await autocannon({
     url: target.url,
     method: target.method,
     headers: target.headers,
     body: target.body,
-    connections: CONNECTIONS,
-    duration: LOAD_SECONDS,
+    connections,
+    duration,
   });
   return {
-    label: target.label,
     rps: result.requests.average,
     p99: result.latency.p99,
     non2xx: result.non2xx,
@@ -24,38 +39,177 @@ async function run(target) {
   };
 }
 
-/** Bare route, then each function: a warm-up second each, then the measured run. */
-export async function measureGateway(baseUrl, anonKey, user) {
-  const anon = { 'Content-Type': 'application/json', Authorization: `Bearer ${anonKey}`, apikey: anonKey };
-  const targets = [
-    // The REST view's root answers {} with no guard, body or database: the server's own floor.
-    { label: 'bare route (GET /rest/v1/)', url: `${baseUrl}/rest/v1/`, method: 'GET', headers: {} },
-    {
-      label: 'content-feed',
-      url: `${baseUrl}/functions/v1/content-feed`,
-      method: 'POST',
-      headers: anon,
-      body: JSON.stringify({ page: 1, pageSize: 15, contentType: 'text_game' }),
+/** `node --import tsx src/main.ts` on its own data folder, optionally under the CPU profiler. */
+async function startStoreGateway(root, dataDir, env) {
+  const profileDir = process.env.BENCH_CPU_PROF;
+  const nodeArgs = profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [];
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(root, 'gateway'),
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DEV_MODE: '1',
+      LOG_LEVEL: 'warn',
+      SMS_IP_LIMIT: '100000',
+      ...env,
     },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const baseUrl = await runningAt(child, 'gateway');
+  const stop = () =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return { baseUrl, stop };
+}
+
+/** The routes measured, each with a body the gateway serves with 200. */
+async function targetsOf(gw, anonKey, user) {
+  const anon = { 'Content-Type': 'application/json', Authorization: `Bearer ${anonKey}`, apikey: anonKey };
+  const asUser = { ...anon, 'x-user-token': user.token };
+  const feed = await callFunction(gw, anonKey, 'content-feed', {
+    page: 1,
+    pageSize: 15,
+    contentType: 'text_game',
+  });
+  const works = feed.body.data ?? [];
+  if (works.length === 0) throw new Error('the feed is empty');
+  // A few favourites, so the caller's list has a page to serve.
+  for (const work of works.slice(0, 5)) {
+    await callFunction(
+      gw,
+      anonKey,
+      'content-favorite',
+      { content_id: work.id, content_type: work.type, user_id: user.uid, action: 'add' },
+      user.token,
+    );
+  }
+  const post = (label, name, body, headers = anon) => ({
+    label,
+    url: `${gw.baseUrl}/functions/v1/${name}`,
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+  });
+  const word = String(works[0].name).slice(0, 2);
+  return [
+    // The REST view's root answers {} with no guard, body or database: the server's own floor.
+    { label: 'bare route (GET /rest/v1/)', url: `${gw.baseUrl}/rest/v1/`, method: 'GET', headers: {} },
+    post('content-feed', 'content-feed', { page: 1, pageSize: 15, contentType: 'text_game' }),
+    post('content-detail', 'content-detail', { id: works[0].id, type: works[0].type }),
+    post('content-search', 'content-search', { query: word, pageSize: 20 }),
+    post(
+      'user-content',
+      'user-content',
+      { user_id: user.uid, tab: 'favorites', page: 1, pageSize: 15 },
+      asUser,
+    ),
+    post('heartbeat', 'heartbeat', { user_id: user.uid }, asUser),
     {
-      label: 'heartbeat',
-      url: `${baseUrl}/functions/v1/heartbeat`,
-      method: 'POST',
-      headers: { ...anon, 'x-user-token': user.token },
-      body: JSON.stringify({ user_id: user.uid }),
+      label: 'REST users row (GET /rest/v1/users)',
+      url: `${gw.baseUrl}/rest/v1/users?uid=eq.${encodeURIComponent(user.uid)}&select=*`,
+      method: 'GET',
+      headers: { Authorization: `Bearer ${anonKey}`, apikey: anonKey, 'x-user-token': user.token },
     },
   ];
-  const results = [];
-  for (const target of targets) {
-    await autocannon({
-      url: target.url,
-      method: target.method,
-      headers: target.headers,
-      body: target.body,
-      connections: CONNECTIONS,
-      duration: 1,
-    });
-    results.push(await run(target));
+}
+
+/** Every target at every connection count, the bare route first at each. */
+async function measureStore(root, label, env, catalogSize, log) {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-gw-'));
+  const dataDir = path.join(work, 'data');
+  const { anonKey } = publicSettings(root, dataDir);
+  const gw = await startStoreGateway(root, dataDir, { SEED_CATALOG_SIZE: String(catalogSize), ...env });
+  try {
+    const user = await signInByApi(gw, anonKey, '13100000009');
+    const only = process.env.BENCH_ROUTES?.split(',');
+    const targets = (await targetsOf(gw, anonKey, user)).filter(
+      (t, i) => i === 0 || !only || only.some((name) => t.label.startsWith(name)),
+    );
+    const results = [];
+    for (const connections of CONNECTIONS) {
+      for (const target of targets) {
+        log(`${label}: ${target.label}, ${connections} connections`);
+        // A warm-up second: the statements prepared, the caches filled, the JIT done.
+        await load(target, connections, 1);
+        results.push({
+          label: target.label,
+          connections,
+          ...(await load(target, connections, LOAD_SECONDS)),
+        });
+      }
+    }
+    return results;
+  } finally {
+    await gw.stop();
+    rmSync(work, { recursive: true, force: true });
   }
-  return results;
+}
+
+const fmt = (r) => `${Math.round(r.rps)}/s p99 ${r.p99} ms`;
+
+/** Rows of [measure, value, note] for the bench's table; one store failing to start is a row too. */
+export function loadRows(store, results) {
+  const rows = [];
+  for (const connections of CONNECTIONS) {
+    const at = results.filter((r) => r.connections === connections);
+    const bare = at[0];
+    for (const r of at) {
+      const bad = r.non2xx + r.errors ? `${r.non2xx} non-2xx, ${r.errors} errors` : 'no errors';
+      if (r === bare) {
+        rows.push([`gateway ${store} ${connections} conn: ${r.label}`, fmt(r), bad]);
+        continue;
+      }
+      const ratio = r.rps / bare.rps;
+      const goal =
+        store === 'SQLite'
+          ? ratio >= GOAL_RATIO && (connections !== 100 || r.p99 <= GOAL_P99_MS) && !(r.non2xx + r.errors)
+            ? ', at goal'
+            : ', below goal'
+          : '';
+      rows.push([
+        `gateway ${store} ${connections} conn: ${r.label}`,
+        fmt(r),
+        `${ratio.toFixed(2)}x the bare route, ${bad}${goal}`,
+      ]);
+    }
+  }
+  return rows;
+}
+
+/** SQLite, then PostgreSQL on a throwaway server of its own: the rows of both. */
+export async function measureGatewayLoad(root, { catalogSize = 1600, log = () => {} } = {}) {
+  const stores = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',');
+  const rows = [];
+  if (stores.includes('sqlite')) {
+    rows.push(...loadRows('SQLite', await measureStore(root, 'SQLite', {}, catalogSize, log)));
+  }
+  if (stores.includes('postgres')) {
+    let server;
+    try {
+      server = await startPostgres();
+    } catch (error) {
+      rows.push(['gateway PostgreSQL', 'not measured', `cannot start PostgreSQL: ${error.message}`]);
+    }
+    if (server) {
+      try {
+        const env = { DATABASE_URL: server.url };
+        rows.push(...loadRows('PostgreSQL', await measureStore(root, 'PostgreSQL', env, catalogSize, log)));
+      } finally {
+        await server.stop();
+      }
+    }
+  }
+  return rows;
+}
+
+/** A side-by-side table: one line per route, 16 and 100 connections, SQLite then PostgreSQL. */
+export function printLoadTable(rows) {
+  const width = Math.max(...rows.map((r) => r[0].length));
+  for (const [measure, value, note] of rows)
+    console.log(`${measure.padEnd(width)}  ${value.padEnd(22)}  ${note}`);
 }

@@ -3,11 +3,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/connection';
 import { catalogQueries } from '../functions/content_detail';
-import { defineFunction } from '../functions/registry';
+import { defineFunction, replyText } from '../functions/registry';
 import { ContentItemReply } from '../functions/replies';
 import { Reply, StringEnum, Type } from '../functions/schema';
 import { fail } from '../errors';
 import { renderCoverSvg } from './covers';
+import { pageCache } from './page_cache';
 import { CatalogQueries, CONTENT_TYPES, contentItemFromRow, normalisePublicBaseUrl } from './queries';
 
 export const FEED_PAGE_SIZE = 15;
@@ -37,17 +38,28 @@ export const contentFeed = defineFunction({
     category: Type.Optional(Type.String({ maxLength: 32, pattern: NO_NUL })),
   }),
   response: PageReply,
-  async handle(ctx, body) {
-    const category = body.category?.trim();
-    const { rows, hasMore } = await catalogQueries(ctx).feedPage({
+  async handle(ctx, body, req, reply) {
+    const trimmed = body.category?.trim();
+    const query = {
       page: body.page ?? 1,
       pageSize: body.pageSize ?? FEED_PAGE_SIZE,
       type: body.contentType,
       // "全部" is the label of the unfiltered tab; treat it, like an empty value, as no filter.
-      category: category && category !== '全部' ? category : undefined,
+      category: trimmed && trimmed !== '全部' ? trimmed : undefined,
+    };
+    const key = JSON.stringify([
+      'feed',
+      query.page,
+      query.pageSize,
+      query.type ?? null,
+      query.category ?? null,
+    ]);
+    return pageCache(ctx).serve(key, req, reply, async () => {
+      const { rows, hasMore } = await catalogQueries(ctx).feedPage(query);
+      const urls = { publicBaseUrl: normalisePublicBaseUrl(ctx.config.publicBaseUrl) };
+      const page = { success: true, data: rows.map((row) => contentItemFromRow(row, urls)), hasMore };
+      return replyText(ctx, 'content-feed', reply, page);
     });
-    const urls = { publicBaseUrl: normalisePublicBaseUrl(ctx.config.publicBaseUrl) };
-    return { success: true, data: rows.map((row) => contentItemFromRow(row, urls)), hasMore };
   },
 });
 
@@ -64,21 +76,26 @@ export const contentSearch = defineFunction({
     ),
   }),
   response: PageReply,
-  async handle(ctx, body) {
+  async handle(ctx, body, req, reply) {
     const query = body.query.trim();
     if (!query) throw fail(400, 'INVALID_PARAMS');
     const excludeIds = body.excludeIds ?? [];
-    const { rows, hasMore } = await catalogQueries(ctx).search({
-      query,
-      pageSize: body.pageSize ?? SEARCH_PAGE_SIZE,
-      excludeIds,
-    });
-    const urls = { publicBaseUrl: normalisePublicBaseUrl(ctx.config.publicBaseUrl) };
-    return {
-      success: true,
-      data: rows.map((row) => contentItemFromRow(row, urls)),
-      hasMore: hasMore && excludeIds.length + rows.length < MAX_EXCLUDE_IDS,
+    const pageSize = body.pageSize ?? SEARCH_PAGE_SIZE;
+    const results = async () => {
+      const { rows, hasMore } = await catalogQueries(ctx).search({ query, pageSize, excludeIds });
+      const urls = { publicBaseUrl: normalisePublicBaseUrl(ctx.config.publicBaseUrl) };
+      return {
+        success: true,
+        data: rows.map((row) => contentItemFromRow(row, urls)),
+        hasMore: hasMore && excludeIds.length + rows.length < MAX_EXCLUDE_IDS,
+      };
     };
+    // The first page of a search is the same for everyone; later pages depend on what the caller holds.
+    if (excludeIds.length > 0) return results();
+    const key = JSON.stringify(['search', query, pageSize]);
+    return pageCache(ctx).serve(key, req, reply, async () =>
+      replyText(ctx, 'content-search', reply, await results()),
+    );
   },
 });
 

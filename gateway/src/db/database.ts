@@ -26,7 +26,12 @@ export interface Db {
   transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
 }
 
+/** Told the text of every statement that may write, once when it runs and again when its transaction ends. */
+export type WriteListener = (sql: string) => void;
+
 export interface Database extends Db {
+  /** Adds a listener for writes made through this store (from this process). */
+  watchWrites(listener: WriteListener): void;
   /**
    * Runs fn holding a store-wide lock, so that start-up work (migrations, seeds) happens once when
    * several gateway processes start on one store together. fn's own transactions see fresh data.

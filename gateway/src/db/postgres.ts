@@ -4,7 +4,7 @@
 // read-then-write (a slot number, a daily top-up) sees the same one-at-a-time world as on SQLite.
 
 import pg from 'pg';
-import type { Database, Db, RunResult, SqlParams, SqlValue } from './database';
+import type { Database, Db, RunResult, SqlParams, SqlValue, WriteListener } from './database';
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -93,6 +93,7 @@ export interface PostgresOptions {
 export class PostgresDatabase implements Database {
   readonly dialect = 'postgres' as const;
   private readonly prepared = new Map<string, Prepared>();
+  private readonly listeners: WriteListener[] = [];
 
   private constructor(readonly pool: pg.Pool) {}
 
@@ -144,15 +145,29 @@ export class PostgresDatabase implements Database {
     >;
   }
 
-  private facade(runner: Runner, transaction: Db['transaction']): Db {
+  watchWrites(listener: WriteListener): void {
+    this.listeners.push(listener);
+  }
+
+  private told(sql: string, written?: string[]): void {
+    written?.push(sql);
+    for (const listener of this.listeners) listener(sql);
+  }
+
+  private facade(runner: Runner, transaction: Db['transaction'], written?: string[]): Db {
     return {
       dialect: this.dialect,
       get: async <T>(sql: string, params?: SqlParams) => (await this.query<T>(runner, sql, params)).rows[0],
       all: async <T>(sql: string, params?: SqlParams) => (await this.query<T>(runner, sql, params)).rows,
-      run: async (sql: string, params?: SqlParams): Promise<RunResult> => ({
-        changes: (await this.query(runner, sql, params)).rowCount ?? 0,
-      }),
-      exec: async (script: string) => void (await runner.query(script)),
+      run: async (sql: string, params?: SqlParams): Promise<RunResult> => {
+        const changes = (await this.query(runner, sql, params)).rowCount ?? 0;
+        this.told(sql, written);
+        return { changes };
+      },
+      exec: async (script: string) => {
+        await runner.query(script);
+        this.told(script, written);
+      },
       transaction,
     };
   }
@@ -166,7 +181,9 @@ export class PostgresDatabase implements Database {
   }
 
   async run(sql: string, params?: SqlParams): Promise<RunResult> {
-    return { changes: (await this.query(this.pool, sql, params)).rowCount ?? 0 };
+    const changes = (await this.query(this.pool, sql, params)).rowCount ?? 0;
+    this.told(sql);
+    return { changes };
   }
 
   transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
@@ -183,15 +200,22 @@ export class PostgresDatabase implements Database {
   }
 
   private async serializable<T>(client: pg.PoolClient, fn: (tx: Db) => Promise<T>): Promise<T> {
-    const tx: Db = this.facade(client, (inner) => inner(tx));
+    const written: string[] = [];
+    const tx: Db = this.facade(client, (inner) => inner(tx), written);
+    // What the transaction wrote is told again once it has ended, when other connections see it.
+    const ended = () => {
+      for (const sql of written.splice(0)) this.told(sql);
+    };
     for (let attempt = 1; ; attempt++) {
       await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
       try {
         const result = await fn(tx);
         await client.query('COMMIT');
+        ended();
         return result;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => undefined);
+        ended();
         const code = (error as { code?: string }).code;
         const retry = code !== undefined && RETRIED.has(code);
         if (!retry || attempt >= MAX_ATTEMPTS) throw error;
@@ -216,6 +240,7 @@ export class PostgresDatabase implements Database {
 
   async exec(script: string): Promise<void> {
     await this.pool.query(script);
+    this.told(script);
   }
 
   async close(): Promise<void> {

@@ -6,7 +6,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
-import type { Database, Db, RunResult, SqlParams, SqlValue } from './database';
+import type { Database, Db, RunResult, SqlParams, SqlValue, WriteListener } from './database';
 
 type Bound = SqlValue[] | [Record<string, SqlValue>];
 
@@ -19,19 +19,31 @@ function bind(params: SqlParams | undefined): Bound {
   return [named];
 }
 
+/** The value or the failure of fn as a promise, as the async face promises. */
+function settle<T>(fn: () => T): Promise<T> {
+  try {
+    return Promise.resolve(fn());
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
 export class SqliteDatabase implements Database {
   readonly dialect = 'sqlite' as const;
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   private queue: Promise<unknown> = Promise.resolve();
   private inTransaction = false;
   private readonly tx: Db;
+  private readonly listeners: WriteListener[] = [];
+  /** Writes of the running transaction, told again once it ends. */
+  private written: string[] = [];
 
   constructor(readonly raw: BetterSqlite3.Database) {
     const direct = {
       get: <T>(sql: string, params?: SqlParams) => Promise.resolve(this.getNow<T>(sql, params)),
       all: <T>(sql: string, params?: SqlParams) => Promise.resolve(this.allNow<T>(sql, params)),
       run: (sql: string, params?: SqlParams) => Promise.resolve(this.runNow(sql, params)),
-      exec: (script: string) => Promise.resolve(void this.raw.exec(script)),
+      exec: (script: string) => Promise.resolve(void this.execNow(script)),
     };
     this.tx = { dialect: this.dialect, ...direct, transaction: (fn) => fn(this.tx) };
   }
@@ -68,26 +80,44 @@ export class SqliteDatabase implements Database {
   }
 
   private runNow(sql: string, params?: SqlParams): RunResult {
-    return { changes: this.statement(sql).run(...bind(params)).changes };
+    const changes = this.statement(sql).run(...bind(params)).changes;
+    this.told(sql);
+    return { changes };
+  }
+
+  private execNow(script: string): void {
+    this.raw.exec(script);
+    this.told(script);
+  }
+
+  private told(sql: string): void {
+    if (this.listeners.length === 0) return;
+    if (this.inTransaction) this.written.push(sql);
+    for (const listener of this.listeners) listener(sql);
+  }
+
+  watchWrites(listener: WriteListener): void {
+    this.listeners.push(listener);
   }
 
   private async idle(): Promise<void> {
     while (this.inTransaction) await this.queue.catch(() => undefined);
   }
 
-  async get<T>(sql: string, params?: SqlParams): Promise<T | undefined> {
-    await this.idle();
-    return this.getNow<T>(sql, params);
+  // Outside a transaction a statement runs at once, without waiting a turn of the event loop.
+  get<T>(sql: string, params?: SqlParams): Promise<T | undefined> {
+    if (this.inTransaction) return this.idle().then(() => this.getNow<T>(sql, params));
+    return settle(() => this.getNow<T>(sql, params));
   }
 
-  async all<T>(sql: string, params?: SqlParams): Promise<T[]> {
-    await this.idle();
-    return this.allNow<T>(sql, params);
+  all<T>(sql: string, params?: SqlParams): Promise<T[]> {
+    if (this.inTransaction) return this.idle().then(() => this.allNow<T>(sql, params));
+    return settle(() => this.allNow<T>(sql, params));
   }
 
-  async run(sql: string, params?: SqlParams): Promise<RunResult> {
-    await this.idle();
-    return this.runNow(sql, params);
+  run(sql: string, params?: SqlParams): Promise<RunResult> {
+    if (this.inTransaction) return this.idle().then(() => this.runNow(sql, params));
+    return settle(() => this.runNow(sql, params));
   }
 
   transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
@@ -103,6 +133,9 @@ export class SqliteDatabase implements Database {
         throw error;
       } finally {
         this.inTransaction = false;
+        const written = this.written;
+        this.written = [];
+        for (const sql of written) for (const listener of this.listeners) listener(sql);
       }
     };
     const result = this.queue.then(body, body);
@@ -112,7 +145,7 @@ export class SqliteDatabase implements Database {
 
   async exec(script: string): Promise<void> {
     await this.idle();
-    this.raw.exec(script);
+    this.execNow(script);
   }
 
   // Other processes on the same file are held off by each transaction's write lock, taken before it

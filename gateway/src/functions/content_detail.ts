@@ -4,7 +4,8 @@
 import { CatalogQueries, CONTENT_TYPES, normalisePublicBaseUrl, type UrlOptions } from '../catalog/queries';
 import type { GatewayContext } from '../context';
 import { gamesBaseUrl } from '../games/server';
-import { defineFunction } from './registry';
+import { pageCache } from '../catalog/page_cache';
+import { defineFunction, replyText } from './registry';
 import { ContentDetailReply } from './replies';
 import { Reply, StringEnum, Type } from './schema';
 
@@ -36,9 +37,11 @@ export const contentDetail = defineFunction({
   }),
   // An unknown work is a 200 with "error" and no "data".
   response: Reply({ data: Type.Optional(ContentDetailReply) }),
-  async handle(ctx, body) {
-    const record = await catalogQueries(ctx).detail(body.id, urlOptions(ctx));
-    if (!record) return { success: false, error: 'Not found' };
-    return { success: true, data: record };
+  async handle(ctx, body, req, reply) {
+    return pageCache(ctx).serve(JSON.stringify(['detail', body.id]), req, reply, async () => {
+      const record = await catalogQueries(ctx).detail(body.id, urlOptions(ctx));
+      const answer = record ? { success: true, data: record } : { success: false, error: 'Not found' };
+      return replyText(ctx, 'content-detail', reply, answer);
+    });
   },
 });

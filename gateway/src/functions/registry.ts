@@ -106,6 +106,24 @@ export function replyDeparture(sent: unknown, answered: unknown, at = '$'): stri
   return `${at}: sent ${JSON.stringify(sent)}, answered ${JSON.stringify(answered)}`;
 }
 
+/**
+ * The reply text of value through the route's reply schema; with reply checking on, a value the
+ * schema would change throws instead.
+ */
+export function replyText(
+  ctx: GatewayContext,
+  name: string,
+  reply: FastifyReply,
+  value: Record<string, unknown>,
+): string {
+  const text = reply.serializeInput(value, '200') as string;
+  if (ctx.config?.checkReplies === true) {
+    const departure = replyDeparture(JSON.parse(text), JSON.parse(JSON.stringify(value)));
+    if (departure) throw new Error(`${name} reply departs from its schema at ${departure}`);
+  }
+  return text;
+}
+
 function mount(
   app: FastifyInstance,
   ctx: GatewayContext,
@@ -132,12 +150,8 @@ function mount(
     },
     async (req, reply) => {
       const result = await fn.handle(ctx, req.body, req, reply);
-      if (checkReplies && result !== reply) {
-        // Tests and journeys run with this on: a reply key the schema would drop or change is a failure.
-        const text = reply.serializeInput(result as Record<string, unknown>, '200') as string;
-        const departure = replyDeparture(JSON.parse(text), JSON.parse(JSON.stringify(result)));
-        if (departure) throw new Error(`${fn.name} reply departs from its schema at ${departure}`);
-      }
+      // Tests and journeys run with this on: a reply key the schema would drop or change is a failure.
+      if (checkReplies && result !== reply) replyText(ctx, fn.name, reply, result as Record<string, unknown>);
       return result;
     },
   );

@@ -1,0 +1,88 @@
+// Public catalog replies (feed pages, work records, first pages of a search) kept serialised in memory
+// with their ETag. Any write to the content table made through this process's store empties the
+// cache at once, when the statement runs and again when its transaction ends, so a reply from here
+// is never older than this process's last write (favourite counts included). A write by another
+// process on the same store is seen once an entry's time is up: at most MAX_AGE_MS later.
+
+import { createHash } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { GatewayContext } from '../context';
+import type { Database } from '../db/connection';
+
+export const MAX_AGE_MS = 1000;
+const MAX_ENTRIES = 2000;
+// A write statement naming the content table (not its search index, nor a column called content).
+const WRITES_CONTENT = /\b(?:INTO|UPDATE|FROM|TABLE)\s+"?content"?(?![\w"])/i;
+
+interface Entry {
+  body: string;
+  etag: string;
+  at: number;
+}
+
+export class PageCache {
+  private readonly entries = new Map<string, Entry>();
+  private version = 0;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** The cache of a store: emptied by every write to the content table through it. */
+  static watching(db: Database, now?: () => number): PageCache {
+    const cache = new PageCache(now);
+    db.watchWrites((sql) => {
+      if (WRITES_CONTENT.test(sql)) cache.clear();
+    });
+    return cache;
+  }
+
+  clear(): void {
+    this.version++;
+    this.entries.clear();
+  }
+
+  private fresh(key: string): Entry | undefined {
+    const entry = this.entries.get(key);
+    if (entry && this.now() - entry.at < MAX_AGE_MS) return entry;
+    if (entry) this.entries.delete(key);
+    return undefined;
+  }
+
+  /**
+   * Answers the cached reply of key, 304 when the caller already holds it; otherwise makes it with
+   * produce and serialise, and keeps it unless a write came in while it was being made.
+   */
+  async serve(
+    key: string,
+    req: FastifyRequest,
+    reply: FastifyReply,
+    produce: () => Promise<string>,
+  ): Promise<FastifyReply> {
+    let entry = this.fresh(key);
+    if (!entry) {
+      const version = this.version;
+      const at = this.now();
+      const body = await produce();
+      const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
+      entry = { body, etag, at };
+      if (version === this.version) {
+        if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value as string);
+        this.entries.set(key, entry);
+      }
+    }
+    reply.header('ETag', entry.etag).header('Cache-Control', 'no-cache');
+    if (req.headers['if-none-match'] === entry.etag) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(entry.body);
+  }
+}
+
+const cachesByDb = new WeakMap<GatewayContext['db'], PageCache>();
+
+/** The cache of public catalog replies over this gateway's store. */
+export function pageCache(ctx: GatewayContext): PageCache {
+  let cache = cachesByDb.get(ctx.db);
+  if (!cache) {
+    cache = PageCache.watching(ctx.db);
+    cachesByDb.set(ctx.db, cache);
+  }
+  return cache;
+}
