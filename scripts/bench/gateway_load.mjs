@@ -40,8 +40,8 @@ async function load(target, connections, duration) {
 }
 
 /** `node --import tsx src/main.ts` on its own data folder, optionally under the CPU profiler. */
-async function startStoreGateway(root, dataDir, env) {
-  const profileDir = process.env.BENCH_CPU_PROF;
+async function startStoreGateway(root, dataDir, env, profile = true) {
+  const profileDir = profile ? process.env.BENCH_CPU_PROF : undefined;
   const nodeArgs = profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [];
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(root, 'gateway'),
@@ -123,7 +123,11 @@ async function measureStore(root, label, env, catalogSize, log) {
   const work = mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-gw-'));
   const dataDir = path.join(work, 'data');
   const { anonKey } = publicSettings(root, dataDir);
-  const gw = await startStoreGateway(root, dataDir, { SEED_CATALOG_SIZE: String(catalogSize), ...env });
+  const gatewayEnv = { SEED_CATALOG_SIZE: String(catalogSize), ...env };
+  // Under the profiler the store is made and seeded first by a process of its own, so the profile
+  // holds the load and not the start.
+  if (process.env.BENCH_CPU_PROF) await (await startStoreGateway(root, dataDir, gatewayEnv, false)).stop();
+  const gw = await startStoreGateway(root, dataDir, gatewayEnv);
   try {
     const user = await signInByApi(gw, anonKey, '13100000009');
     const only = process.env.BENCH_ROUTES?.split(',');

@@ -45,14 +45,20 @@ export function bearerToken(req: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-function sameText(a: string, b: string): boolean {
-  // Hashing first makes the comparison constant-time whatever the lengths.
-  const digest = (text: string) => createHash('sha256').update(text).digest();
-  return timingSafeEqual(digest(a), digest(b));
-}
+const digest = (text: string) => createHash('sha256').update(text).digest();
+// The anonymous key's digest, made once per key rather than on every request.
+const anonDigests = new Map<string, Buffer>();
 
 export function isAnonKey(ctx: GatewayContext, token: string | undefined): boolean {
-  return token !== undefined && sameText(token, ctx.config.anonKey);
+  if (token === undefined) return false;
+  const key = ctx.config.anonKey;
+  let expected = anonDigests.get(key);
+  if (!expected) {
+    expected = digest(key);
+    anonDigests.set(key, expected);
+  }
+  // Hashing first makes the comparison constant-time whatever the lengths.
+  return timingSafeEqual(digest(token), expected);
 }
 
 /** The Bearer must be this gateway's anonymous key. */

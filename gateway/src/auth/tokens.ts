@@ -2,7 +2,7 @@
 // gateway secret, told apart from each other and from the anonymous key by their claims. Each access
 // token is recorded by its id, so a refresh can retire the one it replaced and a sign-out its own.
 
-import { randomUUID } from 'node:crypto';
+import { randomUUID, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
 
 export const ISSUER = 'velmora';
@@ -46,7 +46,8 @@ const DELETED_STATUS = 2;
 export const GONE_STATUS = -1;
 
 export class Tokens {
-  private readonly key: Uint8Array;
+  // Imported once: handing jose the raw bytes would import them again for every token.
+  private readonly key: Promise<webcrypto.CryptoKey>;
 
   constructor(
     jwtSecret: string,
@@ -54,7 +55,13 @@ export class Tokens {
     /** Without one, every validly signed token passes (tests that only sign). */
     private readonly store?: TokenStore,
   ) {
-    this.key = new TextEncoder().encode(jwtSecret);
+    this.key = webcrypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(jwtSecret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
   }
 
   private seconds(): number {
@@ -74,7 +81,7 @@ export class Tokens {
         .setExpirationTime(iat + ACCESS_TOKEN_SECONDS)
         // Unique, so a refresh within the same second still gives a new token, and the store knows it.
         .setJti(jti)
-        .sign(this.key)
+        .sign(await this.key)
     );
   }
 
@@ -128,7 +135,7 @@ export class Tokens {
       .setIssuedAt(iat)
       .setExpirationTime(iat + CAPTCHA_TOKEN_SECONDS)
       .setJti(randomUUID())
-      .sign(this.key);
+      .sign(await this.key);
   }
 
   async verifyCaptchaToken(token: string): Promise<CaptchaClaims | undefined> {
@@ -142,7 +149,7 @@ export class Tokens {
     options: { audience?: string; clockTolerance?: number },
   ): Promise<JWTPayload | undefined> {
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         currentDate: new Date(this.now()),

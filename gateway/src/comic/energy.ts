@@ -44,27 +44,35 @@ async function ledger(
   ]);
 }
 
+/** The day of the user's last top-up; a new account starts with its allowance on its first day. */
+async function lastRefillDay(db: Db, row: UserRow): Promise<string> {
+  return (
+    (await db.get<{ day: string }>('SELECT day FROM energy_refills WHERE user_id = ?', [row.uid]))?.day ??
+    energyDay(row.created_at)
+  );
+}
+
 /** Applies today's top-up once; the user's row afterwards, or undefined when there is none. */
-export function refillEnergyIfDue(db: Db, uid: string, now: number): Promise<UserRow | undefined> {
+export async function refillEnergyIfDue(db: Db, uid: string, now: number): Promise<UserRow | undefined> {
+  // Most reads come after the day's top-up: then the row as read is the answer, and no transaction
+  // (which would hold the store's one writer) is needed. A due top-up is decided again inside one.
+  const row = await findUserByUid(db, uid);
+  if (!row) return undefined;
+  if ((await lastRefillDay(db, row)) === energyDay(now)) return row;
   return db.transaction(async (tx) => {
-    const row = await findUserByUid(tx, uid);
-    if (!row) return undefined;
-    const today = energyDay(now);
-    // A new account starts with its allowance: its first top-up is due the day after sign-up.
-    const last =
-      (await tx.get<{ day: string }>('SELECT day FROM energy_refills WHERE user_id = ?', [uid]))?.day ??
-      energyDay(row.created_at);
-    if (last === today) return row;
+    const current = await findUserByUid(tx, uid);
+    if (!current) return undefined;
+    if ((await lastRefillDay(tx, current)) === energyDay(now)) return current;
     await tx.run(
       `INSERT INTO energy_refills (user_id, day) VALUES (?, ?)
        ON CONFLICT (user_id) DO UPDATE SET day = excluded.day`,
-      [uid, today],
+      [uid, energyDay(now)],
     );
-    const allowance = allowanceOf(row, now);
-    if (row.energy >= allowance) return row;
+    const allowance = allowanceOf(current, now);
+    if (current.energy >= allowance) return current;
     await tx.run('UPDATE users SET energy = ? WHERE uid = ?', [allowance, uid]);
-    await ledger(tx, uid, allowance - row.energy, 'refill', allowance, now);
-    return { ...row, energy: allowance };
+    await ledger(tx, uid, allowance - current.energy, 'refill', allowance, now);
+    return { ...current, energy: allowance };
   });
 }
 

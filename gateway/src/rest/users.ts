@@ -7,7 +7,7 @@ import { isOwnDeletedAccount } from '../functions/delete_account';
 import type { GatewayContext } from '../context';
 import { refillEnergyIfDue } from '../comic/energy';
 import { findUserByUid, UserStatus, type UserRow } from '../db/users';
-import { fail } from '../errors';
+import { fail, GatewayError } from '../errors';
 import { checkNickname } from '../moderation/nickname';
 import { parseRestQuery } from './query';
 
@@ -38,7 +38,17 @@ export function registerUsersTable(app: FastifyInstance, ctx: GatewayContext): v
     const uid = query.filters.get('uid');
     if (uid === undefined)
       throw fail(400, 'MISSING_PARAMS', { message: 'a uid=eq.<uid> filter is required' });
-    if (!(await isOwnDeletedAccount(ctx, req, uid))) await assertCallerIs(ctx, req, uid);
+    try {
+      await assertCallerIs(ctx, req, uid);
+    } catch (error) {
+      // A deleted account's token is refused everywhere but here, where it reads its emptied row.
+      if (!(
+        error instanceof GatewayError &&
+        error.statusCode === 401 &&
+        (await isOwnDeletedAccount(ctx, req, uid))
+      ))
+        throw error;
+    }
 
     // The row as of today: the daily energy top-up is applied on the first read of the day.
     const row = query.limit === 0 ? undefined : await refillEnergyIfDue(ctx.db, uid, ctx.now());
