@@ -27,7 +27,8 @@ import {
 const RUNS = Number(process.env.ABUSE_RUNS ?? 60);
 const DEFAULT_BODY_LIMIT = 64 * 1024;
 // A wrong code is counted even though the login is refused: that count is what locks out guessing.
-const COUNTED_ON_REFUSAL = new Set(['login_failures']);
+// Likewise a paid call counts against its limits whether or not it is then served.
+const COUNTED_ON_REFUSAL = new Set(['login_failures', 'rate_counters']);
 
 let gw: TestGateway;
 let routes: Route[];
