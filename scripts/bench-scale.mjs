@@ -7,7 +7,7 @@
 //   BENCH_SCALE_SECONDS=20 BENCH_SCALE_CONNECTIONS=200 BENCH_SCALE_LOADERS=4 npm run bench:scale
 
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -78,21 +78,64 @@ async function runLoad() {
       rps: result.requests.average,
       p99: result.latency.p99,
       failed: result.non2xx + result.errors + result.timeouts,
+      cpuSeconds: (({ user, system }) => (user + system) / 1e6)(process.cpuUsage()),
     }),
   );
 }
 
+const TICKS = 100; // USER_HZ on Linux
+
+/** The CPU seconds used so far by the processes and all their children (Linux /proc). */
+function cpuSecondsOf(rootPids) {
+  const stats = new Map();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // After the command name in parentheses: state, ppid, ... utime (14th field), stime (15th).
+      const text = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      stats.set(Number(entry), { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const wanted = new Set(rootPids);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const [pid, { ppid }] of stats)
+      if (!wanted.has(pid) && wanted.has(ppid)) {
+        wanted.add(pid);
+        grew = true;
+      }
+  }
+  let ticks = 0;
+  for (const pid of wanted) ticks += stats.get(pid)?.ticks ?? 0;
+  return ticks / TICKS;
+}
+
+function pidInFile(file) {
+  return Number(readFileSync(file, 'utf8').trim().split('\n')[0]);
+}
+
 /** Warm-up, then the measured run, from LOADERS load processes at once (connections split between them). */
-async function measure(baseUrl, route) {
+async function measure(baseUrl, route, groups) {
   const target = { ...route, url: `${baseUrl}/functions/v1/${route.name}` };
   const each = Math.max(1, Math.floor(CONNECTIONS / LOADERS));
   const loaders = Array.from({ length: LOADERS });
   await Promise.all(loaders.map(() => loadInChild(target, WARM_UP_SECONDS, each)));
+  const before = Object.fromEntries(Object.entries(groups).map(([name, pids]) => [name, cpuSecondsOf(pids)]));
   const runs = await Promise.all(loaders.map(() => loadInChild(target, SECONDS, each)));
+  // CPU cores busy on average while measured, per part of the stack.
+  const cores = Object.fromEntries(
+    Object.entries(groups).map(([name, pids]) => [name, (cpuSecondsOf(pids) - before[name]) / SECONDS]),
+  );
+  cores.load = runs.reduce((sum, r) => sum + r.cpuSeconds, 0) / SECONDS;
   return {
     rps: runs.reduce((sum, r) => sum + r.rps, 0),
     p99: Math.max(...runs.map((r) => r.p99)),
     failed: runs.reduce((sum, r) => sum + r.failed, 0),
+    cores,
   };
 }
 
@@ -171,7 +214,12 @@ async function main() {
           workers: NGINX_WORKERS,
         });
         step(`${route.name}, ${n} behind nginx: ${WARM_UP_SECONDS} s warm-up, ${SECONDS} s measured`);
-        const result = await measure(edge.url, route);
+        const result = await measure(edge.url, route, {
+          gateways: gateways.slice(0, n).map((gw) => gw.pid),
+          postgres: [pidInFile(path.join(postgres.dir, 'data', 'postmaster.pid'))],
+          nginx: [pidInFile(path.join(edge.dir, 'nginx.pid'))],
+        });
+        const { cores } = result;
         await edge.stop();
         edge = undefined;
         rates[route.name] ??= result.rps;
@@ -182,11 +230,26 @@ async function main() {
           `${(result.rps / rates[route.name]).toFixed(2)}x`,
           `${result.p99} ms`,
           String(result.failed),
+          `${cores.gateways.toFixed(1)} (${(cores.gateways / n).toFixed(2)} each)`,
+          cores.postgres.toFixed(1),
+          cores.nginx.toFixed(1),
+          cores.load.toFixed(1),
         ]);
       }
     }
 
-    const header = ['route', 'behind nginx', 'requests/s', 'to 1 process', 'p99', 'failed'];
+    const header = [
+      'route',
+      'behind nginx',
+      'requests/s',
+      'to 1 process',
+      'p99',
+      'failed',
+      'gateway cores',
+      'PostgreSQL',
+      'nginx',
+      'load',
+    ];
     const widths = header.map((_, i) => Math.max(...[header, ...rows].map((r) => r[i].length)));
     const line = (cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
     console.log(
@@ -198,6 +261,7 @@ async function main() {
         `${SECONDS} s per row after ${WARM_UP_SECONDS} s of warm-up; whole run ` +
         `${Math.round((performance.now() - started) / 1000)} s\n`,
     );
+    console.log('cores: CPU cores each part kept busy on average while measured (from /proc)\n');
     console.log(line(header));
     console.log(line(widths.map((w) => '-'.repeat(w))));
     for (const r of rows) console.log(line(r));
