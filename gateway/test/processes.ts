@@ -41,7 +41,8 @@ export function startGatewayProcess(env: Record<string, string>): Promise<Gatewa
   const lines: LogLine[] = [];
   let err = '';
   let pending = '';
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  // On close rather than exit: by then every line it wrote has been read.
+  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
 
   const stop = () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');

@@ -309,7 +309,7 @@ describe('two gateway processes on one store', () => {
       ...forged,
     });
     expect(status).toBe(200);
-    const direct = a.requests.slice(seen);
+    const direct = await eventually(() => a.requests.slice(seen), 1);
     expect(direct.map((r) => r.remoteAddress)).toEqual(['127.0.0.2']);
     // A plain id from whoever sent it is kept; without one the process makes a UUID.
     expect(direct[0]?.reqId).toBe('forged-by-client');

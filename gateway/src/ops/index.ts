@@ -20,6 +20,6 @@ export async function registerOperations(app: FastifyInstance, ctx: GatewayConte
     reply.header(REQUEST_ID_HEADER, req.id);
   });
   registerHealth(app, ctx);
-  trackConnections(app);
+  trackConnections(app, ctx.config.trustProxy);
   if (ctx.config.metrics) await registerMetrics(app, ctx, ctx.config.metrics);
 }

@@ -3,43 +3,69 @@
 // grace period, cuts what is still open after it, and only then closes the store.
 
 import type { FastifyInstance } from 'fastify';
-import type { Socket } from 'node:net';
+import { BlockList, isIP, type Socket } from 'node:net';
 
 // Longer than the balancer's own idle limit for its upstream connections (nginx keepalive_timeout,
 // 4 s in deploy/nginx): nginx drops its idle connections first, so none is closed under a request it
-// is writing; other clients' idle connections are closed after this long.
-const IDLE_CLOSE_MS = 5000;
+// is writing. Other clients' idle connections are closed at once, as Node does.
+const BALANCER_IDLE_CLOSE_MS = 5000;
 const SWEEP_MS = 250;
 
+interface Connection {
+  /** Since when it has been idle, or undefined while it carries a request. */
+  idleSince: number | undefined;
+  fromBalancer: boolean;
+}
+
 const stopping = new WeakSet<FastifyInstance>();
-/** Per open connection: since when it has been idle, or undefined while it carries a request. */
-const connections = new WeakMap<FastifyInstance, Map<Socket, number | undefined>>();
+const connections = new WeakMap<FastifyInstance, Map<Socket, Connection>>();
+
+/** The balancers' addresses (TRUST_PROXY) as a list that answers whether a peer is one. */
+function balancerList(addresses: false | string[]): (address: string | undefined) => boolean {
+  if (!addresses || addresses.length === 0) return () => false;
+  const list = new BlockList();
+  for (const entry of addresses) {
+    const [ip = '', bits] = entry.split('/');
+    const type = isIP(ip) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(ip, type);
+    else list.addSubnet(ip, Number(bits), type);
+  }
+  return (address) => {
+    if (!address) return false;
+    const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
+    return list.check(plain, isIP(plain) === 6 ? 'ipv6' : 'ipv4');
+  };
+}
 
 export function isStopping(app: FastifyInstance): boolean {
   return stopping.has(app);
 }
 
-/** Follows the connections of the app's listener, so a stop can tell long-idle ones from busy ones. */
-export function trackConnections(app: FastifyInstance): void {
-  const open = new Map<Socket, number | undefined>();
+/**
+ * Follows the connections of the app's listener, so a stop can tell idle ones from busy ones and the
+ * balancer's (from the TRUST_PROXY addresses) from others.
+ */
+export function trackConnections(app: FastifyInstance, balancers: false | string[]): void {
+  const isBalancer = balancerList(balancers);
+  const open = new Map<Socket, Connection>();
   connections.set(app, open);
   app.server.on('connection', (socket: Socket) => {
-    open.set(socket, Date.now());
+    open.set(socket, { idleSince: Date.now(), fromBalancer: isBalancer(socket.remoteAddress) });
     socket.once('close', () => open.delete(socket));
   });
   app.server.on('request', (req, res) => {
-    const socket = req.socket;
-    open.set(socket, undefined);
-    res.once('finish', () => {
-      if (open.has(socket)) open.set(socket, Date.now());
-    });
+    const connection = open.get(req.socket);
+    if (!connection) return;
+    connection.idleSince = undefined;
+    res.once('finish', () => (connection.idleSince = Date.now()));
   });
 }
 
-function closeLongIdle(app: FastifyInstance): void {
+function closeIdle(app: FastifyInstance): void {
   const now = Date.now();
-  for (const [socket, idleSince] of connections.get(app) ?? []) {
-    if (idleSince !== undefined && now - idleSince >= IDLE_CLOSE_MS) socket.destroy();
+  for (const [socket, { idleSince, fromBalancer }] of connections.get(app) ?? []) {
+    if (idleSince === undefined) continue;
+    if (!fromBalancer || now - idleSince >= BALANCER_IDLE_CLOSE_MS) socket.destroy();
   }
 }
 
@@ -63,10 +89,10 @@ export async function stopGracefully(app: FastifyInstance, { delayMs, graceMs }:
   }, graceMs);
   cut.unref();
   // Node would close every idle connection as it stops listening, one the balancer may be writing a
-  // request into at that instant among them, and a POST lost that way is not retried: only those
-  // idle for long are closed.
-  app.server.closeIdleConnections = () => closeLongIdle(app);
-  const sweep = setInterval(() => closeLongIdle(app), SWEEP_MS);
+  // request into at that instant among them, and a POST lost that way is not retried: the
+  // balancer's are closed only once idle for long.
+  app.server.closeIdleConnections = () => closeIdle(app);
+  const sweep = setInterval(() => closeIdle(app), SWEEP_MS);
   sweep.unref();
   try {
     await app.close();
