@@ -53,7 +53,8 @@ async function look(page: Page, scrollerId: string): Promise<Snapshot> {
         const r = card.getBoundingClientRect();
         return r.bottom > box.top && r.top < box.bottom;
       })
-      .map((card) => `${Math.round(card.getBoundingClientRect().top - box.top)} ${card.textContent ?? ''}`);
+      // Where on the screen each card stands: neither the list nor the page around it may move.
+      .map((card) => `${card.getBoundingClientRect().top} ${card.textContent ?? ''}`);
     return {
       offset: element.scrollTop,
       count: element.querySelector('[data-testid="staggered-grid"]')?.getAttribute('data-count') ?? null,
