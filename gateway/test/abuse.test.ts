@@ -27,7 +27,7 @@ import {
 const RUNS = Number(process.env.ABUSE_RUNS ?? 60);
 const DEFAULT_BODY_LIMIT = 64 * 1024;
 // A wrong code is counted even though the login is refused: that count is what locks out guessing.
-// Likewise a paid call counts against its limits whether or not it is then served.
+// Likewise a paid call or a write counts against its limits whether or not it is then served.
 const COUNTED_ON_REFUSAL = new Set(['login_failures', 'rate_counters']);
 
 let gw: TestGateway;

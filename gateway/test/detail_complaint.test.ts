@@ -4,6 +4,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from '../src/limits';
 import { startTestGateway, type TestGateway } from '../src/testing';
 
 let gw: TestGateway;
@@ -12,7 +13,13 @@ let other: { uid: string; token: string };
 let contentId: string;
 
 beforeAll(async () => {
-  gw = await startTestGateway();
+  // One reporter files many reports here; the complaint rate has its own test.
+  gw = await startTestGateway({
+    limits: {
+      ...DEFAULT_LIMITS,
+      complaints: { ...DEFAULT_LIMITS.complaints, rate: { count: 1000, windowSeconds: 60 } },
+    },
+  });
   const a = await gw.login('13400000001');
   const b = await gw.login('13400000002');
   me = { uid: String(a.user.uid), token: a.accessToken };

@@ -3,6 +3,7 @@
 // "image_url". A save without a picture keeps the one stored before.
 
 import { assertCallerIs } from '../auth/guards';
+import { takeWriteRate } from '../quotas';
 import { sniffImage } from '../ai/png';
 import { deleteComicSave, findComicSave, upsertComicSave } from '../comic/saves';
 import { comicServices, imageUrl } from '../comic/services';
@@ -92,6 +93,8 @@ export const comicSave = defineFunction({
       };
     }
 
+    const quota = ctx.config.limits.comicSaves;
+    await takeWriteRate(ctx.db, 'comic-saves', body.user_id, quota, ctx.now());
     if (body.action === 'delete') {
       const file = await deleteComicSave(ctx.db, body.user_id, storyId);
       if (file) await services.images.remove(file);
@@ -118,6 +121,7 @@ export const comicSave = defineFunction({
           updated_at: new Date(ctx.now()).toISOString(),
         },
         file,
+        { imageBytes: image?.bytes.length, quota },
       );
     } catch (error) {
       if (file) await services.images.remove(file);

@@ -2,6 +2,7 @@
 // x-user-token must belong to "user_id"; a save id of somebody else's answers SAVE_NOT_FOUND.
 
 import { assertCallerIs } from '../auth/guards';
+import { takeWriteRate } from '../quotas';
 import { fail } from '../errors';
 import { createSave, deleteSave, listSaves, updateSave } from '../games/saves';
 import { catalogQueries, MAX_CONTENT_ID_LENGTH } from './content_detail';
@@ -31,6 +32,8 @@ export const gameSave = defineFunction({
   async handle(ctx, body, req) {
     await assertCallerIs(ctx, req, body.user_id, body.action === 'list' ? 'read' : 'write');
     const now = new Date(ctx.now()).toISOString();
+    const quota = ctx.config.limits.gameSaves;
+    if (body.action !== 'list') await takeWriteRate(ctx.db, 'game-saves', body.user_id, quota, ctx.now());
 
     if (body.action === 'list' || body.action === 'create') {
       if (body.game_id === undefined) throw fail(400, 'MISSING_PARAMS');
@@ -44,6 +47,7 @@ export const gameSave = defineFunction({
         body.game_id,
         body.local_storage_data ?? {},
         now,
+        quota,
       );
       if ('full' in created) throw fail(409, 'SLOTS_FULL');
       return { success: true, data: created.save };
@@ -58,6 +62,7 @@ export const gameSave = defineFunction({
             body.save_id,
             { localStorage: body.local_storage_data, cookies: body.cookie_data },
             now,
+            quota,
           )
         : await deleteSave(ctx.db, body.user_id, body.save_id);
     if (!done) throw fail(404, 'SAVE_NOT_FOUND');

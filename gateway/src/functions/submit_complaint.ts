@@ -7,6 +7,8 @@ import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import { randomUUID } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { assertCallerIs } from '../auth/guards';
+import type { Db } from '../db/connection';
+import { checkQuota, takeWriteRate } from '../quotas';
 import { ComplaintImageStore, type StagedImage } from '../complaints/image_store';
 import type { GatewayContext } from '../context';
 import { fail, GatewayError } from '../errors';
@@ -101,6 +103,10 @@ async function readReport(
     await assertCallerIs(ctx, req, userId);
     if (!(await ctx.db.get('SELECT 1 AS one FROM content WHERE id = ?', [contentId])))
       throw fail(404, 'CONTENT_NOT_FOUND');
+    // Before any picture is read: an account past its rate or its count uploads nothing.
+    const quota = ctx.config.limits.complaints;
+    await takeWriteRate(ctx.db, 'complaints', userId, quota, ctx.now());
+    checkQuota('complaints', quota, await complaintsHeld(ctx.db, userId), { count: 1, bytes: 0 });
     report = { userId, contentId, description };
     return report;
   };
@@ -136,7 +142,15 @@ async function readReport(
 }
 
 const INSERT =
-  'INSERT INTO complaints (id, user_id, content_id, description, images, created_at) VALUES (?, ?, ?, ?, ?, ?)';
+  'INSERT INTO complaints (id, user_id, content_id, description, images, created_at, bytes) VALUES (?, ?, ?, ?, ?, ?, ?)';
+
+async function complaintsHeld(db: Db, userId: string): Promise<{ count: number; bytes: number }> {
+  const row = await db.get<{ n: number; bytes: number | null }>(
+    'SELECT COUNT(*) AS n, SUM(bytes) AS bytes FROM complaints WHERE user_id = ?',
+    [userId],
+  );
+  return { count: row?.n ?? 0, bytes: Number(row?.bytes ?? 0) };
+}
 
 const storesByConfig = new WeakMap<GatewayContext['config'], ComplaintImageStore>();
 
@@ -172,17 +186,25 @@ export const submitComplaint = defineFunction({
       throw multipartRefusal(error) ?? error;
     }
     let names: string[] = [];
+    const quota = ctx.config.limits.complaints;
+    const bytes = Buffer.byteLength(report.description) + staged.reduce((sum, image) => sum + image.size, 0);
     try {
+      checkQuota('complaints', quota, await complaintsHeld(ctx.db, report.userId), { count: 1, bytes });
       names = await store.commit(staged);
       const id = randomUUID();
-      await ctx.db.run(INSERT, [
-        id,
-        report.userId,
-        report.contentId,
-        report.description,
-        JSON.stringify(names),
-        new Date(ctx.now()).toISOString(),
-      ]);
+      // Checked again with the write, so reports racing each other cannot pass the quota together.
+      await ctx.db.transaction(async (tx) => {
+        checkQuota('complaints', quota, await complaintsHeld(tx, report.userId), { count: 1, bytes });
+        await tx.run(INSERT, [
+          id,
+          report.userId,
+          report.contentId,
+          report.description,
+          JSON.stringify(names),
+          new Date(ctx.now()).toISOString(),
+          bytes,
+        ]);
+      });
       return { success: true, id };
     } catch (error) {
       await store.discard(staged);

@@ -3,6 +3,8 @@
 
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/connection';
+import type { Quota } from '../limits';
+import { checkQuota } from '../quotas';
 import type { GameSave } from '../functions/replies';
 
 export const MAX_SLOTS = 5;
@@ -49,6 +51,20 @@ export async function listSaves(db: Db, userId: string, gameId: string): Promise
 
 export type CreateResult = { save: SaveRecord } | { full: true };
 
+/** The account's saves other than one, and their bytes, for the quota. */
+async function heldByUser(
+  tx: Db,
+  userId: string,
+  exceptId: string,
+): Promise<{ count: number; bytes: number }> {
+  const row = await tx.get<{ n: number; bytes: number | null }>(
+    `SELECT COUNT(*) AS n, SUM(OCTET_LENGTH(local_storage_data) + OCTET_LENGTH(cookie_data)) AS bytes
+     FROM game_saves WHERE user_id = ? AND id <> ?`,
+    [userId, exceptId],
+  );
+  return { count: row?.n ?? 0, bytes: Number(row?.bytes ?? 0) };
+}
+
 /** Takes the lowest free slot; counting and inserting happen in one write transaction. */
 export function createSave(
   db: Db,
@@ -56,6 +72,7 @@ export function createSave(
   gameId: string,
   localStorage: Record<string, unknown>,
   now: string,
+  quota?: Quota,
 ): Promise<CreateResult> {
   return db.transaction(async (tx): Promise<CreateResult> => {
     const taken = await tx.all<{ slot_index: number }>(
@@ -66,12 +83,18 @@ export function createSave(
     let slot = 1;
     while (used.has(slot)) slot++;
     if (slot > MAX_SLOTS) return { full: true };
+    const data = JSON.stringify(localStorage);
+    if (quota)
+      checkQuota('game-saves', quota, await heldByUser(tx, userId, ''), {
+        count: 1,
+        bytes: Buffer.byteLength(data) + 2,
+      });
     const row: SaveRow = {
       id: randomUUID(),
       user_id: userId,
       game_id: gameId,
       slot_index: slot,
-      local_storage_data: JSON.stringify(localStorage),
+      local_storage_data: data,
       cookie_data: '{}',
       last_played_at: now,
       created_at: now,
@@ -87,13 +110,39 @@ export function createSave(
 }
 
 /** Writes the given parts and marks the save played now; false when the caller owns no such save. */
-export async function updateSave(
+export function updateSave(
   db: Db,
   userId: string,
   saveId: string,
   parts: { localStorage?: Record<string, unknown>; cookies?: Record<string, unknown> },
   now: string,
+  quota?: Quota,
 ): Promise<boolean> {
+  return db.transaction((tx) => updateSaveIn(tx, userId, saveId, parts, now, quota));
+}
+
+async function updateSaveIn(
+  db: Db,
+  userId: string,
+  saveId: string,
+  parts: { localStorage?: Record<string, unknown>; cookies?: Record<string, unknown> },
+  now: string,
+  quota: Quota | undefined,
+): Promise<boolean> {
+  if (quota) {
+    const current = await db.get<{ ls: number; ck: number }>(
+      `SELECT OCTET_LENGTH(local_storage_data) AS ls, OCTET_LENGTH(cookie_data) AS ck
+       FROM game_saves WHERE id = ? AND user_id = ?`,
+      [saveId, userId],
+    );
+    if (!current) return false;
+    const bytes =
+      (parts.localStorage === undefined
+        ? current.ls
+        : Buffer.byteLength(JSON.stringify(parts.localStorage))) +
+      (parts.cookies === undefined ? current.ck : Buffer.byteLength(JSON.stringify(parts.cookies)));
+    checkQuota('game-saves', quota, await heldByUser(db, userId, saveId), { count: 0, bytes });
+  }
   const result = await db.run(
     'UPDATE game_saves SET ' +
       'local_storage_data = COALESCE(@local_storage_data, local_storage_data), ' +
