@@ -91,10 +91,15 @@ function cpuSecondsOf(rootPids) {
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      // After the command name in parentheses: state, ppid, ... utime (14th field), stime (15th).
+      // After the command name in parentheses: state, ppid, ... utime, stime, cutime, cstime (14th-17th).
       const text = readFileSync(`/proc/${entry}/stat`, 'utf8');
       const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-      stats.set(Number(entry), { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
+      stats.set(Number(entry), {
+        ppid: Number(fields[1]),
+        ticks: Number(fields[11]) + Number(fields[12]),
+        // Children that ended and were waited for (PostgreSQL's backends, nginx's old workers).
+        reaped: Number(fields[13]) + Number(fields[14]),
+      });
     } catch {
       // Gone meanwhile.
     }
@@ -111,6 +116,7 @@ function cpuSecondsOf(rootPids) {
   }
   let ticks = 0;
   for (const pid of wanted) ticks += stats.get(pid)?.ticks ?? 0;
+  for (const pid of rootPids) ticks += stats.get(pid)?.reaped ?? 0;
   return ticks / TICKS;
 }
 
