@@ -35,22 +35,26 @@ function keptComic(page: Page): Promise<Kept> {
           const tx = db.transaction(['comic_reading_sessions', 'comic_panels']);
           const read = tx.objectStore('comic_reading_sessions').get('default');
           read.onsuccess = () => {
-            const record = read.result as
-              string | { messages: { role: string; content: string }[]; images: string[] };
+            const record = read.result as string | { messageParts: string[]; images: string[] };
             if (typeof record === 'string') {
               db.close();
               return resolve({ form: 'text', said: [], panelBytes: [] });
             }
-            const said = record.messages.filter((m) => m.role === 'assistant').map((m) => m.content);
-            const sizes = record.images.map(
-              (key) =>
-                new Promise<number>((done) => {
-                  const one = tx.objectStore('comic_panels').get(key);
-                  one.onsuccess = () => done(one.result instanceof Blob ? one.result.size : -1);
-                }),
-            );
-            void Promise.all(sizes).then((panelBytes) => {
+            const get = (key: string) =>
+              new Promise<unknown>((done) => {
+                const one = tx.objectStore('comic_panels').get(key);
+                one.onsuccess = () => done(one.result);
+              });
+            void Promise.all([
+              Promise.all(record.images.map(get)),
+              Promise.all(record.messageParts.map(get)),
+            ]).then(([pictures, parts]) => {
               db.close();
+              const said = (parts as { role: string; content: string }[][])
+                .flat()
+                .filter((m) => m.role === 'assistant')
+                .map((m) => m.content);
+              const panelBytes = pictures.map((p) => (p instanceof Blob ? p.size : -1));
               resolve({ form: 'panel records', said, panelBytes });
             });
           };

@@ -57,22 +57,24 @@ function storedComic(page: Page): Promise<{ said: string[]; panels: number } | u
               db.close();
               return resolve(undefined);
             }
-            // The conversation names its panels; each is a picture in a record of its own.
-            const comic = read.result as { messages: { role: string; content: string }[]; images: string[] };
-            const pictures = db.transaction('comic_panels').objectStore('comic_panels');
-            const found = comic.images.map(
-              (key) =>
-                new Promise<boolean>((done) => {
-                  const one = pictures.get(key);
-                  one.onsuccess = () => done(one.result instanceof Blob && one.result.size > 0);
-                  one.onerror = () => done(false);
-                }),
-            );
-            void Promise.all(found).then((kept) => {
+            // The comic names its panels and the parts of its conversation, each a record of its own.
+            const comic = read.result as { messageParts: string[]; images: string[] };
+            const records = db.transaction('comic_panels').objectStore('comic_panels');
+            const record = (key: string) =>
+              new Promise<unknown>((done) => {
+                const one = records.get(key);
+                one.onsuccess = () => done(one.result);
+                one.onerror = () => done(undefined);
+              });
+            void Promise.all([
+              Promise.all(comic.images.map(record)),
+              Promise.all(comic.messageParts.map(record)),
+            ]).then(([pictures, parts]) => {
               db.close();
+              const messages = (parts as { role: string; content: string }[][]).flat();
               resolve({
-                said: comic.messages.filter((m) => m.role === 'assistant').map((m) => m.content),
-                panels: kept.filter(Boolean).length,
+                said: messages.filter((m) => m.role === 'assistant').map((m) => m.content),
+                panels: pictures.filter((p) => p instanceof Blob && p.size > 0).length,
               });
             });
           };

@@ -1,13 +1,14 @@
-// The comic on the device. Each panel picture is kept once, as a Blob in a record of its own; the
-// box "comic_reading_sessions" holds the conversation with the keys of its panels. A save writes the
-// conversation and only the panels that are new, so it costs what changed, not the whole comic.
+// The comic on the device. Each panel picture is kept once, as a Blob in a record of its own, and the
+// conversation in parts of 32 messages; the box "comic_reading_sessions" holds the comic's own fields
+// with the keys of its parts and panels. A save writes only the panels and parts that are new (a
+// story step: the last part), so it costs what changed, not the whole comic.
 //
 // Comics stored before kept everything in one JSON text (panels inside as Base64): such a value is
 // read as it is and moved to the new form on that first read. A value that cannot be read counts as
 // no comic.
 
-import { ComicSession } from '../models/comic';
-import { isJsonObject, type JsonObject } from '../models/json';
+import { ComicMessage, ComicSession, toLocalIsoString } from '../models/comic';
+import { isJsonObject, type JsonObject, type JsonValue } from '../models/json';
 import { errorText } from '../platform/http';
 import { debugLog } from '../utils/debug_log';
 import { Box, COMIC_PANELS_STORE, boxDatabase } from './box_store';
@@ -18,11 +19,14 @@ const TAG = '[ComicReadingCache]';
 /** The stored form with panel keys; the JSON text of earlier builds has no such field. */
 export const PANEL_KEYS_FORMAT = 2;
 
-/** Where the panel pictures live: one Blob per key; a comic's keys start with its id and "/". */
+/**
+ * Where the panel pictures (one Blob per key) and the conversation's parts (a list of message JSON per
+ * key) live; a comic's keys start with its id and "/".
+ */
 export interface PanelStore {
   keys(prefix: string): Promise<string[]>;
-  get(keys: readonly string[]): Promise<(Blob | undefined)[]>;
-  put(panels: readonly [string, Blob][]): Promise<void>;
+  get(keys: readonly string[]): Promise<unknown[]>;
+  put(panels: readonly [string, Blob | JsonValue][]): Promise<void>;
   delete(keys: readonly string[]): Promise<void>;
 }
 
@@ -36,7 +40,7 @@ export const indexedDbPanels: PanelStore = {
   async get(keys) {
     const db = await boxDatabase();
     const tx = db.transaction(COMIC_PANELS_STORE, 'readonly');
-    const blobs = await Promise.all(keys.map((key) => tx.store.get(key) as Promise<Blob | undefined>));
+    const blobs = await Promise.all(keys.map((key) => tx.store.get(key) as Promise<unknown>));
     await tx.done;
     return blobs;
   },
@@ -58,12 +62,29 @@ export const indexedDbPanels: PanelStore = {
 // save finds it here and writes nothing for it.
 const storedPanels = new WeakMap<Uint8Array, string>();
 
-function newPanelKey(id: string): string {
+/** A new key under the comic's prefix; "m-" marks a part of the conversation. */
+function newPanelKey(id: string, mark = ''): string {
   const random =
     typeof crypto !== 'undefined' && 'randomUUID' in crypto
       ? crypto.randomUUID()
       : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-  return `${id}/${random}`;
+  return `${id}/${mark}${random}`;
+}
+
+/** Messages per stored part of the conversation: a step rewrites one part, not the whole talk. */
+export const MESSAGES_PER_PART = 32;
+
+interface StoredPart {
+  key: string;
+  messages: readonly ComicMessage[];
+}
+
+function samePart(part: StoredPart | undefined, messages: readonly ComicMessage[]): part is StoredPart {
+  return (
+    part !== undefined &&
+    part.messages.length === messages.length &&
+    messages.every((message, i) => message === part.messages[i])
+  );
 }
 
 /** A panel's bytes, as a picture the browser keeps in its own file storage. */
@@ -86,8 +107,9 @@ export class ComicReadingCache {
   private box: Promise<Box> | undefined;
   // Saves run one after another, so that two in quick succession never race over the panels.
   private saving: Promise<void> = Promise.resolve();
-  // The panel keys each comic's stored panels have, as this store last left them.
+  // The keys of each comic's stored panels and parts, and its parts, as this store last left them.
   private readonly panelKeys = new Map<string, Set<string>>();
+  private readonly parts = new Map<string, StoredPart[]>();
 
   constructor(
     private readonly openBox: () => Promise<Box> = () => Box.open(COMIC_BOX),
@@ -141,7 +163,7 @@ export class ComicReadingCache {
     const prefix = `${session.id}/`;
     // What this store wrote last; the first save of a process asks the database.
     const existing = this.panelKeys.get(session.id) ?? new Set(await this.panels.keys(prefix));
-    const fresh: [string, Blob][] = [];
+    const fresh: [string, Blob | JsonValue][] = [];
     const keys = session.images.map((bytes) => {
       const known = storedPanels.get(bytes);
       if (known !== undefined && known.startsWith(prefix) && existing.has(known)) return known;
@@ -149,15 +171,41 @@ export class ComicReadingCache {
       fresh.push([key, panelBlob(bytes)]);
       return key;
     });
+    // Messages never change once made: a part whose messages are the ones last written stays.
+    const before = this.parts.get(session.id) ?? [];
+    const parts: StoredPart[] = [];
+    for (let start = 0; start < session.messages.length; start += MESSAGES_PER_PART) {
+      const messages = session.messages.slice(start, start + MESSAGES_PER_PART);
+      const last = before[parts.length];
+      if (samePart(last, messages) && existing.has(last.key)) {
+        parts.push(last);
+      } else {
+        const key = newPanelKey(session.id, 'm-');
+        fresh.push([key, messages.map((m) => m.toJson())]);
+        parts.push({ key, messages });
+      }
+    }
     await this.panels.put(fresh);
-    const json = session.toJsonWithoutImages();
-    const record: JsonObject = { format: PANEL_KEYS_FORMAT, ...json, images: keys };
+    const record: JsonObject = {
+      format: PANEL_KEYS_FORMAT,
+      id: session.id,
+      initialSetting: session.initialSetting,
+      messages: [],
+      messageParts: parts.map((part) => part.key),
+      images: keys,
+      currentImageIndex: session.currentImageIndex,
+      messagesSinceLastImage: session.messagesSinceLastImage,
+      createdAt: toLocalIsoString(session.createdAt),
+      updatedAt: toLocalIsoString(session.updatedAt),
+    };
     await box.put(session.id, record);
     keys.forEach((key, i) => storedPanels.set(session.images[i]!, key));
-    const named = new Set(keys);
+    const named = new Set([...keys, ...parts.map((part) => part.key)]);
     this.panelKeys.delete(session.id);
+    this.parts.delete(session.id);
     await this.panels.delete([...existing].filter((key) => !named.has(key)));
     this.panelKeys.set(session.id, named);
+    this.parts.set(session.id, parts);
   }
 
   async getSession(): Promise<ComicSession | undefined> {
@@ -178,16 +226,36 @@ export class ComicReadingCache {
       if (!Array.isArray(keys) || !keys.every((key) => typeof key === 'string')) {
         throw new TypeError('the stored panel keys are not texts');
       }
-      const blobs = await this.panels.get(keys as string[]);
+      const partKeys = stored.messageParts ?? [];
+      if (!Array.isArray(partKeys) || !partKeys.every((key) => typeof key === 'string')) {
+        throw new TypeError('the stored message parts are not texts');
+      }
+      const [blobs, partLists] = await Promise.all([
+        this.panels.get(keys as string[]),
+        this.panels.get(partKeys as string[]),
+      ]);
       const images = await Promise.all(
         blobs.map(async (blob, i) => {
-          if (!blob) throw new Error(`panel ${keys[i] as string} is missing`);
+          if (!(blob instanceof Blob)) throw new Error(`panel ${keys[i] as string} is missing`);
           return new Uint8Array(await blob.arrayBuffer());
         }),
       );
+      const partMessages = partLists.map((list, i) => {
+        if (!Array.isArray(list)) throw new Error(`message part ${partKeys[i] as string} is missing`);
+        return list.map(ComicMessage.fromJson);
+      });
       const session = ComicSession.fromJson({ ...stored, images: [] });
+      // A record of this form written before the conversation went into parts keeps it inline.
+      if (partKeys.length > 0) session.messages = partMessages.flat();
       session.images = images;
       images.forEach((bytes, i) => storedPanels.set(bytes, keys[i] as string));
+      this.parts.set(
+        session.id,
+        (partKeys as string[]).map((key, i) => ({
+          key,
+          messages: session.messages.slice(i * MESSAGES_PER_PART, (i + 1) * MESSAGES_PER_PART),
+        })),
+      );
       return session;
     } catch (error) {
       debugLog(`${TAG} getSession error: ${errorText(error)}`);
@@ -216,6 +284,7 @@ export class ComicReadingCache {
         const box = await this._ensureBox();
         await box.delete(DEFAULT_STORY_ID);
         this.panelKeys.delete(DEFAULT_STORY_ID);
+        this.parts.delete(DEFAULT_STORY_ID);
         await this.panels.delete(await this.panels.keys(`${DEFAULT_STORY_ID}/`));
         debugLog(`${TAG} Session deleted: ${DEFAULT_STORY_ID}`);
       } catch (error) {

@@ -8,7 +8,7 @@ import {
   type PanelStore,
 } from '../../src/cache/comic_reading_cache';
 import { ComicMessage, ComicSession, parseIsoDateTime, toLocalIsoString } from '../../src/models/comic';
-import type { JsonObject } from '../../src/models/json';
+import type { JsonObject, JsonValue } from '../../src/models/json';
 import { captureLog, FAKE_TIMERS, freshBoxStore, type LogCapture } from '../services/helpers';
 
 let log: LogCapture;
@@ -45,18 +45,21 @@ function fullComic(): ComicSession {
 async function storedPanels(): Promise<number[][]> {
   const record = (await Box.open(COMIC_BOX)).get('default') as JsonObject;
   const keys = record.images as string[];
-  expect((await indexedDbPanels.keys('default/')).sort()).toEqual([...keys].sort());
+  const pictures = (await indexedDbPanels.keys('default/')).filter((key) => !key.includes('/m-'));
+  expect(pictures.sort()).toEqual([...keys].sort());
   const blobs = await indexedDbPanels.get(keys);
-  return Promise.all(blobs.map(async (blob) => [...new Uint8Array(await blob!.arrayBuffer())]));
+  return Promise.all(blobs.map(async (blob) => [...new Uint8Array(await (blob as Blob).arrayBuffer())]));
 }
 
-/** The panel store, counting the pictures written. */
-function countingPanels(): PanelStore & { written: number } {
+/** The panel store, counting the pictures and the parts of the conversation written. */
+function countingPanels(): PanelStore & { written: number; parts: number } {
   const counting = {
     ...indexedDbPanels,
     written: 0,
-    put(panels: readonly [string, Blob][]) {
-      counting.written += panels.length;
+    parts: 0,
+    put(panels: readonly [string, Blob | JsonValue][]) {
+      counting.written += panels.filter(([, value]) => value instanceof Blob).length;
+      counting.parts += panels.filter(([, value]) => Array.isArray(value)).length;
       return indexedDbPanels.put(panels);
     },
   };
@@ -259,5 +262,32 @@ describe('ComicReadingCache', () => {
     await indexedDbPanels.delete([first!]);
     expect(await new ComicReadingCache().getSession()).toBeUndefined();
     expect(log.lines.some((line) => /getSession error: panel .* is missing/.test(line))).toBe(true);
+  });
+
+  it('keeps the conversation in parts of 32 messages, and a step rewrites only the last part', async () => {
+    const panels = countingPanels();
+    const store = new ComicReadingCache(undefined, undefined, panels);
+    const comic = new ComicSession('default', '长篇', {
+      messages: Array.from(
+        { length: 70 },
+        (_, i) => new ComicMessage(i % 2 ? 'assistant' : 'user', `第${i}句`),
+      ),
+    });
+    await store.saveSession(comic);
+    expect(panels.parts).toBe(3);
+    comic.messages.push(new ComicMessage('assistant', '第70句'));
+    await store.saveSession(comic);
+    expect(panels.parts).toBe(4);
+    const back = await new ComicReadingCache().getSession();
+    expect(back?.messages.map((m) => m.content)).toEqual(comic.messages.map((m) => m.content));
+    expect(back?.toJson()).toEqual(comic.toJson());
+    // Three parts stored, no more: the part it replaced is gone.
+    expect((await indexedDbPanels.keys('default/')).filter((key) => key.includes('/m-'))).toHaveLength(3);
+    // A store that read the comic back knows its parts too.
+    const reader = new ComicReadingCache(undefined, undefined, panels);
+    const again = (await reader.getSession())!;
+    again.messages.push(new ComicMessage('user', '走'));
+    await reader.saveSession(again);
+    expect(panels.parts).toBe(5);
   });
 });
