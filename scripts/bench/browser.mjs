@@ -280,7 +280,15 @@ export function summariseTrace(events, untilMs) {
   for (const e of events) {
     if (e.ph === 'M' && e.name === 'thread_name') threadNames.set(`${e.pid}:${e.tid}`, e.args.name);
   }
-  const nav = events.find((e) => e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame);
+  // The measured navigation: the last main-frame navigation of a web page in the trace.
+  const nav = events
+    .filter(
+      (e) =>
+        e.name === 'navigationStart' &&
+        e.args?.data?.isLoadingMainFrame &&
+        /^https?:/.test(e.args?.data?.documentLoaderURL ?? ''),
+    )
+    .at(-1);
   const navTs = nav?.ts ?? Math.min(...events.filter((e) => e.ts > 0).map((e) => e.ts));
   const main = nav ? `${nav.pid}:${nav.tid}` : undefined;
   const end = navTs + untilMs * 1000;
