@@ -474,7 +474,8 @@ function PreviewCard({ state }: { state: _DetailPageState }) {
         <div className={styles.previewBox} data-testid="preview-placeholder">
           {state.previewLoading ? (
             <>
-              <SmallSpinner />
+              {/* A progress bar needs a name of its own: the text beside it. */}
+              <SmallSpinner label={tr('加载预览中...', 'Loading preview...')} />
               <span>{tr('加载预览中...', 'Loading preview...')}</span>
             </>
           ) : (

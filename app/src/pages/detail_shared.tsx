@@ -598,8 +598,8 @@ export function DetailErrorState({
   );
 }
 
-export function SmallSpinner({ color = '#FF9500' }: { color?: string }) {
-  return <ProgressCircle size={20} stroke={3} color={color} />;
+export function SmallSpinner({ color = '#FF9500', label }: { color?: string; label?: string }) {
+  return <ProgressCircle size={20} stroke={3} color={color} label={label} />;
 }
 
 export { styles as detailStyles };
