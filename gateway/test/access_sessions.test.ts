@@ -46,6 +46,26 @@ describe('token rotation', () => {
     expect((await refresh(next)).body.success).toBe(true);
   });
 
+  it("signing out retires the device's token at once, and only that one", async () => {
+    const phone = String(nextPhone++);
+    const first = await gw.login(phone);
+    time.advance(61 * SECOND);
+    const second = await gw.login(phone);
+    const user = { uid: String(first.user.uid) };
+    expect((await call(gw, 'sign-out', {}, { userToken: first.accessToken })).body).toEqual({
+      success: true,
+    });
+    expect((await heartbeat(user, first.accessToken)).status).toBe(401);
+    expect((await refresh(first.accessToken)).status).toBe(401);
+    // The other device stays signed in.
+    expect((await heartbeat(user, second.accessToken)).status).toBe(200);
+    // Without a token, or with one that is already retired, it still answers success.
+    expect((await call(gw, 'sign-out', {})).body).toEqual({ success: true });
+    expect((await call(gw, 'sign-out', {}, { userToken: first.accessToken })).body).toEqual({
+      success: true,
+    });
+  });
+
   it('a token refreshes within 7 days after its expiry, not later', async () => {
     const recent = await newUser();
     const old = await newUser();

@@ -7,6 +7,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { loadConfig, type GatewayConfig } from '../src/config';
+import { DEFAULT_LIMITS, type GatewayLimits, type Rate } from '../src/limits';
 import { gatewayFunctions } from '../src/functions/index';
 import type { AnyGatewayFunction, JsonSchema } from '../src/functions/registry';
 import { buildGateway } from '../src/server';
@@ -24,9 +25,23 @@ const FAST_AI: Partial<GatewayConfig> = {
   ai: { story: { kind: 'offline', pieceDelayMs: 0 }, image: { kind: 'offline' }, upstreamTimeoutMs: 5000 },
 };
 
+// The suites send thousands of requests as a few users from one address: the rates have tests of
+// their own (abuse_costs, abuse_quotas), the quotas of items and bytes stay as they are.
+const MANY: Rate = { count: 1_000_000, windowSeconds: 60 };
+const HAMMERING_LIMITS: GatewayLimits = {
+  ...DEFAULT_LIMITS,
+  storyPerUser: MANY,
+  storyPerAddress: MANY,
+  imagePerUser: MANY,
+  imagePerAddress: MANY,
+  comicSaves: { ...DEFAULT_LIMITS.comicSaves, rate: MANY },
+  gameSaves: { ...DEFAULT_LIMITS.gameSaves, rate: MANY },
+  complaints: { ...DEFAULT_LIMITS.complaints, count: 1_000_000, rate: MANY },
+};
+
 /** A test gateway for suites that sign many users in from one address. */
 export function startQualityGateway(overrides: Partial<GatewayConfig> = {}): Promise<TestGateway> {
-  return startTestGateway({ ...FAST_AI, smsIpLimitPerHour: 100_000, ...overrides });
+  return startTestGateway({ ...FAST_AI, smsIpLimitPerHour: 100_000, limits: HAMMERING_LIMITS, ...overrides });
 }
 
 /**

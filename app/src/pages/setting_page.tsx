@@ -8,6 +8,7 @@ import { showPageToast } from '../ui/overlay';
 import { PageState, usePageState } from '../ui/page_state';
 import { debugLog } from '../utils/debug_log';
 import { errorText } from '../platform/http';
+import { ApiClient } from '../services/api_client';
 import { GridPaperBackground } from '../widgets/backgrounds';
 import { ProgressCircle } from '../widgets/progress_circle';
 import { AboutPage } from './about_page';
@@ -25,12 +26,17 @@ export interface SettingDeps {
   authCache: () => AuthCache;
   clearSignedIn: (cache: AuthCache) => Promise<void>;
   toast: (message: string) => void;
+  /** Asks the gateway to retire this device's token; not waited for, its answer is not read. */
+  retireToken?: () => void;
 }
+
+const SIGN_OUT_TIMEOUT_MS = 5000;
 
 const defaultDeps: SettingDeps = {
   authCache: () => CacheManager.auth,
   clearSignedIn: clearSignedInData,
   toast: (message) => showPageToast(message),
+  retireToken: () => void ApiClient.instance.callFunction('sign-out', {}, SIGN_OUT_TIMEOUT_MS),
 };
 
 export class _SettingPageState extends PageState {
@@ -69,6 +75,8 @@ export class _SettingPageState extends PageState {
   async _performLogout(): Promise<void> {
     if (this.isLoggingOut) return;
     this.setState(() => (this.isLoggingOut = true));
+    // Sent with the token still stored (the headers are made at once), before it is cleared.
+    this.deps.retireToken?.();
     try {
       await Promise.all([
         this.deps.clearSignedIn(this.deps.authCache()),

@@ -14,6 +14,7 @@ import { ApiGuard } from '../../src/ui/api_guard';
 import { setLocale } from '../../src/ui/i18n';
 import { AppNavigator } from '../../src/ui/navigator';
 import { clearSignedInData } from '../../src/pages/account_shared';
+import { ApiClient } from '../../src/services/api_client';
 import { _DeleteAccountConfirmPageState } from '../../src/pages/delete_account_confirm_page';
 import { _DeleteAccountVerifyPageState, maskPhone } from '../../src/pages/delete_account_verify_page';
 import { _SettingPageState, MIN_LOGOUT_MS } from '../../src/pages/setting_page';
@@ -185,6 +186,35 @@ describe('the confirm page', () => {
 });
 
 describe('log-out', () => {
+  it("retires the device's token on the gateway before forgetting it", async () => {
+    const d = await device();
+    const token = d.auth.accessToken as string;
+    let sent: Promise<unknown> | undefined;
+    const state = new _SettingPageState({
+      authCache: () => d.auth,
+      clearSignedIn: clearSignedInData,
+      toast: d.toast,
+      retireToken: () => {
+        sent = new ApiClient(new Http(), () => d.auth).callFunction('sign-out', {});
+      },
+    });
+    state.start();
+    void state._showLogoutDialog();
+    await state._performLogout();
+    expect(await sent).toEqual({ success: true });
+    expect(d.auth.accessToken).toBeUndefined();
+    const refresh = await fetch(`${gw.baseUrl}/functions/v1/refresh-token`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${gw.anonKey}`,
+        'x-user-token': token,
+        'Content-Type': 'application/json',
+      },
+      body: '{}',
+    });
+    expect(refresh.status).toBe(401);
+  });
+
   it('takes at least a second even when clearing is quick, and cannot be cancelled meanwhile', async () => {
     const d = await device();
     vi.useFakeTimers(FAKE_TIMERS);

@@ -19,6 +19,7 @@ import { textModeration } from './text_moderation';
 import { userContent } from './user_content';
 import { userOrders } from './user_orders';
 import { verifyLogin } from './verify_login';
+import { signOut } from './sign_out';
 import { wechatPayCreate } from './wechat_pay_create';
 
 /** Every function the gateway serves; the frame mounts each under /functions/v1/<name>. */
@@ -27,6 +28,7 @@ export const gatewayFunctions: readonly AnyGatewayFunction[] = [
   sendSms,
   verifyLogin,
   refreshToken,
+  signOut,
   heartbeat,
   contentFeed,
   contentSearch,
