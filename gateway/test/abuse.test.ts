@@ -307,11 +307,18 @@ function checkReply(route: Route, reply: RawReply): void {
 }
 
 let phones = 0;
-const isActive = async (user: SignedIn) =>
-  ((await gw.db.get('SELECT status FROM users WHERE uid = ?', [user.uid])) as { status: number } | undefined)
-    ?.status === 0;
+const isActive = async (user: SignedIn) => {
+  const jti = (
+    JSON.parse(Buffer.from(user.token.split('.')[1] ?? '', 'base64url').toString()) as { jti: string }
+  ).jti;
+  const row = await gw.db.get<{ status: number; retired_at: number | null }>(
+    'SELECT u.status, t.retired_at FROM users u JOIN user_tokens t ON t.uid = u.uid WHERE u.uid = ? AND t.jti = ?',
+    [user.uid, jti],
+  );
+  return row?.status === 0 && row.retired_at === null;
+};
 
-/** A generated request may well delete its own account; the next route gets users that exist. */
+/** A generated request may well delete its own account or sign out; the next route gets users that can act. */
 async function keepUsersActive(): Promise<void> {
   if (!(await isActive(a))) a = await signIn(gw, `1350001${String(++phones).padStart(4, '0')}`);
   if (!(await isActive(b))) b = await signIn(gw, `1350002${String(++phones).padStart(4, '0')}`);
@@ -393,6 +400,7 @@ describe('generated abuse', () => {
       const fn = registry.get(functionName(route) ?? '');
       if (!fn) continue;
       count(route);
+      await keepUsersActive();
       const limit = fn.bodyLimit ?? DEFAULT_BODY_LIMIT;
       const pad = 'p'.repeat(limit - 20);
       const body = JSON.stringify({ user_id: a.uid, pad }).padEnd(limit + 1, ' ');
