@@ -53,6 +53,7 @@
     // Scripts run as the game's own would; no popups, no navigation of this page.
     frame.setAttribute('sandbox', 'allow-scripts allow-same-origin');
     frame.setAttribute('referrerpolicy', 'no-referrer');
+    frame.setAttribute('title', 'game');
     frame.style.width = VIEWPORT.width + 'px';
     frame.style.height = VIEWPORT.height + 'px';
     frame.style.border = '0';
