@@ -20,7 +20,7 @@ import {
   warm,
 } from './bench/browser.mjs';
 import { measureComicSaves } from './bench/comic.mjs';
-import { LOAD_SECONDS, measureGateway } from './bench/gateway_load.mjs';
+import { LOAD_SECONDS, measureGatewayLoad } from './bench/gateway_load.mjs';
 import {
   buildApp,
   callFunction,
@@ -193,18 +193,8 @@ async function main() {
       row('comic saveSession, 1 / 10 / 50 panels', NOT_BUILT);
     }
 
-    step(`gateway load, ${LOAD_SECONDS} s per route`);
-    const user = await signInByApi(gateway, anonKey, '13100000002');
-    const load = await measureGateway(gateway.baseUrl, anonKey, user);
-    const bare = load[0];
-    for (const r of load) {
-      const errors = r.non2xx + r.errors ? `, ${r.non2xx} non-2xx, ${r.errors} errors` : '';
-      const note =
-        r === bare
-          ? `16 connections${errors}`
-          : `${ratio(r.rps, bare.rps)} the bare route's rps, p99 ${ratio(r.p99, bare.p99)} its p99${errors}`;
-      row(`gateway ${r.label}: requests/s, p99`, `${Math.round(r.rps)} /s, ${r.p99} ms`, note);
-    }
+    step(`gateway load on SQLite and PostgreSQL, ${LOAD_SECONDS} s per route and connection count`);
+    for (const r of await measureGatewayLoad(root, { catalogSize: CATALOG_SIZE, log: step })) row(...r);
 
     const probe = await fetch(`${gateway.baseUrl}/functions/v1/ai-deepseek`, { method: 'POST' });
     if (probe.status !== 404) {

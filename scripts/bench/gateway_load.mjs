@@ -154,66 +154,86 @@ async function measureStore(root, label, env, catalogSize, log) {
   }
 }
 
-const fmt = (r) => `${Math.round(r.rps)}/s p99 ${r.p99} ms`;
+const fmt = (r, bare) => {
+  const bad = r.non2xx + r.errors ? `, ${r.non2xx} non-2xx, ${r.errors} errors` : '';
+  const ratio = r === bare ? '' : ` ${(r.rps / bare.rps).toFixed(2)}x`;
+  return `${Math.round(r.rps)}/s${ratio} p99 ${r.p99} ms${bad}`;
+};
 
-/** Rows of [measure, value, note] for the bench's table; one store failing to start is a row too. */
-export function loadRows(store, results) {
+function atGoal(r, bare) {
+  return (
+    r.rps / bare.rps >= GOAL_RATIO &&
+    (r.connections !== 100 || r.p99 <= GOAL_P99_MS) &&
+    !(r.non2xx + r.errors)
+  );
+}
+
+/**
+ * Rows of [measure, value, note] for the bench's table: one per route and connection count, SQLite
+ * as the value (with its ratio to the bare route of the same run) and PostgreSQL beside it.
+ */
+export function loadRows(stores) {
   const rows = [];
+  const sqlite = stores.SQLite;
+  const postgres = stores.PostgreSQL;
+  const labels = [
+    ...new Set(
+      [...(Array.isArray(sqlite) ? sqlite : []), ...(Array.isArray(postgres) ? postgres : [])].map(
+        (r) => r.label,
+      ),
+    ),
+  ];
   for (const connections of CONNECTIONS) {
-    const at = results.filter((r) => r.connections === connections);
-    const bare = at[0];
-    for (const r of at) {
-      const bad = r.non2xx + r.errors ? `${r.non2xx} non-2xx, ${r.errors} errors` : 'no errors';
-      if (r === bare) {
-        rows.push([`gateway ${store} ${connections} conn: ${r.label}`, fmt(r), bad]);
-        continue;
-      }
-      const ratio = r.rps / bare.rps;
-      const goal =
-        store === 'SQLite'
-          ? ratio >= GOAL_RATIO && (connections !== 100 || r.p99 <= GOAL_P99_MS) && !(r.non2xx + r.errors)
-            ? ', at goal'
-            : ', below goal'
-          : '';
+    for (const label of labels) {
+      const cell = (results) => {
+        if (!Array.isArray(results)) return results ?? 'not measured';
+        const at = results.filter((r) => r.connections === connections);
+        const r = at.find((x) => x.label === label);
+        if (!r) return 'not measured';
+        return fmt(r, at[0]) + (r === at[0] ? '' : atGoal(r, at[0]) ? ', at goal' : ', below goal');
+      };
       rows.push([
-        `gateway ${store} ${connections} conn: ${r.label}`,
-        fmt(r),
-        `${ratio.toFixed(2)}x the bare route, ${bad}${goal}`,
+        `gateway ${label}, ${connections} conn`,
+        `SQLite ${cell(sqlite)}`,
+        `PostgreSQL ${cell(postgres)}`,
       ]);
     }
   }
   return rows;
 }
 
-/** SQLite, then PostgreSQL on a throwaway server of its own: the rows of both. */
+/** SQLite, then PostgreSQL on a throwaway server of its own: the rows of both, side by side. */
 export async function measureGatewayLoad(root, { catalogSize = 1600, log = () => {} } = {}) {
   const stores = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',');
-  const rows = [];
-  if (stores.includes('sqlite')) {
-    rows.push(...loadRows('SQLite', await measureStore(root, 'SQLite', {}, catalogSize, log)));
-  }
+  const results = {};
+  if (stores.includes('sqlite')) results.SQLite = await measureStore(root, 'SQLite', {}, catalogSize, log);
   if (stores.includes('postgres')) {
     let server;
     try {
       server = await startPostgres();
     } catch (error) {
-      rows.push(['gateway PostgreSQL', 'not measured', `cannot start PostgreSQL: ${error.message}`]);
+      results.PostgreSQL = `not measured: cannot start PostgreSQL (${error.message})`;
     }
     if (server) {
       try {
-        const env = { DATABASE_URL: server.url };
-        rows.push(...loadRows('PostgreSQL', await measureStore(root, 'PostgreSQL', env, catalogSize, log)));
+        results.PostgreSQL = await measureStore(
+          root,
+          'PostgreSQL',
+          { DATABASE_URL: server.url },
+          catalogSize,
+          log,
+        );
       } finally {
         await server.stop();
       }
     }
   }
-  return rows;
+  return loadRows(results);
 }
 
-/** A side-by-side table: one line per route, 16 and 100 connections, SQLite then PostgreSQL. */
+/** The rows as a plain table. */
 export function printLoadTable(rows) {
-  const width = Math.max(...rows.map((r) => r[0].length));
+  const widths = [0, 1].map((i) => Math.max(...rows.map((r) => r[i].length)));
   for (const [measure, value, note] of rows)
-    console.log(`${measure.padEnd(width)}  ${value.padEnd(22)}  ${note}`);
+    console.log(`${measure.padEnd(widths[0])}  ${value.padEnd(widths[1])}  ${note}`);
 }
