@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { LOAD_SECONDS, measureGatewayLoad, printLoadTable } from './bench/gateway_load.mjs';
 
 // BENCH_GATEWAY_ROOT measures another checkout's gateway (an earlier commit, for a before and after).
-const root = process.env.BENCH_GATEWAY_ROOT ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const root =
+  process.env.BENCH_GATEWAY_ROOT ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const catalogSize = Number(process.env.BENCH_CATALOG_SIZE ?? 1600);
 console.error(
   `[bench:gateway] ${LOAD_SECONDS} s per route; load average ${os
