@@ -40,6 +40,17 @@ const zh = {
   logout: '退出登录',
   logoutCancel: '取消',
   deleteAccount: '注销账号',
+  membershipHeading: '会员订阅',
+  wechatChosen: '已选择微信支付',
+  alipay: '支付宝支付',
+  confirm: '确定',
+  payMonthly: '12元 立即开通',
+  paid: '支付成功,会员已开通',
+  comic: '互动漫画',
+  send: '发送',
+  history: '历史',
+  reset: '重置',
+  setting: '雨夜的旧城区，我是一名刚入行的侦探，门外有人敲门',
 };
 
 const en: typeof zh = {
@@ -75,6 +86,17 @@ const en: typeof zh = {
   logout: 'Log Out',
   logoutCancel: 'CANCEL',
   deleteAccount: 'Delete Account',
+  membershipHeading: 'Membership',
+  wechatChosen: 'Paying with WeChat Pay',
+  alipay: 'Alipay',
+  confirm: 'Confirm',
+  payMonthly: 'Subscribe for ¥12',
+  paid: 'Payment successful, membership activated',
+  comic: 'Interactive comic',
+  send: 'Send',
+  history: 'History',
+  reset: 'Reset',
+  setting: 'A rainy night in the old town: I am a rookie detective and someone knocks at my door',
 };
 
 type Texts = typeof zh;
@@ -273,24 +295,24 @@ const SCREENS: Screen[] = [
       await page.getByTestId('nickname-sheet').getByRole('button', { name: t.cancel }).click();
       await expect(page.getByTestId('nickname-sheet')).toHaveCount(0);
       await page.getByRole('button', { name: t.membership }).click();
-      await expect(page.getByRole('heading', { name: '会员订阅' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: t.membershipHeading })).toBeVisible();
       await expect(page.getByTestId('membership-time')).toBeVisible();
     },
   },
   {
     name: 'payment channel sheet',
-    reach: async ({ page }) => {
-      await page.getByText('已选择微信支付').click();
+    reach: async ({ page, t }) => {
+      await page.getByText(t.wechatChosen).click();
       await expect(page.getByTestId('payment-channel-sheet')).toBeVisible();
     },
   },
   {
     name: 'payment sandbox',
-    reach: async ({ page }) => {
-      await page.getByRole('radio', { name: '支付宝支付' }).click();
-      await page.getByRole('button', { name: '确定' }).click();
+    reach: async ({ page, t }) => {
+      await page.getByRole('radio', { name: t.alipay }).click();
+      await page.getByRole('button', { name: t.confirm }).click();
       await expect(page.getByTestId('payment-channel-sheet')).toHaveCount(0);
-      await page.getByRole('button', { name: '12元 立即开通' }).click();
+      await page.getByRole('button', { name: t.payMonthly }).click();
       await expect(page.getByTestId('payment-sandbox')).toBeVisible();
     },
   },
@@ -299,7 +321,7 @@ const SCREENS: Screen[] = [
     reach: async (walk) => {
       const { page, t } = walk;
       await page.getByTestId('payment-sandbox').getByRole('button', { name: t.paySuccess }).click();
-      await expect(page.getByText('支付成功,会员已开通')).toBeVisible();
+      await expect(page.getByText(t.paid)).toBeVisible();
       await back(walk);
       await expect(page.getByTestId('vip-badge')).toBeVisible({ timeout: 10_000 });
       await tab(page, t.messages).click();
@@ -397,32 +419,32 @@ const SCREENS: Screen[] = [
   },
   {
     name: 'comic, not started',
-    reach: async ({ page }) => {
-      await page.getByRole('button', { name: '互动漫画' }).click();
+    reach: async ({ page, t }) => {
+      await page.getByRole('button', { name: t.comic }).click();
       await expect(page.getByTestId('start-prompt')).toBeVisible();
       await expect(page.getByTestId('comic-loading')).toHaveCount(0);
     },
   },
   {
     name: 'comic input box',
-    reach: async ({ page }) => {
+    reach: async ({ page, t }) => {
       await page.getByTestId('input-bar').click();
       await expect(page.getByTestId('input-field')).toBeFocused();
-      await page.getByTestId('input-field').fill('雨夜的旧城区，我是一名刚入行的侦探，门外有人敲门');
+      await page.getByTestId('input-field').fill(t.setting);
     },
   },
   {
     name: 'comic reading',
-    reach: async ({ page }) => {
-      await page.getByRole('button', { name: '发送' }).click();
+    reach: async ({ page, t }) => {
+      await page.getByRole('button', { name: t.send }).click();
       await expect(page.getByTestId('panel-image')).toBeVisible({ timeout: 60_000 });
       await settledSpeech(page);
     },
   },
   {
     name: 'comic history',
-    reach: async ({ page }) => {
-      await page.getByRole('button', { name: '历史' }).click();
+    reach: async ({ page, t }) => {
+      await page.getByRole('button', { name: t.history }).click();
       await expect(page.getByTestId('history-bubble').first()).toBeVisible();
     },
   },
@@ -439,13 +461,13 @@ const SCREENS: Screen[] = [
   },
   {
     name: 'comic reset dialog',
-    reach: async ({ page }) => {
+    reach: async ({ page, t }) => {
       await page.getByTestId('history-menu-barrier').click({ position: { x: 20, y: 20 } });
       await expect(page.getByRole('menu')).toHaveCount(0);
-      await page.getByTestId('comic-history').getByRole('button', { name: '返回' }).click();
+      await page.getByTestId('comic-history').getByRole('button', { name: t.back }).click();
       await expect(page.getByTestId('comic-history')).toHaveCount(0);
-      await page.getByRole('button', { name: '重置' }).click();
-      await expect(page.getByRole('button', { name: '确定' })).toBeVisible();
+      await page.getByRole('button', { name: t.reset }).click();
+      await expect(page.getByRole('button', { name: t.confirm })).toBeVisible();
     },
   },
 ];

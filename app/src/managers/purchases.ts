@@ -13,12 +13,14 @@ import { weChatBridge, type WeChatBridge, type WeChatResponse } from '../platfor
 import { functionUrl } from '../services/api_client';
 import { OrderService } from '../services/order_service';
 import { debugLog } from '../utils/debug_log';
+import { tr } from '../ui/i18n';
 
 export const WECHAT_PAY_TIMEOUT_MS = 300_000;
 
-const CREATE_FAILED = '创建订单失败';
-const PAID = '支付成功';
-const FAILED = '支付失败';
+// Read when a result is made, so they follow the locale.
+const createFailed = (): string => tr('创建订单失败', 'Failed to create the order');
+const paid = (): string => tr('支付成功', 'Payment successful');
+const failed = (): string => tr('支付失败', 'Payment failed');
 
 /** A store's subscription package; the membership page asks for them and none exist here. */
 export type SubscriptionPackage = JsonObject;
@@ -81,13 +83,14 @@ export class PurchasesManager {
       const orderString = requiredText(reply, 'order_string');
       const result = await this.alipay().pay(orderString);
       const status = result.resultStatus;
-      if (status === '9000') return { success: true, orderId, message: PAID };
-      if (status === '6001') return { success: false, orderId, message: '支付已取消' };
+      if (status === '9000') return { success: true, orderId, message: paid() };
+      if (status === '6001')
+        return { success: false, orderId, message: tr('支付已取消', 'Payment cancelled') };
       const memo = result.memo;
-      return { success: false, orderId, message: typeof memo === 'string' && memo !== '' ? memo : FAILED };
+      return { success: false, orderId, message: typeof memo === 'string' && memo !== '' ? memo : failed() };
     } catch (error) {
       debugLog(`支付宝支付失败: ${errorText(error)}`);
-      return { success: false, message: `${FAILED}: ${errorText(error)}` };
+      return { success: false, message: `${failed()}: ${errorText(error)}` };
     }
   }
 
@@ -102,7 +105,7 @@ export class PurchasesManager {
       return await this.payWithWechat(orderId, params);
     } catch (error) {
       debugLog(`微信支付失败: ${errorText(error)}`);
-      return { success: false, message: `${FAILED}: ${errorText(error)}` };
+      return { success: false, message: `${failed()}: ${errorText(error)}` };
     }
   }
 
@@ -127,13 +130,13 @@ export class PurchasesManager {
       bridge.removeSubscriber(subscriber);
       if (done) return;
       if (response.errCode === 0) {
-        complete({ success: true, orderId, message: PAID });
+        complete({ success: true, orderId, message: paid() });
         return;
       }
       debugLog(
         `[WeChat Pay] Payment failed - errCode: ${response.errCode}, errStr: ${response.errStr ?? 'null'}`,
       );
-      complete({ success: false, orderId, message: response.errStr || FAILED });
+      complete({ success: false, orderId, message: response.errStr || failed() });
     };
     bridge.addSubscriber(subscriber);
     try {
@@ -146,7 +149,7 @@ export class PurchasesManager {
     if (!done) {
       timer = setTimeout(() => {
         bridge.removeSubscriber(subscriber);
-        complete({ success: false, orderId, message: '支付超时' });
+        complete({ success: false, orderId, message: tr('支付超时', 'Payment timed out') });
       }, this.wechatTimeoutMs);
     }
     return completion;
@@ -165,10 +168,10 @@ export class PurchasesManager {
       headers,
       body: JSON.stringify({ product_id: productId, user_id: userId }),
     });
-    if (response.status !== 200) return new Refused({ success: false, message: CREATE_FAILED });
+    if (response.status !== 200) return new Refused({ success: false, message: createFailed() });
     const reply = parseJsonObject(response.body) as JsonObject;
     if (reply.success !== true) {
-      return new Refused({ success: false, message: optString(reply, 'message') ?? CREATE_FAILED });
+      return new Refused({ success: false, message: optString(reply, 'message') ?? createFailed() });
     }
     this.ordersMade++;
     return reply;

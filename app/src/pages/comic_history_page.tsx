@@ -14,6 +14,7 @@ import { debugLog } from '../utils/debug_log';
 import { BackIcon, CopyIcon, RewindIcon } from '../widgets/comic/comic_icons';
 import { ComicBackground, OverlayToast } from '../widgets/comic/comic_widgets';
 import styles from './comic_history_page.module.css';
+import { tr } from '../ui/i18n';
 
 export const LONG_PRESS_MS = 200;
 const TOAST_MS = 2000;
@@ -30,7 +31,10 @@ export interface ComicHistoryDeps {
 }
 
 export function rollbackMessage(laterCount: number): string {
-  return `将删除此消息之后的 ${laterCount} 条消息，确定要回溯吗？`;
+  return tr(
+    `将删除此消息之后的 ${laterCount} 条消息，确定要回溯吗？`,
+    `This deletes the ${laterCount} ${laterCount === 1 ? 'message' : 'messages'} after this one. Roll back?`,
+  );
 }
 
 export class _ComicHistoryPageState extends PageState {
@@ -83,7 +87,7 @@ export class _ComicHistoryPageState extends PageState {
     }
     if (!this.mounted) return;
     this.cancelTimer(this.toastTimer);
-    this.setState(() => (this.toastText = '已复制到剪贴板'));
+    this.setState(() => (this.toastText = tr('已复制到剪贴板', 'Copied to clipboard')));
     this.toastTimer = this.addTimer(TOAST_MS, () => this.setState(() => (this.toastText = undefined)));
   }
 
@@ -123,10 +127,10 @@ export function ComicHistoryPage({ session, onRollback, deps }: ComicHistoryPage
           saves: ComicSaveService.instance,
           confirmRollback: (laterCount) =>
             showConfirmDialog({
-              title: '确认回溯',
+              title: tr('确认回溯', 'Confirm rollback'),
               message: rollbackMessage(laterCount),
-              cancelText: '取消',
-              confirmText: '确定',
+              cancelText: tr('取消', 'Cancel'),
+              confirmText: tr('确定', 'Confirm'),
               navigator,
             }),
           close: (result) => navigator.popRoute(route, result),
@@ -150,15 +154,15 @@ export function ComicHistoryPage({ session, onRollback, deps }: ComicHistoryPage
         <button
           type="button"
           className={styles.back}
-          aria-label="返回"
+          aria-label={tr('返回', 'Back')}
           onClick={() => navigator.popRoute(route)}
         >
           <BackIcon size={34} />
         </button>
-        <h1 className={styles.title}>对话历史</h1>
+        <h1 className={styles.title}>{tr('对话历史', 'Conversation history')}</h1>
       </header>
       {state._messages.length === 0 ? (
-        <p className={styles.empty}>暂无对话记录</p>
+        <p className={styles.empty}>{tr('暂无对话记录', 'No conversation yet')}</p>
       ) : (
         <div ref={list} className={styles.list}>
           {state._messages.map((message, index) => (
@@ -292,7 +296,7 @@ function MessageMenu({
           onClick={() => void state._copyMessage(index)}
         >
           <CopyIcon size={18} />
-          复制
+          {tr('复制', 'Copy')}
         </button>
         {state.canRollbackTo(index) && (
           <button
@@ -302,7 +306,7 @@ function MessageMenu({
             onClick={() => void state._rollbackToMessage(index)}
           >
             <RewindIcon size={18} />
-            回溯到此处
+            {tr('回溯到此处', 'Roll back to here')}
           </button>
         )}
       </div>

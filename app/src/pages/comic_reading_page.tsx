@@ -296,7 +296,8 @@ export class _ComicReadingPageState extends PageState {
     if (this.dialogAnimation.isDismissed && !this.dialogShown) return undefined;
     const source = this.shownSource;
     const count = Math.min(Math.max(this.visibleChars, 0), source.length);
-    if ((this.isReplying && source === '') || (count === 0 && this.isTyping)) return '内容生成中，请稍候...';
+    if ((this.isReplying && source === '') || (count === 0 && this.isTyping))
+      return tr('内容生成中，请稍候...', 'Generating, please wait...');
     const text = source.slice(0, count);
     if (text === '' && !this.isReplying && !this.isTyping) return undefined;
     return text;
@@ -432,7 +433,7 @@ export class _ComicReadingPageState extends PageState {
     if (this.replyText === '') {
       this._stopTypewriter();
       this.setState(() => (this.isReplying = false));
-      this._showOverlayToast('生成内容为空，请重试');
+      this._showOverlayToast(tr('生成内容为空，请重试', 'Nothing was generated, please try again'));
       return undefined;
     }
     const joined = joinReply(this.replyText);
@@ -512,7 +513,7 @@ export class _ComicReadingPageState extends PageState {
         this._onStreamComplete(story);
       } else if (event.error !== undefined) {
         failed = true;
-        this._showOverlayToast('生成失败，请重试');
+        this._showOverlayToast(tr('生成失败，请重试', 'Generation failed, please try again'));
         this.setState(() => (this.isReplying = false));
         if (!typed) {
           debugLog(`${TAG} Stream error: ${event.error}`);
@@ -524,7 +525,7 @@ export class _ComicReadingPageState extends PageState {
       onError: (error) => {
         if (!this.mounted || this.replyCompleted || failed || this.subscription !== subscription) return;
         failed = true;
-        this._showOverlayToast('网络错误');
+        this._showOverlayToast(tr('网络错误', 'Network error'));
         this.setState(() => (this.isReplying = false));
         if (!typed) {
           debugLog(`${TAG} Stream exception: ${errorText(error)}`);
@@ -582,11 +583,11 @@ export class _ComicReadingPageState extends PageState {
   _onComicTap(): void {
     if (!this.hasStarted || this.isGeneratingInitialImage) return;
     if (this.isLoading) {
-      this._showOverlayToast('正在同步数据');
+      this._showOverlayToast(tr('正在同步数据', 'Syncing data'));
       return;
     }
     if (this.isReplying || this.isTyping) {
-      this._showOverlayToast('内容生成中');
+      this._showOverlayToast(tr('内容生成中', 'Generating'));
       return;
     }
     if (this.optionsShown) {
@@ -652,7 +653,7 @@ export class _ComicReadingPageState extends PageState {
       ]);
       if (!this.mounted) return;
       if (!reply.success || !reply.data) {
-        this._showOverlayToast('生成选项失败');
+        this._showOverlayToast(tr('生成选项失败', 'Could not suggest options'));
         this.setState(() => (this.isLoadingOptions = false));
         return;
       }
@@ -665,7 +666,7 @@ export class _ComicReadingPageState extends PageState {
           .map((item: unknown) => (typeof item === 'string' ? item : JSON.stringify(item)));
       } catch (error) {
         debugLog(`${TAG} Options parse error: ${errorText(error)}`);
-        this._showOverlayToast('生成选项失败');
+        this._showOverlayToast(tr('生成选项失败', 'Could not suggest options'));
         this.setState(() => (this.isLoadingOptions = false));
         return;
       }
@@ -683,7 +684,7 @@ export class _ComicReadingPageState extends PageState {
     } catch (error) {
       debugLog(`${TAG} Options generation error: ${errorText(error)}`);
       if (!this.mounted) return;
-      this._showOverlayToast('网络错误');
+      this._showOverlayToast(tr('网络错误', 'Network error'));
       this.setState(() => (this.isLoadingOptions = false));
     }
   }
@@ -702,7 +703,7 @@ export class _ComicReadingPageState extends PageState {
   _onHistoryTap(): void {
     const story = this.story;
     if (!story || story.messages.length === 0) {
-      this._showOverlayToast('暂无对话记录');
+      this._showOverlayToast(tr('暂无对话记录', 'No conversation yet'));
       return;
     }
     void this.deps.openHistory(story, () => this._handleRollback());
@@ -710,12 +711,12 @@ export class _ComicReadingPageState extends PageState {
 
   _handleRollback(): void {
     this.setState(() => this._pagesFromMessages());
-    this._showOverlayToast('已回溯到指定位置');
+    this._showOverlayToast(tr('已回溯到指定位置', 'Rolled back to the chosen message'));
   }
 
   _onResetTap(): void {
     if (!this.hasStarted || !this.story) {
-      this._showOverlayToast('还没有开始对话');
+      this._showOverlayToast(tr('还没有开始对话', 'The conversation has not started'));
       return;
     }
     void this._showResetDialog();
@@ -751,7 +752,7 @@ export class _ComicReadingPageState extends PageState {
     this._resetImageGenerationState();
     await this.deps.cache.deleteSession();
     void this.deps.saves.deleteFromCloud();
-    if (this.mounted) this._showOverlayToast('对话已重置');
+    if (this.mounted) this._showOverlayToast(tr('对话已重置', 'Conversation reset'));
   }
 
   // ---- energy ----
@@ -949,7 +950,7 @@ export class _ComicReadingPageState extends PageState {
     const now = this.deps.now();
     if (this.lastBackPress === undefined || now - this.lastBackPress > BACK_AGAIN_MS) {
       this.lastBackPress = now;
-      this.deps.centreToast('再按一次退出互动');
+      this.deps.centreToast(tr('再按一次退出互动', 'Press back again to leave'));
       return false;
     }
     this.setState(() => (this.canPop = true));
@@ -1013,10 +1014,13 @@ export function ComicReadingPage({ storyId, title, deps }: ComicReadingPageProps
             openMembership: () => navigator.push(() => <LazyMembershipPage />),
             confirmReset: () =>
               showConfirmDialog({
-                title: '重置对话',
-                message: '确定要重置对话吗？所有消息和图片将被清除，此操作无法撤销。',
-                cancelText: '取消',
-                confirmText: '确定',
+                title: tr('重置对话', 'Reset conversation'),
+                message: tr(
+                  '确定要重置对话吗？所有消息和图片将被清除，此操作无法撤销。',
+                  'Reset the conversation? All messages and pictures will be cleared. This cannot be undone.',
+                ),
+                cancelText: tr('取消', 'Cancel'),
+                confirmText: tr('确定', 'Confirm'),
                 navigator,
               }),
             openHistory: (session, onRollback) =>
@@ -1050,7 +1054,7 @@ export function ComicReadingPage({ storyId, title, deps }: ComicReadingPageProps
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="返回"
+          aria-label={tr('返回', 'Back')}
           onClick={() => navigator.popRoute(route)}
         >
           <BackIcon size={34} />
@@ -1064,7 +1068,7 @@ export function ComicReadingPage({ storyId, title, deps }: ComicReadingPageProps
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="重置"
+          aria-label={tr('重置', 'Reset')}
           onClick={() => state._onResetTap()}
         >
           <RestartIcon size={34} />
@@ -1072,7 +1076,7 @@ export function ComicReadingPage({ storyId, title, deps }: ComicReadingPageProps
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="历史"
+          aria-label={tr('历史', 'History')}
           onClick={() => state._onHistoryTap()}
         >
           <HistoryIcon size={34} />
@@ -1147,7 +1151,12 @@ function MainContent({ state, image }: { state: _ComicReadingPageState; image: U
       <span className={styles.bookCircle}>
         <BookIcon size={40} />
       </span>
-      <p className={styles.startText}>{'请输入世界观或故事背景\n开始互动漫画'}</p>
+      <p className={styles.startText}>
+        {tr(
+          '请输入世界观或故事背景\n开始互动漫画',
+          'Enter a world or story setting\nto start the interactive comic',
+        )}
+      </p>
     </div>
   );
 }

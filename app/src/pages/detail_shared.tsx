@@ -122,7 +122,10 @@ export function shareCode(contentId: string): string {
 /** The text copied or handed to the share sheet: the name, 50 characters of description, the code. */
 export function shareText(name: string, description: string, contentId: string): string {
   const cut = takeWithEllipsis(description, SHARE_DESCRIPTION_CHARS);
-  return `🎮 应用商店搜索下载「Velmora」，复制链接访问我的作品《${name}》\n${cut}\n${shareCode(contentId)}`;
+  return tr(
+    `🎮 应用商店搜索下载「Velmora」，复制链接访问我的作品《${name}》\n${cut}\n${shareCode(contentId)}`,
+    `🎮 Get "Ostrel" from your app store and copy the link to open my work "${name}"\n${cut}\n${shareCode(contentId)}`,
+  );
 }
 
 /** The web address a shared card opens: the share base, the game's page, and the work's id. */

@@ -41,7 +41,7 @@ const INITIAL_SYNC_COVERS = 6;
 const INITIAL_QUEUED_COVERS = 8;
 // The preloader's guess of a grid row of 2 cards.
 const ROW_ESTIMATE = 200;
-const CREATOR_FORM_TITLE = '创作者入驻';
+const creatorFormTitle = (): string => tr('创作者入驻', 'Become a creator');
 
 export const CATEGORIES = [
   { zh: '互动', en: 'Story' },
@@ -287,7 +287,7 @@ export class _HomePageState extends PageState {
   }
 
   _showCreateDialog(): Promise<void> {
-    return this._openBannerUrl(this.deps.creatorFormUrl(), CREATOR_FORM_TITLE);
+    return this._openBannerUrl(this.deps.creatorFormUrl(), creatorFormTitle());
   }
 
   async _openBannerUrl(url: string, title: string): Promise<void> {

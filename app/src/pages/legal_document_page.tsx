@@ -21,7 +21,9 @@ export const LEGAL_ASSETS: Record<LegalDocument, string> = {
   membershipAgreement: 'assets/doc/会员服务协议.md',
 };
 
-export const LOAD_FAILED_TEXT = '加载失败，请稍后重试';
+/** Read when shown, so it follows the locale. */
+export const loadFailedText = (): string =>
+  tr('加载失败，请稍后重试', 'Failed to load, please try again later');
 const ASSET_TIMEOUT_MS = 10_000;
 
 export function legalDocumentTitle(document: LegalDocument): string {
@@ -64,7 +66,7 @@ export class _LegalDocumentPageState extends PageState {
     try {
       content = await this.loadAsset(LEGAL_ASSETS[this.document]);
     } catch {
-      content = LOAD_FAILED_TEXT;
+      content = loadFailedText();
     }
     if (!this.mounted) return;
     this.setState(() => {

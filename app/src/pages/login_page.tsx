@@ -243,11 +243,11 @@ function AgreementLinks({ state }: { state: _LoginPageState }) {
     <>
       {tr('已阅读并同意', 'Agree ')}
       <button type="button" className={styles.link} onClick={() => state.openDocument('userAgreement')}>
-        《用户协议》
+        {tr('《用户协议》', 'User Agreement')}
       </button>
       {tr('和', ' and ')}
       <button type="button" className={styles.link} onClick={() => state.openDocument('privacyPolicy')}>
-        《隐私政策》
+        {tr('《隐私政策》', 'Privacy Policy')}
       </button>
     </>
   );

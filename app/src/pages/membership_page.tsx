@@ -8,7 +8,7 @@ import { useBottomInset } from '../platform/window_metrics';
 import { weChatBridge } from '../platform/wechat_bridge';
 import { UserSyncService } from '../services/user_sync_service';
 import { showBottomSheet } from '../ui/dialogs';
-import { tr } from '../ui/i18n';
+import { isZh, tr } from '../ui/i18n';
 import { useRoute, useRouteTitleId } from '../ui/navigator_view';
 import { PageState, usePageState } from '../ui/page_state';
 import { CommonUtil } from '../utils/common';
@@ -45,6 +45,31 @@ export const MEMBERSHIP_BENEFITS: readonly MembershipBenefit[] = [
   { name: '更快的回复速度', value: '✓', isNew: false },
   { name: '优先的排队豁免', value: '✓', isNew: false },
 ];
+
+// The English forms, by identifier and by the Chinese name; the tables above stay as they are given.
+const PLAN_EN: Readonly<Record<string, { name: string; unit: string; tag: string }>> = {
+  'com.dranvek.qorvia.monthly': { name: 'Monthly', unit: '¥12.0/mo', tag: '' },
+  'com.dranvek.qorvia.quarter': { name: 'Quarterly', unit: '¥10.7/mo', tag: 'Popular' },
+  'com.dranvek.qorvia.annual': { name: 'Yearly', unit: '¥10.0/mo', tag: 'Best value' },
+};
+
+const BENEFIT_EN: Readonly<Record<string, string>> = {
+  漫画999电量: '999 comic energy',
+  '500w互动额度（Velmora原创内容）': '5M interaction credits (Velmora originals)',
+  更长的记忆支持: 'Longer memory',
+  更快的回复速度: 'Faster replies',
+  优先的排队豁免: 'Priority queue pass',
+};
+
+/** The plan's texts in the current locale. */
+export function planTexts(plan: MembershipPlan): { name: string; unit: string; tag: string } {
+  const en = PLAN_EN[plan.identifier];
+  return isZh() || !en ? { name: plan.name, unit: plan.unit, tag: plan.tag } : en;
+}
+
+export function benefitName(benefit: MembershipBenefit): string {
+  return tr(benefit.name, BENEFIT_EN[benefit.name] ?? benefit.name);
+}
 
 export type PaymentMethod = 'wechat' | 'alipay';
 
@@ -105,23 +130,29 @@ export class _MembershipPageState extends PageState {
   }
 
   get payButtonText(): string {
-    return `${this.selectedPlan.price}元 立即开通`;
+    return tr(`${this.selectedPlan.price}元 立即开通`, `Subscribe for ¥${this.selectedPlan.price}`);
   }
 
   get paymentMethodText(): string {
-    return this.selectedPaymentMethod === 'wechat' ? '已选择微信支付' : '已选择支付宝支付';
+    return this.selectedPaymentMethod === 'wechat'
+      ? tr('已选择微信支付', 'Paying with WeChat Pay')
+      : tr('已选择支付宝支付', 'Paying with Alipay');
   }
 
   /** Read at every draw, so it follows the cached user and the clock. */
   get membershipTimeText(): string {
     const user = this.deps.authCache().user;
     const expiry = user?.vipExpiresAtLocal;
-    if (!user || user.isActive !== true || !expiry) return '会员已到期';
+    if (!user || user.isActive !== true || !expiry) return tr('会员已到期', 'Membership expired');
     const left = expiry.getTime() - this.deps.now();
-    if (left < 0) return '会员已到期';
-    if (left >= DAY_MS) return `会员剩余 ${Math.trunc(left / DAY_MS)} 天`;
-    if (left < HOUR_MS) return '会员即将到期';
-    return `会员剩余 ${Math.trunc(left / HOUR_MS)} 小时`;
+    if (left < 0) return tr('会员已到期', 'Membership expired');
+    if (left >= DAY_MS) {
+      const days = Math.trunc(left / DAY_MS);
+      return tr(`会员剩余 ${days} 天`, `Membership: ${days} ${days === 1 ? 'day' : 'days'} left`);
+    }
+    if (left < HOUR_MS) return tr('会员即将到期', 'Membership expires soon');
+    const hours = Math.trunc(left / HOUR_MS);
+    return tr(`会员剩余 ${hours} 小时`, `Membership: ${hours} ${hours === 1 ? 'hour' : 'hours'} left`);
   }
 
   selectPlan(index: number): void {
@@ -155,24 +186,28 @@ export class _MembershipPageState extends PageState {
   ): Promise<void> {
     const user = this.deps.authCache().user;
     if (!user) {
-      this.deps.toast('请先登录');
+      this.deps.toast(tr('请先登录', 'Please log in first'));
       return;
     }
     // A bridge that cannot tell counts as WeChat missing.
     if (method === 'wechat' && !(await this.deps.isWeChatInstalled().catch(() => false))) {
-      if (this.mounted) this.deps.toast('请先安装微信');
+      if (this.mounted) this.deps.toast(tr('请先安装微信', 'Please install WeChat first'));
       return;
     }
     let loading = false;
     try {
       const identifier = this.selectedPlan.identifier;
-      this.deps.showLoading('创建订单中');
+      this.deps.showLoading(tr('创建订单中', 'Creating order'));
       loading = true;
       const result = await purchase(identifier, user.userId);
       loading = false;
       this.deps.dismissLoading();
       if (this.mounted)
-        this.deps.toast(result.success ? '支付成功,会员已开通' : result.message || '支付失败');
+        this.deps.toast(
+          result.success
+            ? tr('支付成功,会员已开通', 'Payment successful, membership activated')
+            : result.message || tr('支付失败', 'Payment failed'),
+        );
       // Also after a failed or cancelled payment: the provider may still have taken the money.
       // Not a page timer: the cached user should learn the new expiry even if the page has left.
       await delay(SYNC_AFTER_PURCHASE_MS);
@@ -181,7 +216,7 @@ export class _MembershipPageState extends PageState {
     } catch (error) {
       if (loading) this.deps.dismissLoading();
       debugLog(`${method === 'wechat' ? '微信支付错误: ' : '支付宝支付错误: '}${errorText(error)}`);
-      if (this.mounted) this.deps.toast('支付失败,请重试');
+      if (this.mounted) this.deps.toast(tr('支付失败,请重试', 'Payment failed, please try again'));
     }
   }
 
@@ -221,7 +256,7 @@ export function AlipayIcon({ size = 24 }: { size?: number }) {
     <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true">
       <rect x="1" y="1" width="22" height="22" fill="#1677FF" stroke="#000" strokeWidth="2" />
       <text x="12" y="17" textAnchor="middle" fontSize="13" fontWeight="900" fill="#fff">
-        支
+        {tr('支', 'A')}
       </text>
     </svg>
   );
@@ -231,9 +266,9 @@ function MethodIcon({ method, size }: { method: PaymentMethod; size?: number }) 
   return method === 'wechat' ? <WeChatPayIcon size={size} /> : <AlipayIcon size={size} />;
 }
 
-const METHODS: readonly { method: PaymentMethod; name: string }[] = [
-  { method: 'wechat', name: '微信支付' },
-  { method: 'alipay', name: '支付宝支付' },
+const METHODS: readonly { method: PaymentMethod; name: readonly [string, string] }[] = [
+  { method: 'wechat', name: ['微信支付', 'WeChat Pay'] },
+  { method: 'alipay', name: ['支付宝支付', 'Alipay'] },
 ];
 
 /** How far down a drag must go before it closes the sheet. */
@@ -277,7 +312,7 @@ export function PaymentChannelSheet({ state, close }: { state: _MembershipPageSt
     >
       <div className={styles.handle} aria-hidden="true" />
       <h2 className={styles.sheetTitle} id={titleId}>
-        选择支付方式
+        {tr('选择支付方式', 'Choose payment method')}
       </h2>
       <div role="radiogroup" aria-labelledby={titleId} className={styles.options}>
         {METHODS.map(({ method, name }) => {
@@ -292,7 +327,7 @@ export function PaymentChannelSheet({ state, close }: { state: _MembershipPageSt
               onClick={() => state.selectPaymentMethod(method)}
             >
               <MethodIcon method={method} size={28} />
-              <span className={styles.optionName}>{name}</span>
+              <span className={styles.optionName}>{tr(...name)}</span>
               <span className={selected ? `${styles.mark} ${styles.markOn}` : styles.mark} aria-hidden="true">
                 {selected && <CheckMark className={styles.markTick} />}
               </span>
@@ -301,7 +336,7 @@ export function PaymentChannelSheet({ state, close }: { state: _MembershipPageSt
         })}
       </div>
       <button type="button" className={styles.confirm} onClick={() => close()}>
-        确定
+        {tr('确定', 'Confirm')}
       </button>
       <div style={{ height: (inset > 6 ? 9 : 28) + inset }} aria-hidden="true" />
     </div>
@@ -319,6 +354,7 @@ function BenefitValue({ value }: { value: string }) {
 }
 
 function PlanCard({ plan, selected, onTap }: { plan: MembershipPlan; selected: boolean; onTap: () => void }) {
+  const texts = planTexts(plan);
   return (
     <button
       type="button"
@@ -327,12 +363,14 @@ function PlanCard({ plan, selected, onTap }: { plan: MembershipPlan; selected: b
       className={selected ? `${styles.card} ${styles.cardSelected}` : styles.card}
       onClick={onTap}
     >
-      {plan.tag !== '' && <span className={styles.tag}>{plan.tag}</span>}
-      <span className={styles.cardName}>{plan.name}</span>
+      {texts.tag !== '' && <span className={styles.tag}>{texts.tag}</span>}
+      <span className={styles.cardName}>{texts.name}</span>
       <span className={styles.cardPrice}>
-        <span className={styles.priceFigure}>{plan.price}</span>元
+        {tr('', '¥')}
+        <span className={styles.priceFigure}>{plan.price}</span>
+        {tr('元', '')}
       </span>
-      <span className={styles.cardUnit}>{plan.unit}</span>
+      <span className={styles.cardUnit}>{texts.unit}</span>
     </button>
   );
 }
@@ -352,11 +390,11 @@ export function MembershipPage({ deps }: { deps?: MembershipDeps } = {}) {
         >
           ‹
         </button>
-        <h1 className={styles.title}>会员订阅</h1>
+        <h1 className={styles.title}>{tr('会员订阅', 'Membership')}</h1>
       </header>
 
       <main className={styles.scroll}>
-        <div className={styles.plans} role="radiogroup" aria-label="会员套餐">
+        <div className={styles.plans} role="radiogroup" aria-label={tr('会员套餐', 'Membership plans')}>
           {state.plans.map((plan, index) => (
             <PlanCard
               key={plan.identifier}
@@ -370,15 +408,15 @@ export function MembershipPage({ deps }: { deps?: MembershipDeps } = {}) {
         <table className={styles.benefits}>
           <thead>
             <tr>
-              <th className={styles.benefitName}>权益说明</th>
-              <th className={styles.benefitValue}>会员特权</th>
+              <th className={styles.benefitName}>{tr('权益说明', 'Benefits')}</th>
+              <th className={styles.benefitValue}>{tr('会员特权', 'Member')}</th>
             </tr>
           </thead>
           <tbody>
             {state.benefits.map((benefit) => (
               <tr key={benefit.name}>
                 <td className={styles.benefitName}>
-                  {benefit.name}
+                  {benefitName(benefit)}
                   {benefit.isNew && <span className={styles.newBadge}>NEW</span>}
                 </td>
                 <td className={styles.benefitValue}>
@@ -406,21 +444,21 @@ export function MembershipPage({ deps }: { deps?: MembershipDeps } = {}) {
           {state.payButtonText}
         </button>
         <p className={styles.agreement}>
-          支付即代表同意
+          {tr('支付即代表同意', 'By paying you agree to the ')}
           <button
             type="button"
             className={styles.link}
             onClick={() => state.openDocument('membershipAgreement')}
           >
-            《会员协议》
+            {tr('《会员协议》', 'Membership Agreement')}
           </button>
-          、
+          {tr('、', ', ')}
           <button type="button" className={styles.link} onClick={() => state.openDocument('userAgreement')}>
-            《用户协议》
+            {tr('《用户协议》', 'User Agreement')}
           </button>
-          及
+          {tr('及', ' and ')}
           <button type="button" className={styles.link} onClick={() => state.openDocument('privacyPolicy')}>
-            《隐私政策》
+            {tr('《隐私政策》', 'Privacy Policy')}
           </button>
         </p>
       </footer>

@@ -30,7 +30,7 @@ import styles from './message_page.module.css';
 export const MESSAGES_PAGE_SIZE = 15;
 export const HOME_DATA_TIMEOUT_MS = 10_000;
 const LOAD_MORE_DISTANCE = 200;
-const CREATOR_FORM_TITLE = '创作者入驻';
+const creatorFormTitle = (): string => tr('创作者入驻', 'Become a creator');
 
 /** The category labels, the same in every locale. */
 export const MESSAGE_CATEGORIES = ['官方消息', '会员订阅'] as const;
@@ -67,10 +67,13 @@ export const defaultMessageDeps: MessageDeps = {
   toast: (message) => showPageToast(message),
   confirmClearOrders: () =>
     showConfirmDialog({
-      title: '清空订单记录',
-      message: '确定要清空所有订单记录吗？此操作将永久删除数据，无法撤销。',
-      cancelText: '取消',
-      confirmText: '确认删除',
+      title: tr('清空订单记录', 'Clear order history'),
+      message: tr(
+        '确定要清空所有订单记录吗？此操作将永久删除数据，无法撤销。',
+        'Clear all order records? The data will be deleted for good and this cannot be undone.',
+      ),
+      cancelText: tr('取消', 'Cancel'),
+      confirmText: tr('确认删除', 'Delete'),
       tone: 'danger',
     }),
   openSearch: () => push(() => <LazySearchPage />),
@@ -320,7 +323,7 @@ export class _MessagePageState extends PageState {
     if (!url) return;
     this.deps.webView.prefetchDns(url);
     this.deps.webView.warmUp(url);
-    await this.deps.webView.open(url, CREATOR_FORM_TITLE);
+    await this.deps.webView.open(url, creatorFormTitle());
   }
 
   _onRightButton(): void {
@@ -330,14 +333,14 @@ export class _MessagePageState extends PageState {
 
   async _showClearOrdersDialog(): Promise<void> {
     if (this.orders.length === 0) {
-      this._showToast('暂无订单数据');
+      this._showToast(tr('暂无订单数据', 'No orders to clear'));
       return;
     }
     if (await this.deps.confirmClearOrders()) await this._deleteAllOrders();
   }
 
   async _deleteAllOrders(): Promise<void> {
-    if (this.mounted) this._showToast('正在删除...');
+    if (this.mounted) this._showToast(tr('正在删除...', 'Deleting...'));
     try {
       const deleted = await this.deps.orders().deleteAllOrders();
       if (!this.mounted) return;
@@ -347,13 +350,13 @@ export class _MessagePageState extends PageState {
           this.orders = [];
           this.ordersHasMore = false;
         });
-        this._showToast('已清空');
+        this._showToast(tr('已清空', 'Cleared'));
       } else {
-        this._showToast('删除失败，请重试');
+        this._showToast(tr('删除失败，请重试', 'Delete failed, please try again'));
       }
     } catch (error) {
       debugLog(`[MessagePage] Delete orders error: ${errorText(error)}`);
-      if (this.mounted) this._showToast('删除失败');
+      if (this.mounted) this._showToast(tr('删除失败', 'Delete failed'));
     }
   }
 
@@ -712,12 +715,16 @@ function OrdersList({ state }: { state: _MessagePageState }) {
               </span>
             </span>
             <span className={styles.orderLine}>
-              <span className={styles.orderNo}>订单号: {order.orderNo}</span>
+              <span className={styles.orderNo}>
+                {tr('订单号: ', 'Order No.: ')}
+                {order.orderNo}
+              </span>
               <span className={styles.rowDate}>{state._formatDate(order.createdAt.toISOString())}</span>
             </span>
             {order.expiresAt && (
               <span className={styles.expiry} style={{ color: order.isActive ? '#FF9500' : '#999999' }}>
-                到期时间: {state._formatDateTime(order.expiresAt)}
+                {tr('到期时间: ', 'Expires: ')}
+                {state._formatDateTime(order.expiresAt)}
               </span>
             )}
           </span>

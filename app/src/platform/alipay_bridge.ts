@@ -7,6 +7,7 @@ import { debugLog } from '../utils/debug_log';
 import { errorText } from './http';
 import { sandboxPay, sandboxPreview } from './payment_sandbox/sandbox_client';
 import { openSandboxSheet } from './payment_sandbox/sandbox_cashier';
+import { tr } from '../ui/i18n';
 
 /** The SDK's result map: "resultStatus" ("9000" paid, "6001" cancelled, ...), "memo", "result". */
 export type AlipayResult = Record<string, string>;
@@ -37,16 +38,16 @@ export class SandboxAlipayBridge implements AlipayBridge {
       order = await sandboxPreview('alipay', request);
     } catch (error) {
       debugLog(`[AlipaySandbox] Order refused: ${errorText(error)}`);
-      return { resultStatus: '4000', memo: '订单支付失败', result: '' };
+      return { resultStatus: '4000', memo: tr('订单支付失败', 'Order payment failed'), result: '' };
     }
     const outcome = await openSandboxSheet('alipay', order, () => sandboxPay('alipay', request));
     switch (outcome) {
       case 'paid':
         return { resultStatus: '9000', memo: '', result: JSON.stringify({ out_trade_no: order.orderId }) };
       case 'cancelled':
-        return { resultStatus: '6001', memo: '用户中途取消', result: '' };
+        return { resultStatus: '6001', memo: tr('用户中途取消', 'Cancelled by the user'), result: '' };
       case 'failed':
-        return { resultStatus: '4000', memo: '订单支付失败', result: '' };
+        return { resultStatus: '4000', memo: tr('订单支付失败', 'Order payment failed'), result: '' };
     }
   }
 }

@@ -9,6 +9,7 @@ import { debugLog } from '../utils/debug_log';
 import { errorText } from './http';
 import { sandboxPay, sandboxPreview } from './payment_sandbox/sandbox_client';
 import { openSandboxSheet } from './payment_sandbox/sandbox_cashier';
+import { tr } from '../ui/i18n';
 
 /** A response WeChat sends back to the app: of a payment, a share, a sign-in, ... */
 export interface WeChatResponse {
@@ -130,10 +131,10 @@ export class SandboxWeChatBridge extends SubscriberList implements WeChatBridge 
           ? { kind: 'payment', errCode: 0 }
           : outcome === 'cancelled'
             ? { kind: 'payment', errCode: -2 }
-            : { kind: 'payment', errCode: -1, errStr: '支付失败' };
+            : { kind: 'payment', errCode: -1, errStr: tr('支付失败', 'Payment failed') };
     } catch (error) {
       debugLog(`[WeChatSandbox] Payment refused: ${errorText(error)}`);
-      response = { kind: 'payment', errCode: -1, errStr: '订单无效' };
+      response = { kind: 'payment', errCode: -1, errStr: tr('订单无效', 'Invalid order') };
     }
     this.deliver(response);
   }

@@ -1,6 +1,7 @@
 // The slide captcha: drag the handle to the right end of the track. Passing it only unlocks asking
 // the gateway for a captcha token; the control checks nothing beyond the drag.
 
+import { tr } from '../ui/i18n';
 import { useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { DialogBox, DialogTitle, showDialog } from '../ui/dialogs';
 import { PageState, usePageState, type TimerHandle } from '../ui/page_state';
@@ -212,13 +213,13 @@ export function SlideCaptcha(props: SlideCaptchaProps) {
         className={styles.label}
         style={verified ? { paddingRight: handleSize } : { paddingLeft: handleSize }}
       >
-        {verified ? '验证成功' : '向右滑动验证'}
+        {verified ? tr('验证成功', 'Verified') : tr('向右滑动验证', 'Slide right to verify')}
       </span>
       <div
         className={`${styles.handle} ${state.isDragging ? styles.dragging : ''}`}
         style={{ width: handleSize, height: handleSize, transform: `translateX(${offset}px)` }}
         role="slider"
-        aria-label="向右滑动验证"
+        aria-label={tr('向右滑动验证', 'Slide right to verify')}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={Math.round(state.progress * 100)}
@@ -260,13 +261,13 @@ function SlideCaptchaDialog({ close }: { close: (result?: boolean) => void }) {
 
   return (
     <DialogBox className={styles.dialog}>
-      <DialogTitle className={styles.title}>安全验证</DialogTitle>
-      <p className={styles.hint}>请拖动滑块完成验证</p>
+      <DialogTitle className={styles.title}>{tr('安全验证', 'Security check')}</DialogTitle>
+      <p className={styles.hint}>{tr('请拖动滑块完成验证', 'Drag the slider to verify')}</p>
       <div ref={area} className={styles.area}>
         <SlideCaptcha trackWidth={width} handleSize={HANDLE_SIZE} onSuccess={() => close(true)} />
       </div>
       <button type="button" className={styles.cancel} onClick={() => close(false)}>
-        取消
+        {tr('取消', 'Cancel')}
       </button>
     </DialogBox>
   );

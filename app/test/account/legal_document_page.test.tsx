@@ -8,7 +8,7 @@ import { AppNavigator } from '../../src/ui/navigator';
 import { RouteContext } from '../../src/ui/navigator_view';
 import {
   LEGAL_ASSETS,
-  LOAD_FAILED_TEXT,
+  loadFailedText,
   LegalDocumentPage,
   LegalDocumentType,
   _LegalDocumentPageState,
@@ -35,7 +35,7 @@ describe('the legal document page', () => {
       throw new Error('asset 404');
     });
     await state._loadContent();
-    expect(state).toMatchObject({ content: LOAD_FAILED_TEXT, isLoading: false });
+    expect(state).toMatchObject({ content: loadFailedText(), isLoading: false });
   });
 
   it('renders headings and lists, and leaves HTML in a document unrendered', async () => {

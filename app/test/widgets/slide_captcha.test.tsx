@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiGuard } from '../../src/ui/api_guard';
 import { AppNavigator } from '../../src/ui/navigator';
 import { NavigatorView } from '../../src/ui/navigator_view';
+import { setLocale } from '../../src/ui/i18n';
 import { _SlideCaptchaState, showSlideCaptchaDialog } from '../../src/widgets/slide_captcha';
 
 beforeEach(() => {
@@ -11,6 +12,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  setLocale('zh-CN');
   ApiGuard.navigatorKey.current = null;
   vi.useRealTimers();
 });
@@ -127,7 +129,42 @@ describe('showSlideCaptchaDialog', () => {
     return { nav, answer: answer! };
   }
 
+  it.each([
+    {
+      locale: 'zh-CN',
+      title: '安全验证',
+      hint: '请拖动滑块完成验证',
+      track: '向右滑动验证',
+      done: '验证成功',
+      cancel: '取消',
+    },
+    {
+      locale: 'en-US',
+      title: 'Security check',
+      hint: 'Drag the slider to verify',
+      track: 'Slide right to verify',
+      done: 'Verified',
+      cancel: 'Cancel',
+    },
+  ])('speaks $locale', ({ locale, title, hint, track, done, cancel }) => {
+    setLocale(locale);
+    open();
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(hint)).toBeTruthy();
+    expect(screen.getByText(track)).toBeTruthy();
+    expect(screen.getByRole('slider', { name: track })).toBeTruthy();
+    expect(screen.getByText(cancel)).toBeTruthy();
+    const handle = screen.getByTestId('captcha-handle');
+    act(() => {
+      fireEvent.pointerDown(handle, { pointerId: 1, clientX: 10 });
+      fireEvent.pointerMove(handle, { pointerId: 1, clientX: 400 });
+      fireEvent.pointerUp(handle, { pointerId: 1, clientX: 400 });
+    });
+    expect(screen.getByText(done)).toBeTruthy();
+  });
+
   it('answers true once the handle is dragged to the end', async () => {
+    setLocale('zh-CN');
     const { nav, answer } = open();
     expect(screen.getByText('安全验证')).toBeTruthy();
     expect(screen.getByText('请拖动滑块完成验证')).toBeTruthy();
@@ -148,6 +185,7 @@ describe('showSlideCaptchaDialog', () => {
     { how: 'the cancel button', tap: () => screen.getByText('取消'), expected: false },
     { how: 'a tap outside', tap: () => screen.getByTestId('dialog-barrier'), expected: undefined },
   ])('answers $expected for $how', async ({ tap, expected }) => {
+    setLocale('zh-CN');
     const { answer } = open();
     act(() => {
       fireEvent.click(tap());

@@ -17,8 +17,10 @@ import {
   ComicOverlayInputPainter,
 } from './painters';
 import styles from './comic_widgets.module.css';
+import { tr } from '../../ui/i18n';
 
-export const INPUT_HINT = '输入你的想法...';
+/** The input hint; a function, since the locale is read when drawn. */
+export const inputHint = (): string => tr('输入你的想法...', 'Type your idea...');
 export const HINT_MS = 2000;
 
 /** An object URL for image bytes, revoked when the bytes change or the view goes. */
@@ -90,7 +92,7 @@ export function ComicNumberDisplay({
       overflow={10}
       testId="energy-badge"
     >
-      <span className={styles.energyText} aria-label={`电量 ${text}`}>
+      <span className={styles.energyText} aria-label={tr(`电量 ${text}`, `Energy ${text}`)}>
         {text}
       </span>
     </Painted>
@@ -122,13 +124,13 @@ export function InspirationButton({ onLoaded, enabled, loading }: InspirationBut
     <div className={styles.inspiration}>
       {hint && (
         <div className={styles.inspirationHint} role="status">
-          请先推动故事
+          {tr('请先推动故事', 'Move the story on first')}
         </div>
       )}
       <button
         type="button"
         className={styles.inspirationButton}
-        aria-label="灵感"
+        aria-label={tr('灵感', 'Ideas')}
         data-enabled={enabled}
         aria-busy={loading}
         onClick={onTap}
@@ -136,7 +138,7 @@ export function InspirationButton({ onLoaded, enabled, loading }: InspirationBut
       >
         <Painted painter={(size) => <ComicButtonPainter {...size} />} className={styles.inspirationFace}>
           {loading ? (
-            <ProgressCircle size={21} stroke={2.5} color="#FF9500" label="加载中" />
+            <ProgressCircle size={21} stroke={2.5} color="#FF9500" label={tr('加载中', 'Loading')} />
           ) : (
             <IdeasIcon size={34} />
           )}
@@ -198,7 +200,7 @@ export function OptionCards({ options, notification, target, durationMs, onSelec
           className={styles.notificationPaper}
           testId="notification-card"
         >
-          <span className={styles.notificationTag}>通知</span>
+          <span className={styles.notificationTag}>{tr('通知', 'Notice')}</span>
           <p className={styles.notificationText}>{notification}</p>
         </Painted>
       </div>
@@ -233,7 +235,7 @@ export function InputBar({ onTap }: { onTap: () => void }) {
   return (
     <button type="button" className={styles.inputBar} onClick={onTap} data-testid="input-bar">
       <Painted painter={(size) => <ComicInputBoxPainter {...size} />} className={styles.inputBarPaper}>
-        <span className={styles.inputBarHint}>{INPUT_HINT}</span>
+        <span className={styles.inputBarHint}>{inputHint()}</span>
       </Painted>
     </button>
   );
@@ -270,8 +272,8 @@ export function InputOverlayBox({
             className={styles.inputField}
             rows={1}
             value={value}
-            placeholder={INPUT_HINT}
-            aria-label={INPUT_HINT}
+            placeholder={inputHint()}
+            aria-label={inputHint()}
             enterKeyHint="send"
             onChange={(event) => onChange(event.target.value)}
             onFocus={() => onFocusChange(true)}
@@ -287,7 +289,7 @@ export function InputOverlayBox({
           <button
             type="button"
             className={styles.sendButton}
-            aria-label="发送"
+            aria-label={tr('发送', 'Send')}
             // Keeps the field's focus, so its blur does not close the box before the tap lands.
             onPointerDown={(event) => event.preventDefault()}
             onMouseDown={(event) => event.preventDefault()}
@@ -307,7 +309,7 @@ export function LoadingVeil() {
     <div className={styles.loadingVeil} data-testid="comic-loading">
       <div className={styles.loadingCard}>
         <ProgressCircle size={36} stroke={3.5} color="#FF9500" />
-        <span className={styles.loadingText}>正在同步数据</span>
+        <span className={styles.loadingText}>{tr('正在同步数据', 'Syncing data')}</span>
       </div>
     </div>
   );

@@ -5,11 +5,12 @@ import { DialogTitle, showDialog } from '../../ui/dialogs';
 import type { AppNavigator } from '../../ui/navigator';
 import { CrossIcon, CrownIcon, LightningIcon, MindIcon, SparkleIcon, SpeedIcon } from './comic_icons';
 import styles from './insufficient_energy_dialog.module.css';
+import { tr } from '../../ui/i18n';
 
 const FEATURES = [
-  { label: '999电量', icon: <LightningIcon size={22} /> },
-  { label: '深度记忆', icon: <MindIcon size={22} /> },
-  { label: '极速响应', icon: <SpeedIcon size={22} /> },
+  { label: ['999电量', '999 energy'], icon: <LightningIcon size={22} /> },
+  { label: ['深度记忆', 'Deep memory'], icon: <MindIcon size={22} /> },
+  { label: ['极速响应', 'Fast replies'], icon: <SpeedIcon size={22} /> },
 ] as const;
 
 export function InsufficientEnergyDialog({
@@ -34,22 +35,27 @@ export function InsufficientEnergyDialog({
         <div className={styles.badge}>
           <CrownIcon size={34} />
         </div>
-        <DialogTitle className={styles.title}>没有电量续写啦</DialogTitle>
-        <p className={styles.text}>{'电量耗尽，无法继续续写你的故事\n订阅黄金Velmora，999电量畅玩'}</p>
+        <DialogTitle className={styles.title}>{tr('没有电量续写啦', 'Out of energy')}</DialogTitle>
+        <p className={styles.text}>
+          {tr(
+            '电量耗尽，无法继续续写你的故事\n订阅黄金Velmora，999电量畅玩',
+            'Your energy has run out, so the story cannot go on\nSubscribe to Ostrel Gold and play with 999 energy',
+          )}
+        </p>
         <div className={styles.features}>
           {FEATURES.map((feature) => (
-            <div key={feature.label} className={styles.feature}>
+            <div key={feature.label[0]} className={styles.feature}>
               <span className={styles.featureIcon}>{feature.icon}</span>
-              <span className={styles.featureLabel}>{feature.label}</span>
+              <span className={styles.featureLabel}>{tr(feature.label[0], feature.label[1])}</span>
             </div>
           ))}
         </div>
         <span className={styles.subscribe}>
           <SparkleIcon size={16} />
-          立即订阅黄金Velmora
+          {tr('立即订阅黄金Velmora', 'Subscribe to Ostrel Gold')}
         </span>
       </div>
-      <button type="button" className={styles.close} aria-label="关闭" onClick={onClose}>
+      <button type="button" className={styles.close} aria-label={tr('关闭', 'Close')} onClick={onClose}>
         <CrossIcon size={18} />
       </button>
     </div>
