@@ -157,7 +157,14 @@ describe('content-search', () => {
   const matches = (query: string) => {
     const needle = query.trim().toLowerCase();
     return rows
-      .filter((row) => visible(row) && `${row.name}\n${row.description}`.toLowerCase().includes(needle))
+      .filter(
+        (row) =>
+          visible(row) &&
+          [row.name, row.description, row.name_en, row.description_en]
+            .join('\n')
+            .toLowerCase()
+            .includes(needle),
+      )
       .map((row) => row.id);
   };
   const chineseName = () =>

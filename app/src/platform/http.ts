@@ -1,6 +1,19 @@
 // The one wrapper over fetch: a time limit per request, and a time-out told apart from other failures.
 // Time limits run on setTimeout so that tests with fake timers control them.
 
+import { currentLocale } from '../ui/i18n';
+
+/**
+ * The request's headers with the app's language added, so the gateway answers its seeded texts in the
+ * language the app shows (a caller's own Accept-Language wins).
+ */
+export function withLanguage(headers: Record<string, string> | undefined): Record<string, string> {
+  const own = headers ?? {};
+  if (Object.keys(own).some((name) => name.toLowerCase() === 'accept-language')) return own;
+  const tag = currentLocale().replace(/_/g, '-');
+  return { ...own, 'Accept-Language': /^[A-Za-z]{1,8}(-[A-Za-z0-9]{1,8})*$/.test(tag) ? tag : 'zh-CN' };
+}
+
 export class HttpTimeoutError extends Error {
   constructor(
     readonly url: string,
@@ -80,7 +93,7 @@ export class Http {
     try {
       const response = await this.fetchImpl(url, {
         method: req.method ?? 'GET',
-        headers: req.headers,
+        headers: withLanguage(req.headers),
         body: req.body,
         signal: controller.signal,
       });

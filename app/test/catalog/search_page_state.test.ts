@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Box } from '../../src/cache/box_store';
 import { DetailKind, searchDetailKind, type ContentItem } from '../../src/models/content_item';
 import {
@@ -17,6 +17,7 @@ import {
   type LogCapture,
   type StubServer,
 } from '../services/helpers';
+import { setLocale } from '../../src/ui/i18n';
 import { startTestGateway, type TestGateway } from '../services/test_gateway';
 import { catalogWorld, type CatalogWorld } from './catalog_harness';
 
@@ -70,6 +71,9 @@ const storedHistory = async () => (await Box.open('search_history')).get(HISTORY
 
 describe('searching', () => {
   it('sends the word without its spaces, puts it first in the history and stores it; again, nothing moves', async () => {
+    // An English word from an English client: the works come back under their English names.
+    setLocale('en-US');
+    onTestFinished(() => setLocale('zh-CN'));
     const s = await search({ history: ['older'] });
     s.state.onTextChanged('  Detective  ');
     await s.state._performSearch();

@@ -5,6 +5,10 @@ import { extractCopyrightNotice } from '../../src/pages/detail_page';
 const THIRD_PARTY =
   '该内容来自第三方开发者星火工作室，如有版权相关问题，请发送邮件至copyright@velmora.example。';
 const INTERNET = '该内容来自互联网，如有版权相关问题，请发送邮件至copyright@velmora.example。';
+const THIRD_PARTY_EN =
+  'This content comes from the third-party developer Spark Studio. For copyright questions, please email copyright@velmora.example.';
+const INTERNET_EN =
+  'This content comes from the internet. For copyright questions, please email copyright@velmora.example.';
 
 describe('taking the rights notice out of a description', () => {
   it.each<{ name: string; text: string | undefined; description: string; notice: string | undefined }>([
@@ -54,6 +58,18 @@ describe('taking the rights notice out of a description', () => {
       text: '该内容来自互联网,如有版权相关问题，请发送邮件至a@b.c。',
       description: '该内容来自互联网,如有版权相关问题，请发送邮件至a@b.c。',
       notice: undefined,
+    },
+    {
+      name: 'an English description with the third-party notice',
+      text: `Every choice matters. ${THIRD_PARTY_EN}`,
+      description: 'Every choice matters.',
+      notice: THIRD_PARTY_EN,
+    },
+    {
+      name: 'the English internet notice before more text',
+      text: `${INTERNET_EN} Clean art.`,
+      description: 'Clean art.',
+      notice: INTERNET_EN,
     },
   ])('$name', ({ text, description, notice }) => {
     expect(extractCopyrightNotice(text)).toEqual([description, notice]);

@@ -160,7 +160,8 @@ function titleBand(name: string, category: string): string {
         `font-weight="900" fill="${INK}">${escapeXml(line)}</text>`,
     );
   });
-  const tag = cleanText(category).slice(0, 6);
+  // Six wide characters, or a Latin word of about the same width.
+  const tag = cutToWidth(cleanText(category), 6);
   if (tag) {
     const tagW = 36 + Math.ceil(textWidth(tag) * 26);
     const tagY = bandY - 30;
@@ -195,6 +196,15 @@ function charWidth(ch: string): number {
   if (ch === ' ') return 0.3;
   if (/[A-Z0-9]/.test(ch)) return 0.68;
   return 0.52;
+}
+
+function cutToWidth(text: string, ems: number): string {
+  let out = '';
+  for (const ch of text) {
+    if (textWidth(out + ch) > ems) break;
+    out += ch;
+  }
+  return out;
 }
 
 function textWidth(text: string): number {

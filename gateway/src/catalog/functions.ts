@@ -7,9 +7,17 @@ import { defineFunction, replyText } from '../functions/registry';
 import { ContentItemReply } from '../functions/replies';
 import { Reply, StringEnum, Type } from '../functions/schema';
 import { fail } from '../errors';
-import { renderCoverSvg } from './covers';
+import { localized, requestLanguage, type Lang } from '../language';
+import { renderCoverSvg, type CoverInput } from './covers';
 import { pageCache } from './page_cache';
-import { CatalogQueries, CONTENT_TYPES, contentItemFromRow, normalisePublicBaseUrl } from './queries';
+import {
+  CatalogQueries,
+  CATEGORY_EN,
+  CONTENT_TYPES,
+  contentItemFromRow,
+  normalisePublicBaseUrl,
+  type ContentRow,
+} from './queries';
 
 export const FEED_PAGE_SIZE = 15;
 export const SEARCH_PAGE_SIZE = 20;
@@ -47,8 +55,11 @@ export const contentFeed = defineFunction({
       // "全部" is the label of the unfiltered tab; treat it, like an empty value, as no filter.
       category: trimmed && trimmed !== '全部' ? trimmed : undefined,
     };
+    // The reply is written in the caller's language, so the language is part of what it is kept under.
+    const lang = requestLanguage(req);
     const key = JSON.stringify([
       'feed',
+      lang,
       query.page,
       query.pageSize,
       query.type ?? null,
@@ -56,7 +67,7 @@ export const contentFeed = defineFunction({
     ]);
     return pageCache(ctx).serve(key, req, reply, async () => {
       const { rows, hasMore } = await catalogQueries(ctx).feedPage(query);
-      const urls = { publicBaseUrl: normalisePublicBaseUrl(ctx.config.publicBaseUrl) };
+      const urls = { publicBaseUrl: normalisePublicBaseUrl(ctx.config.publicBaseUrl), lang };
       const page = { success: true, data: rows.map((row) => contentItemFromRow(row, urls)), hasMore };
       return replyText(ctx, 'content-feed', reply, page);
     });
@@ -81,9 +92,10 @@ export const contentSearch = defineFunction({
     if (!query) throw fail(400, 'INVALID_PARAMS');
     const excludeIds = body.excludeIds ?? [];
     const pageSize = body.pageSize ?? SEARCH_PAGE_SIZE;
+    const lang = requestLanguage(req);
     const results = async () => {
       const { rows, hasMore } = await catalogQueries(ctx).search({ query, pageSize, excludeIds });
-      const urls = { publicBaseUrl: normalisePublicBaseUrl(ctx.config.publicBaseUrl) };
+      const urls = { publicBaseUrl: normalisePublicBaseUrl(ctx.config.publicBaseUrl), lang };
       return {
         success: true,
         data: rows.map((row) => contentItemFromRow(row, urls)),
@@ -92,30 +104,46 @@ export const contentSearch = defineFunction({
     };
     // The first page of a search is the same for everyone; later pages depend on what the caller holds.
     if (excludeIds.length > 0) return results();
-    const key = JSON.stringify(['search', query, pageSize]);
+    const key = JSON.stringify(['search', lang, query, pageSize]);
     return pageCache(ctx).serve(key, req, reply, async () =>
       replyText(ctx, 'content-search', reply, await results()),
     );
   },
 });
 
+/** What a cover shows: the work's name and its category's tag, in the asked language. */
+function coverInput(row: ContentRow, lang: Lang): CoverInput {
+  return {
+    id: row.id,
+    type: row.type,
+    name: localized(lang, row.name, row.name_en),
+    category: lang === 'en' ? (CATEGORY_EN[row.category] ?? row.category) : row.category,
+  };
+}
+
 const COVER_FILE = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.svg$/;
 
 export function registerCoverRoutes(app: FastifyInstance, deps: { db: Db }): void {
   const queries = new CatalogQueries(deps.db);
-  app.get<{ Params: { file: string } }>('/covers/:file', async (request, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
-    const id = COVER_FILE.exec(request.params.file)?.[1];
-    const row = id ? await queries.visibleRow(id) : undefined;
-    if (!row) {
-      return reply.code(404).header('Cache-Control', 'no-store').send({ success: false, error: 'NOT_FOUND' });
-    }
-    // A cover depends only on the work's id and title, so it never changes under its address.
-    return reply
-      .header('Content-Type', 'image/svg+xml; charset=utf-8')
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .send(renderCoverSvg(row));
-  });
+  app.get<{ Params: { file: string }; Querystring: { lang?: string } }>(
+    '/covers/:file',
+    async (request, reply) => {
+      reply.header('Access-Control-Allow-Origin', '*');
+      const id = COVER_FILE.exec(request.params.file)?.[1];
+      const row = id ? await queries.visibleRow(id) : undefined;
+      if (!row) {
+        return reply
+          .code(404)
+          .header('Cache-Control', 'no-store')
+          .send({ success: false, error: 'NOT_FOUND' });
+      }
+      // A cover depends only on the work's id and title, so it never changes under its address.
+      return reply
+        .header('Content-Type', 'image/svg+xml; charset=utf-8')
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .send(renderCoverSvg(coverInput(row, request.query.lang === 'en' ? 'en' : 'zh')));
+    },
+  );
 }

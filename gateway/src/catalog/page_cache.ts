@@ -69,6 +69,11 @@ export class PageCache {
         this.entries.set(key, entry);
       }
     }
+    // Replies are written in the caller's language (the key says which), so caches must keep them apart.
+    const vary = reply.getHeader('Vary');
+    const varies = vary === undefined ? [] : String(vary).split(/\s*,\s*/);
+    if (!varies.some((name) => name.toLowerCase() === 'accept-language'))
+      reply.header('Vary', [...varies.filter(Boolean), 'Accept-Language'].join(', '));
     reply.header('ETag', entry.etag).header('Cache-Control', 'no-cache');
     if (req.headers['if-none-match'] === entry.etag) return reply.code(304).send();
     return reply.type('application/json; charset=utf-8').send(entry.body);

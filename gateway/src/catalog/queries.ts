@@ -3,17 +3,30 @@
 
 import type { Db } from '../db/connection';
 import type { ContentDetail, ContentItem } from '../functions/replies';
+import { localized, type Lang } from '../language';
 
 export const CONTENT_TYPES = ['text_game', 'rulebook', 'ui_pack'] as const;
 export type ContentType = (typeof CONTENT_TYPES)[number];
 
 export const CATEGORIES = ['精选', '小测验', '模拟器', '女性向', '趣味'] as const;
 
+/** The categories' English names, as the client's home tabs write them. */
+export const CATEGORY_EN: Readonly<Record<string, string>> = {
+  精选: 'Featured',
+  小测验: 'Quiz',
+  模拟器: 'Simulator',
+  女性向: 'Otome',
+  趣味: 'Fun',
+};
+
 export interface ContentRow {
   id: string;
   type: ContentType;
   name: string;
   description: string;
+  /** English forms; empty when the work has only its own language. */
+  name_en: string;
+  description_en: string;
   cover_url: string;
   category: string;
   user_id: string | null;
@@ -36,6 +49,8 @@ export interface UrlOptions {
   publicBaseUrl?: string;
   /** Origin of the web games (a second listener); game addresses are built on it when set. */
   gamesBaseUrl?: string;
+  /** The reply's language (Chinese when not given). */
+  lang?: Lang;
 }
 
 // Checks the setting once; a base with a path, query or trailing slash would make broken addresses.
@@ -56,12 +71,13 @@ export function absoluteUrl(path: string | null, options: UrlOptions): string {
 
 // The entry shown on a card of the feed, the search results and the favourites.
 export function contentItemFromRow(row: ContentRow, options: UrlOptions = {}): ContentItem {
+  const lang = options.lang ?? 'zh';
   return {
     id: row.id,
     type: row.type,
-    name: row.name,
-    description: row.description,
-    cover_url: absoluteUrl(row.cover_url, options),
+    name: localized(lang, row.name, row.name_en),
+    description: localized(lang, row.description, row.description_en),
+    cover_url: coverUrl(row, options),
     category: row.category,
     user_id: row.user_id,
     user_name: row.author,
@@ -71,6 +87,12 @@ export function contentItemFromRow(row: ContentRow, options: UrlOptions = {}): C
     created_at: row.created_at,
     updated_at: row.updated_at,
   };
+}
+
+/** The cover's address; an English reply asks for the cover drawn with the English texts. */
+export function coverUrl(row: Pick<ContentRow, 'cover_url' | 'name_en'>, options: UrlOptions): string {
+  const english = options.lang === 'en' && row.name_en && row.cover_url.startsWith('/covers/');
+  return absoluteUrl(english ? `${row.cover_url}?lang=en` : row.cover_url, options);
 }
 
 interface References {
@@ -93,7 +115,7 @@ function parseReferences(text: string): References {
 }
 
 const COLUMNS =
-  'c.id, c.type, c.name, c.description, c.cover_url, c.category, c.user_id, c.author, c.version, ' +
+  'c.id, c.type, c.name, c.description, c.name_en, c.description_en, c.cover_url, c.category, c.user_id, c.author, c.version, ' +
   'c.display_id, c.website_url, c."references", c.collect_count, c.visibility, c.created_at, c.updated_at';
 
 export interface FeedQuery {
@@ -116,21 +138,23 @@ function searchSql(db: Db) {
     db.dialect === 'postgres'
       ? `strpos(lower(${column}), lower(@needle))`
       : `instr(lower(${column}), lower(@needle))`;
-  const order = `ORDER BY ${position('c.name')} = 0, c.collect_count DESC, c.id`;
+  const order = `ORDER BY (${position('c.name')} = 0 AND ${position('c.name_en')} = 0), c.collect_count DESC, c.id`;
   const notExcluded =
     db.dialect === 'postgres'
       ? 'c.id NOT IN (SELECT jsonb_array_elements_text(CAST(@exclude AS jsonb)))'
       : 'c.id NOT IN (SELECT value FROM json_each(@exclude))';
   const scan =
     `SELECT ${COLUMNS} FROM content c WHERE c.visibility = 'public' ` +
-    `AND (${position('c.name')} > 0 OR ${position('c.description')} > 0) ` +
+    `AND (${position('c.name')} > 0 OR ${position('c.description')} > 0 ` +
+    `OR ${position('c.name_en')} > 0 OR ${position('c.description_en')} > 0) ` +
     `AND ${notExcluded} ${order} LIMIT @limit`;
   // SQLite answers three characters or more through its trigram table; PostgreSQL through trigram
   // indexes on the lower-cased columns, which a LIKE on those same expressions uses.
   const indexed =
     db.dialect === 'postgres'
       ? `SELECT ${COLUMNS} FROM content c WHERE c.visibility = 'public' ` +
-        "AND (lower(c.name) LIKE @pattern ESCAPE '\\' OR lower(c.description) LIKE @pattern ESCAPE '\\') " +
+        "AND (lower(c.name) LIKE @pattern ESCAPE '\\' OR lower(c.description) LIKE @pattern ESCAPE '\\' " +
+        "OR lower(c.name_en) LIKE @pattern ESCAPE '\\' OR lower(c.description_en) LIKE @pattern ESCAPE '\\') " +
         `AND ${notExcluded} ${order} LIMIT @limit`
       : `SELECT ${COLUMNS} FROM content_fts f JOIN content c ON c.id = f.content_id ` +
         `WHERE content_fts MATCH @match AND c.visibility = 'public' AND ${notExcluded} ${order} LIMIT @limit`;
@@ -209,7 +233,11 @@ export class CatalogQueries {
     const snapshot = async (refId: string | undefined) => {
       const ref = refId ? await this.visibleRow(refId) : undefined;
       return ref
-        ? { name: ref.name, cover_url: absoluteUrl(ref.cover_url, options), description: ref.description }
+        ? {
+            name: localized(options.lang ?? 'zh', ref.name, ref.name_en),
+            cover_url: coverUrl(ref, options),
+            description: localized(options.lang ?? 'zh', ref.description, ref.description_en),
+          }
         : undefined;
     };
     const rulebook = await snapshot(refs.rulebook_id);

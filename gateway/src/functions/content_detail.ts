@@ -2,7 +2,9 @@
 // {"success": false, "error": "Not found"} with status 200, which the client tells apart from a failure.
 
 import { CatalogQueries, CONTENT_TYPES, normalisePublicBaseUrl, type UrlOptions } from '../catalog/queries';
+import type { FastifyRequest } from 'fastify';
 import type { GatewayContext } from '../context';
+import { requestLanguage } from '../language';
 import { gamesBaseUrl } from '../games/server';
 import { pageCache } from '../catalog/page_cache';
 import { defineFunction, replyText } from './registry';
@@ -23,8 +25,13 @@ export function catalogQueries(ctx: GatewayContext): CatalogQueries {
   return queries;
 }
 
-export function urlOptions(ctx: GatewayContext): UrlOptions {
-  return { publicBaseUrl: normalisePublicBaseUrl(ctx.config.publicBaseUrl), gamesBaseUrl: gamesBaseUrl(ctx) };
+/** Addresses as this gateway writes them, and the reply's language when a request is given. */
+export function urlOptions(ctx: GatewayContext, req?: Pick<FastifyRequest, 'headers'>): UrlOptions {
+  return {
+    publicBaseUrl: normalisePublicBaseUrl(ctx.config.publicBaseUrl),
+    gamesBaseUrl: gamesBaseUrl(ctx),
+    lang: req ? requestLanguage(req) : 'zh',
+  };
 }
 
 export const contentDetail = defineFunction({
@@ -38,8 +45,10 @@ export const contentDetail = defineFunction({
   // An unknown work is a 200 with "error" and no "data".
   response: Reply({ data: Type.Optional(ContentDetailReply) }),
   async handle(ctx, body, req, reply) {
-    return pageCache(ctx).serve(JSON.stringify(['detail', body.id]), req, reply, async () => {
-      const record = await catalogQueries(ctx).detail(body.id, urlOptions(ctx));
+    const options = urlOptions(ctx, req);
+    // Kept per language: an English caller never gets the Chinese record.
+    return pageCache(ctx).serve(JSON.stringify(['detail', options.lang, body.id]), req, reply, async () => {
+      const record = await catalogQueries(ctx).detail(body.id, options);
       const answer = record ? { success: true, data: record } : { success: false, error: 'Not found' };
       return replyText(ctx, 'content-detail', reply, answer);
     });

@@ -22,7 +22,7 @@ export const homeData = defineFunction({
   response: Reply({ data: Type.Array(HomeEntryReply), hasMore: Type.Optional(Type.Boolean()) }),
   async handle(ctx, body, req) {
     const origin = gatewayOrigin(ctx, req);
-    const urls = urlOptions(ctx);
+    const urls = urlOptions(ctx, req);
     if (body.action === 'banners') {
       return { success: true, data: (await listBanners(ctx.db)).map((row) => bannerJson(row, origin, urls)) };
     }

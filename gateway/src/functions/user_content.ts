@@ -37,7 +37,7 @@ export const userContent = defineFunction({
       limit: pageSize + 1,
       offset: (page - 1) * pageSize,
     });
-    const options = urlOptions(ctx);
+    const options = urlOptions(ctx, req);
     return {
       success: true,
       data: rows.slice(0, pageSize).map((row) => contentItemFromRow(row, options)),

@@ -1,9 +1,13 @@
 // The notice pages the seeded messages link to, served by the gateway itself so a link works with no
 // network beyond this machine. The set is fixed here; an address outside it is a 404.
 
+import type { Lang } from '../language';
+
 export interface Notice {
   title: string;
   paragraphs: readonly string[];
+  /** The same notice in English. */
+  en: { title: string; paragraphs: readonly string[] };
 }
 
 export const NOTICES: Readonly<Record<string, Notice>> = {
@@ -17,6 +21,17 @@ export const NOTICES: Readonly<Record<string, Notice>> = {
       '四、远离诈骗：不发布广告、刷单、返利等引导私下交易的信息。',
       '违反公约的内容会被移除，情节严重的账号将被限制使用。发现违规内容，可在作品详情页举报。',
     ],
+    en: {
+      title: 'Community guidelines',
+      paragraphs: [
+        'Welcome to Ostrel. So that every creator and player can create with peace of mind and play happily, please keep to the following.',
+        '1. Respect others: do not post content that insults, discriminates against or harasses anyone. This applies to nicknames too.',
+        '2. Protect minors: do not post pornographic, violent, gambling or other harmful content.',
+        '3. Respect original work: credit the source of any work you repost, and never pass off the work or identity of others as your own.',
+        '4. Stay clear of scams: do not post advertising, fake orders, cashback offers or anything that leads to private deals.',
+        'Content that breaks the guidelines is removed, and accounts with serious violations are restricted. You can report content that breaks the rules from the work’s detail page.',
+      ],
+    },
   },
   'creator-program': {
     title: '创作者招募计划',
@@ -25,6 +40,14 @@ export const NOTICES: Readonly<Record<string, Notice>> = {
       '入驻后，你的作品将出现在发现页，玩家可以收藏、分享并游玩你的作品。',
       '在消息页或发现页点击左上角的创作按钮，填写创作者入驻表单即可申请。',
     ],
+    en: {
+      title: 'Creator program',
+      paragraphs: [
+        'Ostrel is looking for creators of interactive stories, rulebooks and UI packs.',
+        'Once you join, your works appear on the Discovery page, where players can favorite, share and play them.',
+        'To apply, tap the create button at the top left of the Messages or Discovery page and fill in the creator form.',
+      ],
+    },
   },
   'membership-guide': {
     title: '黄金Velmora 会员说明',
@@ -33,6 +56,14 @@ export const NOTICES: Readonly<Record<string, Notice>> = {
       '会员提供月卡、季卡和年卡三种套餐，可在「我的」页面的「开通会员」中选择。',
       '订单记录可在「消息」页的「会员订阅」中查看。',
     ],
+    en: {
+      title: 'About Ostrel Gold membership',
+      paragraphs: [
+        'With Ostrel Gold membership the comic energy allowance rises from 200 to 999, with faster replies and longer memory.',
+        'Membership comes as a monthly, quarterly or yearly plan; choose one under Membership on the Me page.',
+        'Your orders are listed on the Messages page, in its membership orders category.',
+      ],
+    },
   },
 };
 
@@ -45,14 +76,15 @@ function escapeHtml(text: string): string {
     .replaceAll("'", '&#39;');
 }
 
-export function renderNoticePage(notice: Notice): string {
-  const paragraphs = notice.paragraphs.map((text) => `<p>${escapeHtml(text)}</p>`).join('\n');
+export function renderNoticePage(notice: Notice, lang: Lang = 'zh'): string {
+  const text = lang === 'en' ? notice.en : notice;
+  const paragraphs = text.paragraphs.map((line) => `<p>${escapeHtml(line)}</p>`).join('\n');
   return `<!doctype html>
-<html lang="zh-CN">
+<html lang="${lang === 'en' ? 'en' : 'zh-CN'}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(notice.title)}</title>
+<title>${escapeHtml(text.title)}</title>
 <style>
   body { margin: 0; padding: 24px 16px 40px; font-family: system-ui, sans-serif; color: #000;
     background-color: #fff;
@@ -67,7 +99,7 @@ export function renderNoticePage(notice: Notice): string {
 </head>
 <body>
 <main>
-<h1>${escapeHtml(notice.title)}</h1>
+<h1>${escapeHtml(text.title)}</h1>
 ${paragraphs}
 </main>
 </body>

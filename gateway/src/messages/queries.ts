@@ -6,6 +6,7 @@ import { absoluteUrl, normalisePublicBaseUrl, type UrlOptions } from '../catalog
 import type { GatewayContext } from '../context';
 import type { Db } from '../db/connection';
 import type { HomeEntry } from '../functions/replies';
+import { localized } from '../language';
 
 export const GATEWAY_PLACEHOLDER = '{{gateway}}';
 
@@ -14,6 +15,9 @@ export interface MessageRow {
   title: string;
   summary: string;
   content: string;
+  title_en: string;
+  summary_en: string;
+  content_en: string;
   image_url: string | null;
   created_at: string;
 }
@@ -21,6 +25,7 @@ export interface MessageRow {
 export interface BannerRow {
   id: string;
   title: string;
+  title_en: string;
   image_url: string;
   link_url: string;
   sort_order: number;
@@ -28,7 +33,8 @@ export interface BannerRow {
 
 export function listMessages(db: Db, limit: number, offset: number): Promise<MessageRow[]> {
   return db.all<MessageRow>(
-    `SELECT id, title, summary, content, image_url, created_at FROM official_messages
+    `SELECT id, title, summary, content, title_en, summary_en, content_en, image_url, created_at
+     FROM official_messages
      WHERE published = 1 ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
     [limit, offset],
   );
@@ -36,7 +42,7 @@ export function listMessages(db: Db, limit: number, offset: number): Promise<Mes
 
 export function listBanners(db: Db): Promise<BannerRow[]> {
   return db.all<BannerRow>(
-    'SELECT id, title, image_url, link_url, sort_order FROM banners WHERE active = 1 ORDER BY sort_order, id',
+    'SELECT id, title, title_en, image_url, link_url, sort_order FROM banners WHERE active = 1 ORDER BY sort_order, id',
   );
 }
 
@@ -69,11 +75,12 @@ function withOrigin(text: string, origin: string): string {
 }
 
 export function messageJson(row: MessageRow, origin: string, urls: UrlOptions): HomeEntry {
+  const lang = urls.lang ?? 'zh';
   return {
     id: row.id,
-    title: row.title,
-    summary: row.summary,
-    content: withOrigin(row.content, origin),
+    title: localized(lang, row.title, row.title_en),
+    summary: localized(lang, row.summary, row.summary_en),
+    content: withOrigin(localized(lang, row.content, row.content_en), origin),
     image_url: row.image_url ? absoluteUrl(row.image_url, urls) : null,
     created_at: row.created_at,
   };
@@ -82,7 +89,7 @@ export function messageJson(row: MessageRow, origin: string, urls: UrlOptions): 
 export function bannerJson(row: BannerRow, origin: string, urls: UrlOptions): HomeEntry {
   return {
     id: row.id,
-    title: row.title,
+    title: localized(urls.lang ?? 'zh', row.title, row.title_en),
     image_url: absoluteUrl(row.image_url, urls),
     link_url: withOrigin(row.link_url, origin),
     sort_order: row.sort_order,

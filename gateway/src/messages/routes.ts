@@ -29,21 +29,24 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: GatewayContext)
       .send(kind === 'messages' ? renderMessageArt(id) : renderBannerArt(id));
   });
 
-  app.get<{ Params: { slug: string } }>('/notices/:slug', async (req, reply) => {
-    const notice = Object.hasOwn(NOTICES, req.params.slug) ? NOTICES[req.params.slug] : undefined;
-    if (!notice) return reply.code(404).send({ success: false, error: 'NOT_FOUND' });
-    return (
-      reply
-        .header('Content-Type', 'text/html; charset=utf-8')
-        .header('Cache-Control', 'no-cache')
-        .header('X-Content-Type-Options', 'nosniff')
-        // The app opens notices in its web view layer, a frame of its own origin: only it may frame them.
-        .header(
-          'Content-Security-Policy',
-          "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'",
-        )
-        .header('X-Frame-Options', 'SAMEORIGIN')
-        .send(renderNoticePage(notice))
-    );
-  });
+  app.get<{ Params: { slug: string }; Querystring: { lang?: string } }>(
+    '/notices/:slug',
+    async (req, reply) => {
+      const notice = Object.hasOwn(NOTICES, req.params.slug) ? NOTICES[req.params.slug] : undefined;
+      if (!notice) return reply.code(404).send({ success: false, error: 'NOT_FOUND' });
+      return (
+        reply
+          .header('Content-Type', 'text/html; charset=utf-8')
+          .header('Cache-Control', 'no-cache')
+          .header('X-Content-Type-Options', 'nosniff')
+          // The app opens notices in its web view layer, a frame of its own origin: only it may frame them.
+          .header(
+            'Content-Security-Policy',
+            "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'",
+          )
+          .header('X-Frame-Options', 'SAMEORIGIN')
+          .send(renderNoticePage(notice, req.query.lang === 'en' ? 'en' : 'zh'))
+      );
+    },
+  );
 }

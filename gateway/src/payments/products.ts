@@ -7,12 +7,32 @@ export interface MembershipProduct {
   /** In fen (0.01 yuan). */
   amountFen: number;
   subject: string;
+  /** The subject as an English client is shown it; the order itself keeps the Chinese one. */
+  subjectEn: string;
 }
 
 const PRODUCTS: readonly MembershipProduct[] = [
-  { id: 'com.dranvek.qorvia.monthly', months: 1, amountFen: 1200, subject: '黄金Velmora 月卡' },
-  { id: 'com.dranvek.qorvia.quarter', months: 3, amountFen: 3200, subject: '黄金Velmora 季卡' },
-  { id: 'com.dranvek.qorvia.annual', months: 12, amountFen: 12000, subject: '黄金Velmora 年卡' },
+  {
+    id: 'com.dranvek.qorvia.monthly',
+    months: 1,
+    amountFen: 1200,
+    subject: '黄金Velmora 月卡',
+    subjectEn: 'Ostrel Gold monthly',
+  },
+  {
+    id: 'com.dranvek.qorvia.quarter',
+    months: 3,
+    amountFen: 3200,
+    subject: '黄金Velmora 季卡',
+    subjectEn: 'Ostrel Gold quarterly',
+  },
+  {
+    id: 'com.dranvek.qorvia.annual',
+    months: 12,
+    amountFen: 12000,
+    subject: '黄金Velmora 年卡',
+    subjectEn: 'Ostrel Gold yearly',
+  },
 ];
 
 export function findProduct(id: string): MembershipProduct | undefined {

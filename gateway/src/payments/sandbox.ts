@@ -11,7 +11,8 @@ import { fail } from '../errors';
 import { alipayTime, parseOrderString, signNotification as signAlipay, verifyOrderString } from './alipay';
 import { channelKeys, type ChannelKeys, type PaymentChannel } from './config';
 import { findOrderByNo, findOrderByPrepayId, type OrderRow } from './orders';
-import { yuanText } from './products';
+import { requestLanguage, type Lang } from '../language';
+import { findProduct, yuanText } from './products';
 import { encryptResource, signNotification as signWechat, verifyPayParams } from './wechat';
 
 export function sandboxPrepayId(): string {
@@ -72,13 +73,14 @@ async function checkWechat(ctx: GatewayContext, body: WechatPayRequest): Promise
   return order;
 }
 
-function preview(order: OrderRow): Record<string, unknown> {
+function preview(order: OrderRow, lang: Lang): Record<string, unknown> {
+  const english = lang === 'en' ? findProduct(order.product_id)?.subjectEn : undefined;
   return {
     success: true,
     order_id: order.id,
     order_no: order.order_no,
     product_id: order.product_id,
-    subject: order.subject,
+    subject: english ?? order.subject,
     amount: order.amount_fen / 100,
     currency: order.currency,
     status: order.status,
@@ -113,7 +115,7 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: GatewayContext)
   app.post<{ Body: { order_string: string } }>(
     '/dev/payments/alipay/preview',
     { onRequest, schema: { body: ALIPAY_BODY } },
-    async (req) => preview(await checkAlipay(ctx, req.body)),
+    async (req) => preview(await checkAlipay(ctx, req.body), requestLanguage(req)),
   );
 
   app.post<{ Body: { order_string: string } }>(
@@ -153,7 +155,7 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: GatewayContext)
   app.post<{ Body: WechatPayRequest }>(
     '/dev/payments/wechat/preview',
     { onRequest, schema: { body: WECHAT_BODY } },
-    async (req) => preview(await checkWechat(ctx, req.body)),
+    async (req) => preview(await checkWechat(ctx, req.body), requestLanguage(req)),
   );
 
   app.post<{ Body: WechatPayRequest }>(
