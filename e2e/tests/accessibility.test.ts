@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Request } from '@playwright/test';
 import { outboxCode, passSlideCaptcha, settledSpeech, snap, uniquePhone } from '../support/journeys';
 
 // Every screen a user reaches is checked by axe-core in both locales: no serious or critical
@@ -474,6 +474,112 @@ const SCREENS: Screen[] = [
 
 // ---- the checks ----
 
+// The walk in English also reads every text it shows: none may be Chinese but the texts kept the same in
+// every locale and what users wrote (authors' names, the comic's story, which the writer makes from
+// the user's own setting).
+const CJK = /[\u3400-\u9fff\uf900-\ufaff\u3000-\u303f\uff00-\uffef]/;
+const KEPT_TEXTS = [
+  // The message page's two categories.
+  '官方消息',
+  '会员订阅',
+  // Plan names and order statuses of the orders service.
+  '月度会员',
+  '季度会员',
+  '年度会员',
+  '会员',
+  '已支付',
+  '待支付',
+  '支付失败',
+  '已退款',
+  '已取消',
+];
+// The message list's dates, the same in every locale.
+const KEPT_FORMS = [/今天 \d\d:\d\d/g, /\d{4}年\d{1,2}月\d{1,2}日/g, /\d{1,2}月\d{1,2}日/g];
+// Whole screens kept Chinese in every locale: the agreements and the order detail page.
+const KEPT_SCREENS = '[data-testid="legal-content"], [data-testid="vip-order-detail-page"]';
+const USER_CONTENT =
+  '[data-testid="speech-box"], [data-testid="history-bubble"], [data-testid="notification-card"]';
+
+interface Shown {
+  texts: string[];
+  pictures: { src: string; svgTexts: string | undefined }[];
+}
+
+/** Every text the screen shows (text, placeholders, labels drawn in SVG pictures) and its pictures. */
+function shownTexts(page: Page): Promise<Shown> {
+  return page.evaluate(
+    async ({ keptScreens, userContent }) => {
+      const visible = (el: Element) =>
+        el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+        !el.closest(keptScreens) &&
+        !el.closest(userContent);
+      const texts: string[] = [];
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent?.trim();
+        const parent = node.parentElement;
+        if (!text || !parent || parent.closest('script, style, title')) continue;
+        if (visible(parent)) texts.push(text);
+      }
+      for (const field of Array.from(document.querySelectorAll<HTMLInputElement>('input, textarea'))) {
+        if (field.placeholder && visible(field)) texts.push(field.placeholder);
+      }
+      const pictures: Shown['pictures'] = [];
+      for (const img of Array.from(document.querySelectorAll('img'))) {
+        if (!visible(img) || !img.src) continue;
+        let svgTexts: string | undefined;
+        try {
+          const body = await (await fetch(img.src)).text();
+          if (body.trimStart().startsWith('<svg')) {
+            svgTexts = Array.from(body.matchAll(/<text[^>]*>([^<]*)<\/text>/g), (m) => m[1]).join(' ');
+          }
+        } catch {
+          // A picture that cannot be read again is judged by its address alone.
+        }
+        pictures.push({ src: img.src, svgTexts });
+      }
+      return { texts, pictures };
+    },
+    { keptScreens: KEPT_SCREENS, userContent: USER_CONTENT },
+  );
+}
+
+/** The Chinese an English screen shows beyond what is allowed; empty when there is none. */
+async function chineseOnScreen(page: Page, screen: string, allowed: readonly string[]): Promise<string[]> {
+  const shown = await shownTexts(page);
+  const keep = [...KEPT_TEXTS, ...allowed].sort((a, b) => b.length - a.length);
+  const strip = (text: string) => {
+    let rest = text;
+    for (const kept of keep) rest = rest.split(kept).join(' ');
+    for (const form of KEPT_FORMS) rest = rest.replace(form, ' ');
+    return rest;
+  };
+  const found = shown.texts.filter((text) => CJK.test(strip(text))).map((text) => `${screen}: "${text}"`);
+  for (const picture of shown.pictures) {
+    if (picture.svgTexts !== undefined && CJK.test(strip(picture.svgTexts)))
+      found.push(`${screen}: picture ${picture.src} draws "${picture.svgTexts}"`);
+    // Raster pictures with words have an English drawing; the Chinese one must not show.
+    if (/\/assets\/comic\/start\.png$/.test(picture.src)) found.push(`${screen}: picture ${picture.src}`);
+  }
+  return found;
+}
+
+/** The names of every author of the catalog, which are what users wrote and stay as they are. */
+async function authorNames(page: Page, asked: Request): Promise<string[]> {
+  const names = new Set<string>();
+  for (let p = 1; p < 20; p++) {
+    // The app's own feed request, asked again page by page.
+    const reply = await page.request.post(asked.url(), {
+      data: { page: p, pageSize: 50 },
+      headers: asked.headers(),
+    });
+    const body = (await reply.json()) as { data?: { user_name?: string }[]; hasMore?: boolean };
+    for (const item of body.data ?? []) if (item.user_name) names.add(item.user_name);
+    if (!body.hasMore) break;
+  }
+  return [...names];
+}
+
 const tally = { screens: 0, controls: 0, rules: 0, minor: 0 };
 
 interface Finding {
@@ -575,19 +681,28 @@ for (const t of [zh, en]) {
       const walk: Walk = { page, t, phone: uniquePhone(t.phonePrefix) };
       const findings: Finding[] = [];
       const unnamed: string[] = [];
+      const chinese: string[] = [];
+      const feedAsked = page.waitForRequest('**/functions/v1/content-feed');
+      let authors: string[] | undefined;
       for (const screen of SCREENS) {
         await test.step(screen.name, async () => {
           await screen.reach(walk);
           const report = await check(page, `${screen.name} ${t.locale}`);
           findings.push(...report.findings);
           unnamed.push(...report.unnamed);
+          if (t.locale !== 'en-US') return;
+          if (screen.name === 'home feed') authors = await authorNames(page, await feedAsked);
+          chinese.push(...(await chineseOnScreen(page, screen.name, authors ?? [])));
         });
       }
       console.log(
         `accessibility ${t.locale}: ${tally.screens} screens, ${tally.rules} axe rule checks ` +
           `(${tally.minor} minor or moderate findings), ${tally.controls} tappable controls named`,
       );
-      expect({ findings, unnamed }).toEqual({ findings: [], unnamed: [] });
+      console.log(
+        `language ${t.locale}: ${t.locale === 'en-US' ? chinese.length : '-'} Chinese texts beyond those kept`,
+      );
+      expect({ findings, unnamed, chinese }).toEqual({ findings: [], unnamed: [], chinese: [] });
     });
   });
 }

@@ -34,10 +34,10 @@ async function signIn(page: Page, phone: string, texts = LOGIN.zh): Promise<void
   await expect(page.getByRole('tab', { name: texts.me, exact: true })).toBeVisible();
 }
 
-async function openComic(page: Page, category = '演出'): Promise<void> {
+async function openComic(page: Page, category = '演出', entry = '互动漫画'): Promise<void> {
   await page.getByRole('tab', { name: category, exact: true }).click();
   await expect(page.getByTestId('interaction-entry')).toBeVisible();
-  await page.getByRole('button', { name: '互动漫画' }).click();
+  await page.getByRole('button', { name: entry }).click();
   await expect(page.getByTestId('comic-page')).toBeVisible();
   await expect(page.getByTestId('comic-loading')).toHaveCount(0);
 }
@@ -181,13 +181,21 @@ test.describe('in English', () => {
     await signIn(page, uniquePhone('134'), LOGIN.en);
     await page.getByRole('tab', { name: 'Interact', exact: true }).click();
     await snap(page, 'comic-entry-en-US');
-    await openComic(page, 'Interact');
-    await expect(page.getByText('请输入世界观或故事背景')).toBeVisible();
+    // The entry picture carries words, so it is the English drawing.
+    await expect(page.getByTestId('interaction-entry').locator('img').last()).toHaveAttribute(
+      'src',
+      /start_en\.png$/,
+    );
+    await openComic(page, 'Interact', 'Interactive comic');
+    await expect(page.getByText('Enter a world or story setting')).toBeVisible();
+    await expect(
+      page.getByPlaceholder('Type your idea...').or(page.getByText('Type your idea...')),
+    ).toBeVisible();
     // Pressing the inspiration button before the story has moved says why nothing happens.
     await page.getByTestId('inspiration-button').click();
-    await expect(page.getByText('请先推动故事')).toBeVisible();
+    await expect(page.getByText('Move the story on first')).toBeVisible();
     await snap(page, 'comic-empty-en-US');
-    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByTestId('comic-page')).toHaveCount(0);
   });
 });

@@ -24,6 +24,11 @@ interface Texts {
   noOrders: string;
   paySuccess: string;
   messageDetail: string;
+  membershipHeading: string;
+  wechatChosen: string;
+  alipay: string;
+  payMonthly: string;
+  paid: string;
 }
 
 const zh: Texts = {
@@ -49,6 +54,11 @@ const zh: Texts = {
   noOrders: '暂无订单记录',
   paySuccess: '模拟支付成功',
   messageDetail: '消息详情',
+  membershipHeading: '会员订阅',
+  wechatChosen: '已选择微信支付',
+  alipay: '支付宝支付',
+  payMonthly: '12元 立即开通',
+  paid: '支付成功,会员已开通',
 };
 
 const en: Texts = {
@@ -74,6 +84,11 @@ const en: Texts = {
   noOrders: 'No orders',
   paySuccess: 'Simulate success',
   messageDetail: 'Message Detail',
+  membershipHeading: 'Membership',
+  wechatChosen: 'Paying with WeChat Pay',
+  alipay: 'Alipay',
+  payMonthly: 'Subscribe for ¥12',
+  paid: 'Payment successful, membership activated',
 };
 
 async function signIn(page: Page, t: Texts, prefix: string): Promise<void> {
@@ -201,13 +216,13 @@ for (const t of [zh, en]) {
       // Buy the monthly plan in the payment sandbox, from the Me tab's membership card.
       await tab(page, t.me).click();
       await page.getByRole('button', { name: t.membership }).click();
-      await expect(page.getByRole('heading', { name: '会员订阅' })).toBeVisible();
-      await page.getByText('已选择微信支付').click();
-      await page.getByRole('radio', { name: '支付宝支付' }).click();
-      await page.getByRole('button', { name: '确定' }).click();
-      await page.getByRole('button', { name: '12元 立即开通' }).click();
+      await expect(page.getByRole('heading', { name: t.membershipHeading })).toBeVisible();
+      await page.getByText(t.wechatChosen).click();
+      await page.getByRole('radio', { name: t.alipay }).click();
+      await page.getByRole('button', { name: t.confirm }).click();
+      await page.getByRole('button', { name: t.payMonthly }).click();
       await page.getByTestId('payment-sandbox').getByRole('button', { name: t.paySuccess }).click();
-      await expect(page.getByText('支付成功,会员已开通')).toBeVisible();
+      await expect(page.getByText(t.paid)).toBeVisible();
       await page.getByRole('button', { name: t.back }).first().click();
       await expect(page.getByTestId('vip-badge')).toBeVisible({ timeout: 10_000 });
 

@@ -507,7 +507,9 @@ function ReferenceItem({ description, coverUrl, name, kindLabel, onOpen }: Refer
         <CachedCoverImage url={coverUrl} width={56} height={75} />
       </span>
       <span className={styles.referenceTexts}>
-        <span className={styles.referenceName}>{`${name}（${kindLabel}）`}</span>
+        <span className={styles.referenceName}>
+          {tr(`${name}（${kindLabel}）`, `${name} (${kindLabel})`)}
+        </span>
         <span className={styles.referenceDescription}>{description}</span>
       </span>
       <span className={styles.arrow} aria-hidden="true">

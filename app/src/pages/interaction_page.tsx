@@ -14,6 +14,9 @@ export const INTERACTION_COLOR = '#FF9000';
 export const COMIC_TITLE = '互动漫画';
 const ASSETS = `${import.meta.env?.BASE_URL ?? '/'}assets/comic/`;
 
+/** The start picture carries words, so it comes in the locale's language (drawn by scripts/draw-interact-art.mjs). */
+export const startPicture = (): string => `${ASSETS}${tr('start.png', 'start_en.png')}`;
+
 export interface InteractionDeps {
   haptic: () => void;
   /** Pushes the comic screen. */
@@ -67,7 +70,7 @@ export function InteractionPage({ onColorChanged, deps }: InteractionPageProps) 
         onClick={() => state._enterComic()}
         aria-label={tr(COMIC_TITLE, 'Interactive comic')}
       >
-        <img className={styles.startImage} src={`${ASSETS}start.png`} alt="" draggable={false} />
+        <img className={styles.startImage} src={startPicture()} alt="" draggable={false} />
       </button>
     </div>
   );

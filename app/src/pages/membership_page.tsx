@@ -55,7 +55,7 @@ const PLAN_EN: Readonly<Record<string, { name: string; unit: string; tag: string
 
 const BENEFIT_EN: Readonly<Record<string, string>> = {
   漫画999电量: '999 comic energy',
-  '500w互动额度（Velmora原创内容）': '5M interaction credits (Velmora originals)',
+  '500w互动额度（Velmora原创内容）': '5M interaction credits (Ostrel originals)',
   更长的记忆支持: 'Longer memory',
   更快的回复速度: 'Faster replies',
   优先的排队豁免: 'Priority queue pass',

@@ -49,7 +49,7 @@ export function orderInfoRows(order: OrderRecord): OrderInfoRow[] {
 export function VipOrderDetailPage({ order }: { order: OrderRecord }) {
   const { navigator, route } = useRoute();
   return (
-    <div className={styles.page}>
+    <div className={styles.page} data-testid="vip-order-detail-page">
       <BoxedTopBar title="订单详情" onBack={() => navigator.popRoute(route)} />
       <div className={styles.scroll} style={gridPaperStyle('#F0F0F0')}>
         <div className={styles.badge}>

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { CacheManager } from '../../src/cache/cache_manager';
 import { setConfig } from '../../src/config';
 import { PurchasesManager } from '../../src/managers/purchases';
@@ -8,8 +8,11 @@ import { Http } from '../../src/platform/http';
 import { UserSyncService } from '../../src/services/user_sync_service';
 import { ApiGuard } from '../../src/ui/api_guard';
 import { AppNavigator } from '../../src/ui/navigator';
+import { setLocale } from '../../src/ui/i18n';
 import {
   _MembershipPageState,
+  benefitName,
+  planTexts,
   SYNC_AFTER_PURCHASE_MS,
   type MembershipDeps,
 } from '../../src/pages/membership_page';
@@ -120,6 +123,29 @@ describe('opening the page', () => {
     expect(h.state.subscriptionPackages).toEqual([]);
   });
 
+  it('speaks English to an English locale: plans, benefits, the button and the channel', async () => {
+    setLocale('en-US');
+    onTestFinished(() => setLocale('zh-CN'));
+    const h = await harness();
+    expect(h.state.payButtonText).toBe('Subscribe for ¥12');
+    expect(h.state.paymentMethodText).toBe('Paying with WeChat Pay');
+    h.state.selectPlan(1);
+    h.state.selectPaymentMethod('alipay');
+    expect(h.state.payButtonText).toBe('Subscribe for ¥32');
+    expect(h.state.paymentMethodText).toBe('Paying with Alipay');
+    expect(h.state.plans.map(planTexts)).toEqual([
+      { name: 'Monthly', unit: '¥12.0/mo', tag: '' },
+      { name: 'Quarterly', unit: '¥10.7/mo', tag: 'Popular' },
+      { name: 'Yearly', unit: '¥10.0/mo', tag: 'Best value' },
+    ]);
+    for (const benefit of h.state.benefits) expect(benefitName(benefit)).toMatch(/^[\x20-\x7e]+$/);
+    // The tables themselves stay as given; only what is shown changes.
+    expect(h.state.plans.map((plan) => plan.name)).toEqual(['月卡', '季卡', '年卡']);
+    setLocale('zh-CN');
+    expect(h.state.plans.map(planTexts).map((texts) => texts.tag)).toEqual(['', '推荐', '超值']);
+    expect(benefitName(h.state.benefits[0]!)).toBe('漫画999电量');
+  });
+
   it('selecting a plan or a channel redraws with its texts', async () => {
     const h = await harness();
     let draws = 0;
@@ -148,6 +174,26 @@ describe('the membership time line', () => {
     const expiry = left === undefined ? undefined : new Date(now + left);
     await CacheManager.auth.saveUser(
       new CachedUser('u1', 10000001, '13400000000', 'N', undefined, isActive, expiry),
+    );
+    expect(h.state.membershipTimeText).toBe(text);
+  });
+
+  it.each<[number | undefined, string]>([
+    [30 * 60 * 1000, 'Membership expires soon'],
+    [HOUR, 'Membership: 1 hour left'],
+    [5 * HOUR + 59 * 60 * 1000, 'Membership: 5 hours left'],
+    [DAY + 23 * HOUR, 'Membership: 1 day left'],
+    [40 * DAY, 'Membership: 40 days left'],
+    [-1000, 'Membership expired'],
+    [undefined, 'Membership expired'],
+  ])('in English, %s ms left shows "%s"', async (left, text) => {
+    setLocale('en-US');
+    onTestFinished(() => setLocale('zh-CN'));
+    const now = Date.UTC(2026, 5, 1);
+    const h = await harness({ signedIn: false, overrides: { now: () => now } });
+    const expiry = left === undefined ? undefined : new Date(now + left);
+    await CacheManager.auth.saveUser(
+      new CachedUser('u1', 10000001, '13400000000', 'N', undefined, true, expiry),
     );
     expect(h.state.membershipTimeText).toBe(text);
   });

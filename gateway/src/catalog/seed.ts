@@ -401,9 +401,12 @@ export async function seedCatalog(db: Db, options: SeedOptions = {}): Promise<nu
 
   const rulebooks = rows.filter((row) => row.type === 'rulebook' && row.visibility === 'public');
   const uiPacks = rows.filter((row) => row.type === 'ui_pack' && row.visibility === 'public');
-  for (const row of rows) {
+  for (const [index, row] of rows.entries()) {
     if (row.type !== 'text_game') continue;
-    if (rulebooks.length && random() < 0.4) row.references.rulebook_id = pick(random, rulebooks).id;
+    // The newest games, the first a visitor opens, always show the rulebook they use.
+    const showcase = index < 12;
+    if (rulebooks.length && (random() < 0.4 || showcase))
+      row.references.rulebook_id = pick(random, rulebooks).id;
     if (uiPacks.length && random() < 0.3) row.references.ui_pack_id = pick(random, uiPacks).id;
   }
 
