@@ -21,7 +21,7 @@ const locales = [
     getCode: 'Get Code',
     sent: 'Code sent',
     login: 'Login',
-    captchaTitle: '安全验证',
+    captchaTitle: 'Security check',
     tabs: ['Discovery', 'Messages', 'Me'],
   },
 ];

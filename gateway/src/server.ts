@@ -1,5 +1,6 @@
 // buildGateway: the Fastify app with its database, functions, REST view, dev routes and the built app.
 
+import { localizedRefusal, requestLanguage } from './language';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Tokens } from './auth/tokens';
@@ -76,7 +77,15 @@ export async function buildGateway(config: GatewayConfig): Promise<FastifyInstan
     await app.register(cors, {
       origin: config.corsOrigins,
       methods: ['GET', 'HEAD', 'POST', 'PATCH', 'OPTIONS'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'apikey', 'x-user-token', 'Prefer', 'Accept'],
+      allowedHeaders: [
+        'Authorization',
+        'Content-Type',
+        'apikey',
+        'x-user-token',
+        'Prefer',
+        'Accept',
+        'Accept-Language',
+      ],
       maxAge: 600,
     });
 
@@ -88,7 +97,7 @@ export async function buildGateway(config: GatewayConfig): Promise<FastifyInstan
         }
         const wait = known.body.retryAfterSeconds;
         if (known.status === 429 && typeof wait === 'number') reply.header('Retry-After', String(wait));
-        return reply.code(known.status).send(known.body);
+        return reply.code(known.status).send(localizedRefusal(known.body, requestLanguage(req)));
       }
       req.log.error({ err: error }, 'unexpected failure');
       return reply.code(500).send(errorBody('INTERNAL'));

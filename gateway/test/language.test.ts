@@ -151,3 +151,19 @@ describe('official messages and banners', () => {
     }
   });
 });
+
+describe('refusals the app shows as they come', () => {
+  it.each([
+    [{ 'Accept-Language': 'en-US' }, 'Please log in first'],
+    [{}, '请先登录'],
+  ] as const)('are worded for %j', async (headers, message) => {
+    const reply = await call(
+      gw,
+      'alipay-create',
+      { product_id: 'com.dranvek.qorvia.monthly', user_id: 'someone' },
+      { headers },
+    );
+    expect(reply.status).toBe(401);
+    expect(reply.body).toMatchObject({ success: false, error: 'UNAUTHORIZED', message });
+  });
+});

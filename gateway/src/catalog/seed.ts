@@ -202,7 +202,7 @@ const SENTENCES: Record<string, readonly Pair[]> = {
     ],
     [
       '一群猫咪占领了办公室，你能把工位抢回来吗？',
-      'A gang of cats has taken over the office: can you win your desk back?',
+      'A gang of cats has taken over the office: can you reclaim your desk?',
     ],
     [
       '脑洞大开的小剧情，每个选项都可能带来意想不到的结果。',
@@ -255,7 +255,7 @@ const SENTENCES: Record<string, readonly Pair[]> = {
     ['包含四十余个手绘图标与两款标题字体。', 'Over forty hand-drawn icons and two display typefaces.'],
     [
       '像素风格的边框与光标，让老游戏的味道回来了。',
-      'Pixel frames and cursors that bring back the feel of old games.',
+      'Pixel frames and cursors that recall the feel of old games.',
     ],
     [
       '配色经过对比度检查，长时间阅读也不累眼。',
