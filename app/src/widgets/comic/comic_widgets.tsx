@@ -17,7 +17,7 @@ import {
   ComicOverlayInputPainter,
 } from './painters';
 import styles from './comic_widgets.module.css';
-import { tr } from '../../ui/i18n';
+import { isZh, tr } from '../../ui/i18n';
 
 /** The input hint; a function, since the locale is read when drawn. */
 export const inputHint = (): string => tr('输入你的想法...', 'Type your idea...');
@@ -154,7 +154,10 @@ export function SpeechBox({ text, target }: { text: string; target: number }) {
   return (
     <div className={styles.speechBox} style={{ '--t': value } as CSSProperties} data-testid="speech-box">
       <Painted painter={(size) => <ComicDialogPainter {...size} />} className={styles.speechPaper}>
-        <p className={styles.speechText} aria-live="polite">
+        <p
+          className={isZh() ? styles.speechText : `${styles.speechText} ${styles.wordWrap}`}
+          aria-live="polite"
+        >
           {text}
         </p>
       </Painted>
@@ -201,7 +204,9 @@ export function OptionCards({ options, notification, target, durationMs, onSelec
           testId="notification-card"
         >
           <span className={styles.notificationTag}>{tr('通知', 'Notice')}</span>
-          <p className={styles.notificationText}>{notification}</p>
+          <p className={isZh() ? styles.notificationText : `${styles.notificationText} ${styles.wordWrap}`}>
+            {notification}
+          </p>
         </Painted>
       </div>
       {options.slice(0, 3).map((option, index) => (
