@@ -502,13 +502,13 @@ const USER_CONTENT =
 
 interface Shown {
   texts: string[];
-  pictures: { src: string; svgTexts: string | undefined }[];
+  pictures: string[];
 }
 
-/** Every text the screen shows (text, placeholders, labels drawn in SVG pictures) and its pictures. */
+/** Every text the screen shows (text and placeholders) and the addresses of its pictures. */
 function shownTexts(page: Page): Promise<Shown> {
   return page.evaluate(
-    async ({ keptScreens, userContent }) => {
+    ({ keptScreens, userContent }) => {
       const visible = (el: Element) =>
         el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
         !el.closest(keptScreens) &&
@@ -524,20 +524,9 @@ function shownTexts(page: Page): Promise<Shown> {
       for (const field of Array.from(document.querySelectorAll<HTMLInputElement>('input, textarea'))) {
         if (field.placeholder && visible(field)) texts.push(field.placeholder);
       }
-      const pictures: Shown['pictures'] = [];
-      for (const img of Array.from(document.querySelectorAll('img'))) {
-        if (!visible(img) || !img.src) continue;
-        let svgTexts: string | undefined;
-        try {
-          const body = await (await fetch(img.src)).text();
-          if (body.trimStart().startsWith('<svg')) {
-            svgTexts = Array.from(body.matchAll(/<text[^>]*>([^<]*)<\/text>/g), (m) => m[1]).join(' ');
-          }
-        } catch {
-          // A picture that cannot be read again is judged by its address alone.
-        }
-        pictures.push({ src: img.src, svgTexts });
-      }
+      const pictures = Array.from(document.querySelectorAll('img'))
+        .filter((img) => img.src && visible(img))
+        .map((img) => img.src);
       return { texts, pictures };
     },
     { keptScreens: KEPT_SCREENS, userContent: USER_CONTENT },
@@ -556,10 +545,19 @@ async function chineseOnScreen(page: Page, screen: string, allowed: readonly str
   };
   const found = shown.texts.filter((text) => CJK.test(strip(text))).map((text) => `${screen}: "${text}"`);
   for (const picture of shown.pictures) {
-    if (picture.svgTexts !== undefined && CJK.test(strip(picture.svgTexts)))
-      found.push(`${screen}: picture ${picture.src} draws "${picture.svgTexts}"`);
     // Raster pictures with words have an English drawing; the Chinese one must not show.
-    if (/\/assets\/comic\/start\.png$/.test(picture.src)) found.push(`${screen}: picture ${picture.src}`);
+    if (/\/assets\/comic\/start\.png$/.test(picture)) found.push(`${screen}: picture ${picture}`);
+  }
+  return found;
+}
+
+/** The covers the app asked for: each must be the English drawing, with no Chinese word drawn in it. */
+async function chineseCovers(page: Page, covers: ReadonlySet<string>): Promise<string[]> {
+  const found: string[] = [];
+  for (const url of covers) {
+    const svg = await (await page.request.get(url)).text();
+    const drawn = Array.from(svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g), (m) => m[1]).join(' ');
+    if (!url.includes('lang=en') || CJK.test(drawn)) found.push(`cover ${url} draws "${drawn}"`);
   }
   return found;
 }
@@ -683,6 +681,11 @@ for (const t of [zh, en]) {
       const unnamed: string[] = [];
       const chinese: string[] = [];
       const feedAsked = page.waitForRequest('**/functions/v1/content-feed');
+      // Covers are read from the device's picture cache as blobs; what was drawn is read at its address.
+      const covers = new Set<string>();
+      page.on('request', (request) => {
+        if (/\/covers\/[^/]+\.svg$/.test(new URL(request.url()).pathname)) covers.add(request.url());
+      });
       let authors: string[] | undefined;
       for (const screen of SCREENS) {
         await test.step(screen.name, async () => {
@@ -699,6 +702,10 @@ for (const t of [zh, en]) {
         `accessibility ${t.locale}: ${tally.screens} screens, ${tally.rules} axe rule checks ` +
           `(${tally.minor} minor or moderate findings), ${tally.controls} tappable controls named`,
       );
+      if (t.locale === 'en-US') {
+        expect(covers.size).toBeGreaterThan(0);
+        chinese.push(...(await chineseCovers(page, covers)));
+      }
       console.log(
         `language ${t.locale}: ${t.locale === 'en-US' ? chinese.length : '-'} Chinese texts beyond those kept`,
       );

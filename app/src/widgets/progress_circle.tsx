@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import styles from './progress_circle.module.css';
+import { tr } from '../ui/i18n';
 
 export interface ProgressCircleProps {
   /** Outer width and height, in logical pixels. */
@@ -30,7 +31,8 @@ export function ProgressCircle({
       className={className ? `${styles.root} ${className}` : styles.root}
       style={style}
       role="progressbar"
-      aria-label={label}
+      // A spinner always says what it is, so assistive technology never meets an unnamed progress bar.
+      aria-label={label ?? tr('加载中', 'Loading')}
       aria-busy="true"
     >
       <svg

@@ -104,7 +104,8 @@ describe('MembershipPage', () => {
   ])('%s opens the legal document page of %s', async (link, title) => {
     mount(() => <MembershipPage deps={pageDeps} />);
     fireEvent.click(screen.getByRole('button', { name: link }));
-    expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
+    // The document page loads on demand; the first one may wait for its code on a busy machine.
+    expect(await screen.findByRole('heading', { name: title }, { timeout: 5000 })).toBeTruthy();
   });
 });
 
