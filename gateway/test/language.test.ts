@@ -167,3 +167,25 @@ describe('refusals the app shows as they come', () => {
     expect(reply.body).toMatchObject({ success: false, error: 'UNAUTHORIZED', message });
   });
 });
+
+describe('kept replies', () => {
+  it('never give an English caller the Chinese page kept a moment ago, nor the other way round', async () => {
+    const english = { 'Accept-Language': 'en-US' };
+    const works = await feed({});
+    const id = works.find((w) => w.type === 'text_game')?.id;
+    for (const [name, body] of [
+      ['content-feed', { page: 1, pageSize: 10 }],
+      ['content-search', { query: 'Rules', excludeIds: [] }],
+      ['content-detail', { id }],
+    ] as const) {
+      const zh1 = await call(gw, name, body);
+      const en1 = await call(gw, name, body, { headers: english });
+      const zh2 = await call(gw, name, body);
+      expect(JSON.stringify(zh1.body)).toMatch(CJK);
+      expect(JSON.stringify(en1.body.data)).not.toMatch(/"(name|description)":"[^"]*[\u4e00-\u9fff]/);
+      expect(zh2.body).toEqual(zh1.body);
+      expect(en1.headers.get('vary') ?? '').toMatch(/accept-language/i);
+      expect(en1.headers.get('etag')).not.toBe(zh1.headers.get('etag'));
+    }
+  });
+});
