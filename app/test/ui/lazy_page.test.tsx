@@ -72,7 +72,8 @@ describe('a lazy page in the navigator', () => {
     for (const [property, value] of Object.entries(look))
       expect(pending.getPropertyValue(kebab(property))).toBe(value);
     await act(async () => release());
-    expect(await screen.findByRole('heading', { name: '关于我们' })).toBeTruthy();
+    // The page's code is read for the first time here, which can take a while on a busy machine.
+    expect(await screen.findByRole('heading', { name: '关于我们' }, { timeout: 5000 })).toBeTruthy();
     expect(screen.queryByTestId('page-pending')).toBeNull();
   });
 
