@@ -63,6 +63,7 @@ export async function refillEnergyIfDue(db: Db, uid: string, now: number): Promi
     const current = await findUserByUid(tx, uid);
     if (!current) return undefined;
     if ((await lastRefillDay(tx, current)) === energyDay(now)) return current;
+    await prunePending(tx, uid, now);
     await tx.run(
       `INSERT INTO energy_refills (user_id, day) VALUES (?, ?)
        ON CONFLICT (user_id) DO UPDATE SET day = excluded.day`,
@@ -125,6 +126,29 @@ async function takePending(
   return taken !== undefined;
 }
 
+/**
+ * Looked at before the transaction, so that the common case (no other side waiting) reads nothing of
+ * energy_pending inside it: many charges of one user at once then conflict no more than plain charges.
+ */
+async function anyPending(
+  db: Db,
+  uid: string,
+  kind: EnergyKind,
+  side: PendingSide,
+  now: number,
+): Promise<boolean> {
+  const row = await db.get<{ one: number }>(
+    'SELECT 1 AS one FROM energy_pending WHERE user_id = ? AND kind = ? AND side = ? AND at > ? LIMIT 1',
+    [uid, kind, side, now - PENDING_CHARGE_MS],
+  );
+  return row !== undefined;
+}
+
+/** Sides nobody came for within their time count for nothing; cleared with the daily top-up. */
+async function prunePending(db: Db, uid: string, now: number): Promise<void> {
+  await db.run('DELETE FROM energy_pending WHERE user_id = ? AND at <= ?', [uid, now - PENDING_CHARGE_MS]);
+}
+
 async function addPending(
   tx: Db,
   uid: string,
@@ -132,7 +156,6 @@ async function addPending(
   side: PendingSide,
   now: number,
 ): Promise<void> {
-  await tx.run('DELETE FROM energy_pending WHERE user_id = ? AND at <= ?', [uid, now - PENDING_CHARGE_MS]);
   await tx.run('INSERT INTO energy_pending (user_id, kind, side, at) VALUES (?, ?, ?, ?)', [
     uid,
     kind,
@@ -155,9 +178,15 @@ export type StepCharge = ChargeResult & {
  * made for it (through "consume-energy") is used, else the cost is taken now and left for the app's
  * own request to settle. Nothing is taken when the balance is too low.
  */
-export function chargeComicStep(db: Db, uid: string, kind: EnergyKind, now: number): Promise<StepCharge> {
+export async function chargeComicStep(
+  db: Db,
+  uid: string,
+  kind: EnergyKind,
+  now: number,
+): Promise<StepCharge> {
+  const prepaid = await anyPending(db, uid, kind, 'prepaid', now);
   return db.transaction(async (tx): Promise<StepCharge> => {
-    if (await takePending(tx, uid, kind, 'prepaid', now))
+    if (prepaid && (await takePending(tx, uid, kind, 'prepaid', now)))
       return { charged: true, remaining: await balanceOf(tx, uid), prepaid: true };
     const result = await chargeEnergy(tx, uid, kind, now);
     if (result.charged) await addPending(tx, uid, kind, 'charged', now);
@@ -194,9 +223,15 @@ export function refundComicStep(
  * The app's own charge request ("consume-energy"): it settles a charge the gateway already made for
  * the same step, or pays ahead for a step about to be made. Either way one step costs its price once.
  */
-export function settleComicCharge(db: Db, uid: string, kind: EnergyKind, now: number): Promise<ChargeResult> {
+export async function settleComicCharge(
+  db: Db,
+  uid: string,
+  kind: EnergyKind,
+  now: number,
+): Promise<ChargeResult> {
+  const charged = await anyPending(db, uid, kind, 'charged', now);
   return db.transaction(async (tx): Promise<ChargeResult> => {
-    if (await takePending(tx, uid, kind, 'charged', now)) {
+    if (charged && (await takePending(tx, uid, kind, 'charged', now))) {
       await refillEnergyIfDue(tx, uid, now);
       return { charged: true, remaining: await balanceOf(tx, uid) };
     }
