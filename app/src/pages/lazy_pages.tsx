@@ -12,7 +12,7 @@ export const LazyRulebookDetailPage = lazyPage(() => import('./rulebook_detail_p
 export const LazyUiPackDetailPage = lazyPage(() => import('./rulebook_detail_page'), 'UiPackDetailPage');
 export const LazyComplaintPage = lazyPage(() => import('./complaint_page'), 'ComplaintPage');
 export const LazySearchPage = lazyPage(() => import('./search_page'), 'SearchPage');
-export const LazyComicReadingPage = lazyPage(() => import('./comic_reading_page'), 'ComicReadingPage', {
+export const LazyComicReadingPage = lazyPage(() => import('./comic_reading/view'), 'ComicReadingPage', {
   backdrop: '#1e1e1e',
 });
 export const LazyComicHistoryPage = lazyPage(() => import('./comic_history_page'), 'ComicHistoryPage', {

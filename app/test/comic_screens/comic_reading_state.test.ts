@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadAiConfig } from '../../../gateway/src/ai/config';
 import { ComicMessage, ComicSession } from '../../src/models/comic';
-import { joinReply, splitIntoPages } from '../../src/pages/comic_reading_page';
+import { joinReply, splitIntoPages } from '../../src/pages/comic_reading/page_cutter';
 import { captureLog, settle, startStub, until, type LogCapture } from '../services/helpers';
 import { startTestGateway, type TestGateway } from '../services/test_gateway';
 import { dataLine, startStreamStub, type StreamStub } from '../comic/stream_stub';

@@ -16,7 +16,7 @@ import { ComicSaveService, type PreferencesStore } from '../../src/services/comi
 import { DeepSeekService } from '../../src/services/deepseek_service';
 import { EnergyService } from '../../src/services/energy_service';
 import { TokenRefreshService } from '../../src/services/token_refresh_service';
-import { _ComicReadingPageState, type ComicReadingDeps } from '../../src/pages/comic_reading_page';
+import { _ComicReadingPageState, type ComicReadingDeps } from '../../src/pages/comic_reading/state';
 import { signIn } from '../comic/fixtures';
 import { FAKE_TIMERS, freshBoxStore, settle } from '../services/helpers';
 import type { TestGateway } from '../services/test_gateway';
