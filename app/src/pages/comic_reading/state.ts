@@ -195,7 +195,7 @@ export class _ComicReadingPageState extends PageState implements ComicReadingVie
   protected override initState(): void {
     const stopLifecycle = this.deps.lifecycle.onChange((state) => this._onLifecycle(state));
     this.addDisposer(stopLifecycle);
-    this.addDisposer(this.deps.watchKeyboard((inset) => this._didChangeMetrics(inset)));
+    this.addDisposer(this.deps.watchKeyboard((inset) => this.didChangeMetrics(inset)));
     this.addDisposer(() => {
       this.subscription?.cancel();
       this.subscription = undefined;
@@ -821,7 +821,7 @@ export class _ComicReadingPageState extends PageState implements ComicReadingVie
     if (!focused && this.inputOverlayVisible) this._hideInputOverlay();
   }
 
-  private _didChangeMetrics(bottomInset: number): void {
+  private didChangeMetrics(bottomInset: number): void {
     const visible = bottomInset > 0;
     const wasVisible = this.keyboardVisible;
     this.keyboardVisible = visible;
