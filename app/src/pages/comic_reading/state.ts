@@ -12,6 +12,7 @@ import { ComicReadingService } from '../../services/comic_reading_service';
 import { ComicSaveService } from '../../services/comic_save_service';
 import { DeepSeekService, type StreamSubscription } from '../../services/deepseek_service';
 import { EnergyConsumptionType, EnergyService } from '../../services/energy_service';
+import { tr } from '../../ui/i18n';
 import { PageState, type TimerHandle } from '../../ui/page_state';
 import { debugLog } from '../../utils/debug_log';
 import { PageAnimation } from './page_animation';
@@ -276,7 +277,8 @@ export class _ComicReadingPageState extends PageState implements ComicReadingVie
     if (this.dialogAnimation.isDismissed && !this.dialogShown) return undefined;
     const source = this.shownSource;
     const count = Math.min(Math.max(this.visibleChars, 0), source.length);
-    if ((this.isReplying && source === '') || (count === 0 && this.isTyping)) return '内容生成中，请稍候...';
+    if ((this.isReplying && source === '') || (count === 0 && this.isTyping))
+      return tr('内容生成中，请稍候...', 'Generating, please wait...');
     const text = source.slice(0, count);
     if (text === '' && !this.isReplying && !this.isTyping) return undefined;
     return text;
@@ -405,7 +407,7 @@ export class _ComicReadingPageState extends PageState implements ComicReadingVie
     if (this.replyText === '') {
       this._stopTypewriter();
       this.setState(() => this._enter({ type: 'replyEnded', completed: true }));
-      this._showOverlayToast('生成内容为空，请重试');
+      this._showOverlayToast(tr('生成内容为空，请重试', 'Nothing was generated, please try again'));
       return undefined;
     }
     const joined = joinReply(this.replyText);
@@ -472,7 +474,11 @@ export class _ComicReadingPageState extends PageState implements ComicReadingVie
       userInput,
       () => this._onStreamComplete(story),
       (failure) => {
-        this._showOverlayToast(failure.kind === 'error' ? '生成失败，请重试' : '网络错误');
+        this._showOverlayToast(
+          failure.kind === 'error'
+            ? tr('生成失败，请重试', 'Generation failed, please try again')
+            : tr('网络错误', 'Network error'),
+        );
         this.setState(() => this._enter({ type: 'replyEnded', completed: false }));
         // A typed step keeps the typewriter on the page shown; a tap's step stops it.
         if (!typed) {
@@ -505,11 +511,11 @@ export class _ComicReadingPageState extends PageState implements ComicReadingVie
   _onComicTap(): void {
     if (!this.hasStarted || this.isGeneratingInitialImage) return;
     if (this.isLoading) {
-      this._showOverlayToast('正在同步数据');
+      this._showOverlayToast(tr('正在同步数据', 'Syncing data'));
       return;
     }
     if (this.isReplying || this.isTyping) {
-      this._showOverlayToast('内容生成中');
+      this._showOverlayToast(tr('内容生成中', 'Generating'));
       return;
     }
     if (this.optionsShown) {
@@ -571,7 +577,7 @@ export class _ComicReadingPageState extends PageState implements ComicReadingVie
       ]);
       if (!this.mounted) return;
       if (!reply.success || !reply.data) {
-        this._showOverlayToast('生成选项失败');
+        this._showOverlayToast(tr('生成选项失败', 'Could not suggest options'));
         this.setState(() => (this.isLoadingOptions = false));
         return;
       }
@@ -584,7 +590,7 @@ export class _ComicReadingPageState extends PageState implements ComicReadingVie
           .map((item: unknown) => (typeof item === 'string' ? item : JSON.stringify(item)));
       } catch (error) {
         debugLog(`${TAG} Options parse error: ${errorText(error)}`);
-        this._showOverlayToast('生成选项失败');
+        this._showOverlayToast(tr('生成选项失败', 'Could not suggest options'));
         this.setState(() => (this.isLoadingOptions = false));
         return;
       }
@@ -599,7 +605,7 @@ export class _ComicReadingPageState extends PageState implements ComicReadingVie
     } catch (error) {
       debugLog(`${TAG} Options generation error: ${errorText(error)}`);
       if (!this.mounted) return;
-      this._showOverlayToast('网络错误');
+      this._showOverlayToast(tr('网络错误', 'Network error'));
       this.setState(() => (this.isLoadingOptions = false));
     }
   }
@@ -618,7 +624,7 @@ export class _ComicReadingPageState extends PageState implements ComicReadingVie
   _onHistoryTap(): void {
     const story = this.story;
     if (!story || story.messages.length === 0) {
-      this._showOverlayToast('暂无对话记录');
+      this._showOverlayToast(tr('暂无对话记录', 'No conversation yet'));
       return;
     }
     void this.deps.openHistory(story, () => this._handleRollback());
@@ -627,12 +633,12 @@ export class _ComicReadingPageState extends PageState implements ComicReadingVie
   /** What the history page calls after it rolled the comic back. */
   _handleRollback(): void {
     this.setState(() => this._enter({ type: 'pagesRebuilt', hasPages: this._pagesFromMessages() }));
-    this._showOverlayToast('已回溯到指定位置');
+    this._showOverlayToast(tr('已回溯到指定位置', 'Rolled back to the chosen message'));
   }
 
   _onResetTap(): void {
     if (!this.hasStarted || !this.story) {
-      this._showOverlayToast('还没有开始对话');
+      this._showOverlayToast(tr('还没有开始对话', 'The conversation has not started'));
       return;
     }
     void this._showResetDialog();
@@ -664,7 +670,7 @@ export class _ComicReadingPageState extends PageState implements ComicReadingVie
     this._resetImageGenerationState();
     await this.deps.cache.deleteSession();
     void this.deps.saves.deleteFromCloud();
-    if (this.mounted) this._showOverlayToast('对话已重置');
+    if (this.mounted) this._showOverlayToast(tr('对话已重置', 'Conversation reset'));
   }
 
   // ---- energy ----
@@ -836,7 +842,7 @@ export class _ComicReadingPageState extends PageState implements ComicReadingVie
     const now = this.deps.now();
     if (this.lastBackPress === undefined || now - this.lastBackPress > BACK_AGAIN_MS) {
       this.lastBackPress = now;
-      this.deps.centreToast('再按一次退出互动');
+      this.deps.centreToast(tr('再按一次退出互动', 'Press back again to leave'));
       return false;
     }
     this.setState(() => (this.canPop = true));

@@ -72,10 +72,13 @@ export function ComicReadingPage({ storyId, title, deps }: ComicReadingPageProps
             openMembership: () => navigator.push(() => <LazyMembershipPage />),
             confirmReset: () =>
               showConfirmDialog({
-                title: '重置对话',
-                message: '确定要重置对话吗？所有消息和图片将被清除，此操作无法撤销。',
-                cancelText: '取消',
-                confirmText: '确定',
+                title: tr('重置对话', 'Reset conversation'),
+                message: tr(
+                  '确定要重置对话吗？所有消息和图片将被清除，此操作无法撤销。',
+                  'Reset the conversation? All messages and pictures will be cleared. This cannot be undone.',
+                ),
+                cancelText: tr('取消', 'Cancel'),
+                confirmText: tr('确定', 'Confirm'),
                 navigator,
               }),
             openHistory: (session, onRollback) =>
@@ -109,7 +112,7 @@ export function ComicReadingPage({ storyId, title, deps }: ComicReadingPageProps
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="返回"
+          aria-label={tr('返回', 'Back')}
           onClick={() => navigator.popRoute(route)}
         >
           <BackIcon size={34} />
@@ -123,7 +126,7 @@ export function ComicReadingPage({ storyId, title, deps }: ComicReadingPageProps
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="重置"
+          aria-label={tr('重置', 'Reset')}
           onClick={() => state._onResetTap()}
         >
           <RestartIcon size={34} />
@@ -131,7 +134,7 @@ export function ComicReadingPage({ storyId, title, deps }: ComicReadingPageProps
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="历史"
+          aria-label={tr('历史', 'History')}
           onClick={() => state._onHistoryTap()}
         >
           <HistoryIcon size={34} />
@@ -208,7 +211,12 @@ function MainContent({ state, image }: { state: ComicReadingView; image: Uint8Ar
       <span className={styles.bookCircle}>
         <BookIcon size={40} />
       </span>
-      <p className={styles.startText}>{'请输入世界观或故事背景\n开始互动漫画'}</p>
+      <p className={styles.startText}>
+        {tr(
+          '请输入世界观或故事背景\n开始互动漫画',
+          'Enter a world or story setting\nto start the interactive comic',
+        )}
+      </p>
     </div>
   );
 }
