@@ -3,6 +3,30 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+/**
+ * One no-restricted-imports entry per layer. Pages may import another screen only through the lazy
+ * page list (./lazy_pages) or for its types; the tab shell holds its three tabs.
+ */
+function layerRules(layers) {
+  return layers.map(({ files, forbid, pages }) => {
+    const patterns = forbid.map((layer) => ({
+      group: [`**/${layer}/*`, `**/${layer}/**`],
+      message: `Imports point down the layers: this folder may not import ${layer}/.`,
+    }));
+    if (pages)
+      patterns.push({
+        group: ['./*_page', '!./lazy_pages'],
+        allowTypeImports: true,
+        message: 'Open other screens through ./lazy_pages; import a page module only for its types.',
+      });
+    return {
+      files,
+      ignores: pages ? ['app/src/pages/my_home_page.tsx', 'app/src/pages/home_page.tsx'] : [],
+      rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+    };
+  });
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -19,12 +43,27 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     files: ['app/src/**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks },
-    rules: {
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
-    },
+    ...reactHooks.configs.flat['recommended-latest'],
   },
+  // The client's layers: pages -> widgets -> services/managers -> cache -> platform; models, utils,
+  // extension, ui and config serve everyone and import none of the layers above them.
+  ...layerRules([
+    { files: ['app/src/pages/**'], forbid: [], pages: true },
+    { files: ['app/src/widgets/**'], forbid: ['pages'] },
+    { files: ['app/src/services/**', 'app/src/managers/**'], forbid: ['pages', 'widgets'] },
+    { files: ['app/src/cache/**'], forbid: ['pages', 'widgets', 'services', 'managers'] },
+    { files: ['app/src/platform/**'], forbid: ['pages', 'widgets', 'services', 'managers', 'cache'] },
+    {
+      files: [
+        'app/src/ui/**',
+        'app/src/utils/**',
+        'app/src/models/**',
+        'app/src/extension/**',
+        'app/src/config.ts',
+      ],
+      forbid: ['pages', 'widgets', 'services', 'managers', 'cache'],
+    },
+  ]),
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
@@ -34,7 +73,7 @@ export default tseslint.config(
   },
   {
     // Every store call is a promise: one left unawaited, or tested for truth, is a silent bug.
-    files: ['gateway/**/*.ts'],
+    files: ['gateway/**/*.ts', 'app/src/**/*.{ts,tsx}', 'app/test/**/*.{ts,tsx}'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',

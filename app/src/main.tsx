@@ -14,7 +14,7 @@ import { _setupDeepLinkListener } from './deep_links';
 import { warmCachedFeed } from './pages/home_page';
 import { errorText } from './platform/http';
 import { registerSdks } from './platform/sdk_registration';
-import { showStartupFailure } from './ui/startup_failure';
+import { showStartupFailure } from './widgets/startup_failure';
 import { debugLog } from './utils/debug_log';
 import './ui/theme.css';
 

@@ -7,6 +7,7 @@ import { ToastOverlay } from './ui/overlay';
 import { installBackButton } from './platform/back_button';
 import { LoginPage } from './pages/login_page';
 import { MyHomePage } from './pages/my_home_page';
+import { PageLoadBoundary } from './widgets/page_load_boundary';
 
 const routes = {
   '/home': () => <MyHomePage />,
@@ -25,7 +26,7 @@ export function MyApp() {
 
   return (
     <div className="app-frame">
-      <NavigatorView navigator={navigator} />
+      <NavigatorView navigator={navigator} routeBoundary={PageLoadBoundary} />
       <ToastOverlay />
     </div>
   );

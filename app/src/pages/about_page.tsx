@@ -1,5 +1,5 @@
 import { tr } from '../ui/i18n';
-import { GridPaperBackground } from '../widgets/backgrounds';
+import { GridPaperBackground } from '../ui/backgrounds';
 import { AccountTopBar } from './account_shared';
 import styles from './account_page.module.css';
 

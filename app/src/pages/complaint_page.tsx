@@ -1,7 +1,8 @@
 // Reporting a work: a description of up to 500 characters and up to four screenshots, sent as one
 // multipart form. A failed report keeps its input on the screen for another try.
 
-import { useEffect, useState } from 'react';
+import { useObjectUrl } from '../ui/object_url';
+
 import type { AuthCache } from '../cache/auth_cache';
 import { CacheManager } from '../cache/cache_manager';
 import { config, gatewayBase } from '../config';
@@ -13,8 +14,8 @@ import { useRoute } from '../ui/navigator_view';
 import { showPageToast } from '../ui/overlay';
 import { PageState, usePageState, type TimerHandle } from '../ui/page_state';
 import { debugLog } from '../utils/debug_log';
-import { DotBackground } from '../widgets/backgrounds';
-import { ProgressCircle } from '../widgets/progress_circle';
+import { DotBackground } from '../ui/backgrounds';
+import { ProgressCircle } from '../ui/progress_circle';
 import { BackIcon } from './detail_shared';
 import styles from './complaint_page.module.css';
 
@@ -211,12 +212,7 @@ export class _ComplaintPageState extends PageState {
 }
 
 function Thumbnail({ file, onRemove }: { file: File; onRemove: () => void }) {
-  const [url, setUrl] = useState<string | undefined>();
-  useEffect(() => {
-    const address = URL.createObjectURL(file);
-    setUrl(address);
-    return () => URL.revokeObjectURL(address);
-  }, [file]);
+  const url = useObjectUrl(file);
   return (
     <div className={styles.thumb} data-testid="complaint-image">
       {url && <img src={url} alt="" draggable={false} />}

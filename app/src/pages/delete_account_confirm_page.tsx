@@ -6,8 +6,8 @@ import { tr } from '../ui/i18n';
 import { showPageToast } from '../ui/overlay';
 import { PageState, usePageState } from '../ui/page_state';
 import { debugLog } from '../utils/debug_log';
-import { GridPaperBackground } from '../widgets/backgrounds';
-import { ProgressCircle } from '../widgets/progress_circle';
+import { GridPaperBackground } from '../ui/backgrounds';
+import { ProgressCircle } from '../ui/progress_circle';
 import { AccountTopBar, clearSignedInData } from './account_shared';
 import styles from './account_page.module.css';
 

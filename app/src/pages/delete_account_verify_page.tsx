@@ -5,11 +5,11 @@ import { isZh, tr } from '../ui/i18n';
 import { PageState, usePageState } from '../ui/page_state';
 import type { Route } from '../ui/navigator';
 import { useRoute } from '../ui/navigator_view';
-import { GridPaperBackground } from '../widgets/backgrounds';
-import { ProgressCircle } from '../widgets/progress_circle';
+import { GridPaperBackground } from '../ui/backgrounds';
+import { ProgressCircle } from '../ui/progress_circle';
 import { showSlideCaptchaDialog } from '../widgets/slide_captcha';
-import { DeleteAccountConfirmPage } from './delete_account_confirm_page';
 import { AccountTopBar } from './account_shared';
+import { LazyDeleteAccountConfirmPage } from './lazy_pages';
 import styles from './account_page.module.css';
 
 export const CODE_REQUEST_HOLD_MS = 3500;
@@ -40,10 +40,11 @@ export class _DeleteAccountVerifyPageState extends PageState {
   countdownTimer: ReturnType<typeof setInterval> | undefined;
   error: string | undefined;
   codeRequestBusy = false;
-  /** This page's own route, which the confirm page takes over. */
-  ownRoute: Route | undefined;
-
-  constructor(private readonly deps: DeleteVerifyDeps = defaultDeps) {
+  constructor(
+    private readonly deps: DeleteVerifyDeps = defaultDeps,
+    /** This page's own route, which the confirm page takes over. */
+    readonly ownRoute?: Route,
+  ) {
     super();
   }
 
@@ -126,14 +127,14 @@ export class _DeleteAccountVerifyPageState extends PageState {
   _replaceWithConfirm(): void {
     const navigator = this.navigator;
     const self = this.ownRoute ?? navigator.top;
-    void navigator.push(() => <DeleteAccountConfirmPage />);
+    void navigator.push(() => <LazyDeleteAccountConfirmPage />);
     navigator.popRoute(self);
   }
 }
 
 export function DeleteAccountVerifyPage({ deps }: { deps?: DeleteVerifyDeps } = {}) {
-  const state = usePageState(() => new _DeleteAccountVerifyPageState(deps));
-  state.ownRoute = useRoute().route;
+  const { route } = useRoute();
+  const state = usePageState(() => new _DeleteAccountVerifyPageState(deps, route));
   return (
     <div className={styles.page}>
       <GridPaperBackground />

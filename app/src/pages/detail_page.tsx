@@ -2,7 +2,8 @@
 // details and saves tabs, a picture of the game's page, the rulebook and UI pack it uses, reporting,
 // favourites and sharing.
 
-import { useEffect, useState, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
+import { useObjectUrl } from '../ui/object_url';
 import type { GameSave } from '../models/game_save';
 import type { JsonObject } from '../models/json';
 import { errorText } from '../platform/http';
@@ -16,7 +17,7 @@ import { useRoute } from '../ui/navigator_view';
 import { usePageState, type TimerHandle } from '../ui/page_state';
 import { debugLog } from '../utils/debug_log';
 import { ShareType } from '../utils/share';
-import { GridPaperBackground } from '../widgets/backgrounds';
+import { GridPaperBackground } from '../ui/backgrounds';
 import { CachedCoverImage } from '../widgets/cached_cover_image';
 import { DetailSkeleton } from '../widgets/detail_skeleton';
 import { showCreateSaveDialog, showDeleteSaveDialog } from '../widgets/game_saves/save_dialogs';
@@ -43,12 +44,13 @@ import {
   textOf,
   type DetailDeps,
 } from './detail_shared';
-import { showImagePreview } from './image_preview_page';
+
 import {
   LazyComplaintPage,
   LazyMembershipPage,
   LazyRulebookDetailPage,
   LazyUiPackDetailPage,
+  showImagePreview,
 } from './lazy_pages';
 import styles from './detail_page.module.css';
 
@@ -457,14 +459,11 @@ function InfoIcon() {
 }
 
 function usePictureUrl(bytes: Uint8Array | undefined): string | undefined {
-  const [url, setUrl] = useState<string | undefined>();
-  useEffect(() => {
-    if (!bytes) return;
-    const address = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
-    setUrl(address);
-    return () => URL.revokeObjectURL(address);
-  }, [bytes]);
-  return bytes ? url : undefined;
+  const blob = useMemo(
+    () => (bytes ? new Blob([bytes as BlobPart], { type: 'image/jpeg' }) : undefined),
+    [bytes],
+  );
+  return useObjectUrl(blob);
 }
 
 function PreviewCard({ state }: { state: _DetailPageState }) {

@@ -22,7 +22,7 @@ import { CommonUtil } from '../utils/common';
 import { debugLog } from '../utils/debug_log';
 import { ShareType, ShareUtil } from '../utils/share';
 import { EmptyStateType, EmptyStateWidget } from '../widgets/empty_state_widget';
-import { ProgressCircle } from '../widgets/progress_circle';
+import { ProgressCircle } from '../ui/progress_circle';
 import styles from './detail_shared.module.css';
 
 export const DETAIL_TIMEOUT_MS = 10_000;

@@ -17,17 +17,17 @@ import {
 } from '../models/content_item';
 import type { JsonObject } from '../models/json';
 import { ApiClient } from '../services/api_client';
-import { NativeWebViewService } from '../services/native_webview_service';
+import { webWebViewOpener, type WebViewOpener } from '../services/web_view_opener';
 import { ApiGuard } from '../ui/api_guard';
 import { tr } from '../ui/i18n';
 import { PageState, usePageState } from '../ui/page_state';
 import { debugLog } from '../utils/debug_log';
-import { gridPaperStyle } from '../widgets/backgrounds';
+import { gridPaperStyle } from '../ui/backgrounds';
 import { PagedListFooter } from '../widgets/paged_list_footer';
 import { EmptyStateType, EmptyStateWidget } from '../widgets/empty_state_widget';
 import { GameItemCard, openContentDetail } from '../widgets/game_item_card';
 import { ImagePreloader } from '../widgets/image_preloader';
-import { ProgressCircle } from '../widgets/progress_circle';
+import { ProgressCircle } from '../ui/progress_circle';
 import { ScrollController, StaggeredGrid } from '../widgets/staggered_grid';
 import { InteractionPage } from './interaction_page';
 import { LazySearchPage, prefetchLikelyPages } from './lazy_pages';
@@ -57,36 +57,6 @@ export const SUB_TABS = [
   { zh: '女性向', en: 'Otome', category: '女性向' },
   { zh: '趣味', en: 'Fun', category: '趣味' },
 ] as const;
-
-/** The native web view service's part the home page uses. */
-export interface WebViewOpener {
-  prefetchDns(url: string): void;
-  warmUp(url: string): void;
-  open(url: string, title: string): Promise<void>;
-}
-
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-/** Pages open full-screen in the native web view (in a browser, the app's own layer over everything). */
-export const webWebViewOpener: WebViewOpener = {
-  // The native side resolves and connects ahead (in a browser, its web side adds the link hints).
-  prefetchDns: (url) => void NativeWebViewService.instance.prefetchDns(url),
-  warmUp: (url) => void NativeWebViewService.instance.warmupConnection(url),
-  async open(url, title) {
-    if (!isWebAddress(url)) {
-      debugLog('[HomePage] Not a web address, not opened');
-      return;
-    }
-    await NativeWebViewService.instance.openWebView(title, url);
-  },
-};
 
 export interface HomeDeps {
   callFunction: (name: string, body: JsonObject, timeoutMs: number) => Promise<JsonObject>;

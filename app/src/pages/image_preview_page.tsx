@@ -5,12 +5,11 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } f
 import { resolveImageUrl } from '../cache/image_cache';
 import { errorText, http as defaultHttp, type Http } from '../platform/http';
 import { tr } from '../ui/i18n';
-import type { AppNavigator } from '../ui/navigator';
 import { useRoute } from '../ui/navigator_view';
 import { PageState, usePageState } from '../ui/page_state';
 import { debugLog } from '../utils/debug_log';
 import { PictureIcon } from '../widgets/cached_cover_image';
-import { ProgressCircle } from '../widgets/progress_circle';
+import { ProgressCircle } from '../ui/progress_circle';
 import styles from './image_preview_page.module.css';
 
 /** A 4 x 4 transformation in column-major order, as CSS matrix3d takes it. */
@@ -366,6 +365,3 @@ export function ImagePreviewPage({ url, deps }: { url: string; deps?: ImagePrevi
 }
 
 /** Opens the preview as a see-through page over the current one, fading in. */
-export function showImagePreview(navigator: AppNavigator, url: string): void {
-  void navigator.push(() => <ImagePreviewPage url={url} />, { kind: 'transparent', name: 'image-preview' });
-}

@@ -4,6 +4,7 @@
 
 import { DetailKind } from '../models/content_item';
 import { lazyPage } from '../ui/lazy_page';
+import type { AppNavigator } from '../ui/navigator';
 import { whenIdle } from '../utils/idle';
 import { ContentDetailPages } from '../widgets/game_item_card';
 
@@ -23,6 +24,25 @@ export const LazySettingPage = lazyPage(() => import('./setting_page'), 'Setting
 export const LazyLegalDocumentPage = lazyPage(() => import('./legal_document_page'), 'LegalDocumentPage');
 export const LazyMessageDetailPage = lazyPage(() => import('./message_detail_page'), 'MessageDetailPage');
 export const LazyVipOrderDetailPage = lazyPage(() => import('./vip_order_detail_page'), 'VipOrderDetailPage');
+export const LazyAboutPage = lazyPage(() => import('./about_page'), 'AboutPage');
+export const LazyContactPage = lazyPage(() => import('./contact_page'), 'ContactPage');
+export const LazyDeleteAccountVerifyPage = lazyPage(
+  () => import('./delete_account_verify_page'),
+  'DeleteAccountVerifyPage',
+);
+export const LazyDeleteAccountConfirmPage = lazyPage(
+  () => import('./delete_account_confirm_page'),
+  'DeleteAccountConfirmPage',
+);
+export const LazyImagePreviewPage = lazyPage(() => import('./image_preview_page'), 'ImagePreviewPage');
+
+/** The full-screen picture over the page that shows it. */
+export function showImagePreview(navigator: AppNavigator, url: string): void {
+  void navigator.push(() => <LazyImagePreviewPage url={url} />, {
+    kind: 'transparent',
+    name: 'image-preview',
+  });
+}
 
 /** What a user most likely opens next from the feed: a work, the search, the comic, the membership. */
 const LIKELY_NEXT = [

@@ -2,8 +2,8 @@ import Markdown from 'react-markdown';
 import { http, type Http } from '../platform/http';
 import { tr } from '../ui/i18n';
 import { PageState, usePageState } from '../ui/page_state';
-import { GridPaperBackground } from '../widgets/backgrounds';
-import { ProgressCircle } from '../widgets/progress_circle';
+import { GridPaperBackground } from '../ui/backgrounds';
+import { ProgressCircle } from '../ui/progress_circle';
 import { AccountTopBar } from './account_shared';
 import styles from './legal_document_page.module.css';
 

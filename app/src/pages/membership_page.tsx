@@ -13,7 +13,7 @@ import { useRoute, useRouteTitleId } from '../ui/navigator_view';
 import { PageState, usePageState } from '../ui/page_state';
 import { CommonUtil } from '../utils/common';
 import { debugLog } from '../utils/debug_log';
-import { GridPaperBackground } from '../widgets/backgrounds';
+import { GridPaperBackground } from '../ui/backgrounds';
 import type { LegalDocument } from './legal_document_page';
 import { LazyLegalDocumentPage } from './lazy_pages';
 import styles from './membership_page.module.css';

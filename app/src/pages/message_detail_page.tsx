@@ -5,9 +5,10 @@ import { tryParseIsoDateTime } from '../models/iso_date_time';
 import { useRoute } from '../ui/navigator_view';
 import { isZh, tr } from '../ui/i18n';
 import { PageState, usePageState } from '../ui/page_state';
-import { gridPaperStyle } from '../widgets/backgrounds';
+import { gridPaperStyle } from '../ui/backgrounds';
 import { CachedCoverImage } from '../widgets/cached_cover_image';
-import { webWebViewOpener, type WebViewOpener } from './home_page';
+import { webWebViewOpener, type WebViewOpener } from '../services/web_view_opener';
+import { BoxedTopBar } from '../widgets/boxed_top_bar';
 import styles from './message_detail_page.module.css';
 
 export interface MessageDetailArgs {
@@ -97,8 +98,6 @@ export class _MessageDetailPageState extends PageState {
   }
 }
 
-const ICONS = `${import.meta.env?.BASE_URL ?? '/'}assets/icons/`;
-
 export function BellIcon({ size = 48 }: { size?: number }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
@@ -107,21 +106,6 @@ export function BellIcon({ size = 48 }: { size?: number }) {
         d="M12 22c1.1 0 2-.9 2-2h-4c0 1.1.89 2 2 2zm6-6v-5c0-3.07-1.64-5.64-4.5-6.32V4c0-.83-.67-1.5-1.5-1.5s-1.5.67-1.5 1.5v.68C7.63 5.36 6 7.92 6 11v5l-2 2v1h16v-1l-2-2z"
       />
     </svg>
-  );
-}
-
-/** The pushed pages' top bar: back, the boxed title, and an empty square that keeps the title centred. */
-export function BoxedTopBar({ title, onBack }: { title: string; onBack: () => void }) {
-  return (
-    <header className={styles.topBar}>
-      <button type="button" className={styles.backButton} aria-label={tr('返回', 'Back')} onClick={onBack}>
-        <img src={`${ICONS}back.png`} alt="" width={28} height={28} draggable={false} />
-      </button>
-      <div className={styles.titleBox}>
-        <h1 className={styles.title}>{title}</h1>
-      </div>
-      <span className={styles.barSpace} aria-hidden="true" />
-    </header>
   );
 }
 

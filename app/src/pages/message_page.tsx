@@ -2,7 +2,7 @@
 // "会员订阅", the user's membership orders from the order service. A pull-down reloads the list and
 // refreshes the banners, which the page keeps in step with the content cache.
 
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { ContentCache } from '../cache/content_cache';
 import { creatorFormAddress } from '../config';
 import { tryParseIsoDateTime } from '../models/iso_date_time';
@@ -11,6 +11,7 @@ import { vipTypeName, type OrderRecord } from '../models/order_record';
 import { errorText } from '../platform/http';
 import { ApiClient } from '../services/api_client';
 import { OrderService } from '../services/order_service';
+import { webWebViewOpener, type WebViewOpener } from '../services/web_view_opener';
 import { ApiGuard } from '../ui/api_guard';
 import { showConfirmDialog } from '../ui/dialogs';
 import { tr } from '../ui/i18n';
@@ -19,9 +20,9 @@ import { PageState, usePageState } from '../ui/page_state';
 import type { Subscribable } from '../utils/broadcast';
 import { debugLog } from '../utils/debug_log';
 import { EmptyStateType, EmptyStateWidget } from '../widgets/empty_state_widget';
-import { ProgressCircle } from '../widgets/progress_circle';
+import { ProgressCircle } from '../ui/progress_circle';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { ScrollController } from '../widgets/staggered_grid';
-import { webWebViewOpener, type WebViewOpener } from './home_page';
 import { LazyMessageDetailPage, LazySearchPage, LazyVipOrderDetailPage } from './lazy_pages';
 import type { MessageDetailArgs } from './message_detail_page';
 import { orderStatusColor, PremiumIcon } from './order_look';
@@ -414,110 +415,6 @@ export function CleaningIcon({ size = 24 }: { size?: number }) {
         d="M16 11h-1V3c0-1.1-.9-2-2-2h-2c-1.1 0-2 .9-2 2v8H8c-2.76 0-5 2.24-5 5v7h18v-7c0-2.76-2.24-5-5-5zm3 10h-2v-3c0-.55-.45-1-1-1s-1 .45-1 1v3h-2v-3c0-.55-.45-1-1-1s-1 .45-1 1v3H9v-3c0-.55-.45-1-1-1s-1 .45-1 1v3H5v-5c0-1.65 1.35-3 3-3h8c1.65 0 3 1.35 3 3v5z"
       />
     </svg>
-  );
-}
-
-// How far (after damping) the list must be pulled to refresh, and the most it follows the finger.
-const PULL_TRIGGER = 48;
-const PULL_MAX = 96;
-
-/**
- * Pull-down refresh over a scroller: dragging down from the top shows the indicator, and letting go
- * past the trigger distance runs onRefresh while the indicator spins. Touch and mouse both drive it.
- */
-function PullToRefresh({
-  scroller,
-  onRefresh,
-  children,
-}: {
-  scroller: HTMLDivElement | null;
-  onRefresh: () => Promise<void>;
-  children: ReactNode;
-}) {
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const drag = useRef<{ startY: number; mouse: boolean } | null>(null);
-  const latest = useRef({ pull: 0, refreshing: false, onRefresh });
-  latest.current = { pull, refreshing, onRefresh };
-
-  useEffect(() => {
-    if (!scroller) return;
-    const begin = (y: number, mouse: boolean) => {
-      if (latest.current.refreshing || scroller.scrollTop > 0) return;
-      drag.current = { startY: y, mouse };
-    };
-    const move = (y: number) => {
-      const d = drag.current;
-      if (!d) return;
-      const dy = y - d.startY;
-      if (dy <= 0 || scroller.scrollTop > 0) {
-        setPull(0);
-        return;
-      }
-      setPull(Math.min(PULL_MAX, dy * 0.5));
-    };
-    const end = () => {
-      const d = drag.current;
-      drag.current = null;
-      if (!d) return;
-      const pulled = latest.current.pull;
-      setPull(0);
-      // A mouse drag that moved the list is not also a click on the row under the pointer.
-      if (d.mouse && pulled > 0) {
-        scroller.addEventListener('click', swallow, { capture: true, once: true });
-        // The click, if any, comes before any timer: one released elsewhere leaves nothing behind.
-        setTimeout(() => scroller.removeEventListener('click', swallow, { capture: true }), 0);
-      }
-      if (pulled < PULL_TRIGGER) return;
-      setRefreshing(true);
-      latest.current.onRefresh().finally(() => setRefreshing(false));
-    };
-    const swallow = (e: MouseEvent) => {
-      e.stopPropagation();
-      e.preventDefault();
-    };
-    const onTouchStart = (e: TouchEvent) => e.touches.length === 1 && begin(e.touches[0]!.clientY, false);
-    const onTouchMove = (e: TouchEvent) => e.touches.length === 1 && move(e.touches[0]!.clientY);
-    const onMouseDown = (e: MouseEvent) => e.button === 0 && begin(e.clientY, true);
-    const onMouseMove = (e: MouseEvent) => move(e.clientY);
-    scroller.addEventListener('touchstart', onTouchStart, { passive: true });
-    scroller.addEventListener('touchmove', onTouchMove, { passive: true });
-    scroller.addEventListener('touchend', end);
-    scroller.addEventListener('touchcancel', end);
-    scroller.addEventListener('mousedown', onMouseDown);
-    window.addEventListener('mousemove', onMouseMove);
-    window.addEventListener('mouseup', end);
-    return () => {
-      scroller.removeEventListener('touchstart', onTouchStart);
-      scroller.removeEventListener('touchmove', onTouchMove);
-      scroller.removeEventListener('touchend', end);
-      scroller.removeEventListener('touchcancel', end);
-      scroller.removeEventListener('mousedown', onMouseDown);
-      scroller.removeEventListener('click', swallow, { capture: true });
-      window.removeEventListener('mousemove', onMouseMove);
-      window.removeEventListener('mouseup', end);
-    };
-  }, [scroller]);
-
-  const offset = refreshing ? PULL_TRIGGER : pull;
-  return (
-    <>
-      {(offset > 0 || refreshing) && (
-        <div
-          className={styles.refreshIndicator}
-          style={{ transform: `translate(-50%, ${offset - 40}px)` }}
-          data-testid="refresh-indicator"
-        >
-          <ProgressCircle size={22} stroke={2.5} />
-        </div>
-      )}
-      <div
-        className={styles.pullContent}
-        style={pull > 0 ? { transform: `translateY(${pull}px)` } : undefined}
-      >
-        {children}
-      </div>
-    </>
   );
 }
 

@@ -10,7 +10,7 @@ import { tr } from '../ui/i18n';
 import { showPageToast } from '../ui/overlay';
 import { exitApp } from '../platform/exit_app';
 import { useBottomInset } from '../platform/window_metrics';
-import { ProgressCircle } from '../widgets/progress_circle';
+import { ProgressCircle } from '../ui/progress_circle';
 import { defaultAppLinks, type AppLinks } from '../platform/deep_link';
 import { showConfirmDialog } from '../ui/dialogs';
 import { debugLog } from '../utils/debug_log';

@@ -10,7 +10,7 @@ import type { Route } from '../ui/navigator';
 import { useRoute } from '../ui/navigator_view';
 import { usePageState } from '../ui/page_state';
 import { ShareType } from '../utils/share';
-import { GridPaperBackground } from '../widgets/backgrounds';
+import { GridPaperBackground } from '../ui/backgrounds';
 import { CachedCoverImage } from '../widgets/cached_cover_image';
 import { DetailSkeleton } from '../widgets/detail_skeleton';
 import { ShareBottomSheet } from '../widgets/share_bottom_sheet';
@@ -34,7 +34,8 @@ import {
   textOf,
   type DetailDeps,
 } from './detail_shared';
-import { showImagePreview } from './image_preview_page';
+
+import { showImagePreview } from './lazy_pages';
 import styles from './rulebook_detail_page.module.css';
 
 export { DetailErrorType as RulebookErrorType, DetailErrorType as UiPackErrorType } from './detail_shared';

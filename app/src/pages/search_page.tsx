@@ -19,11 +19,11 @@ import { tr } from '../ui/i18n';
 import { useRoute } from '../ui/navigator_view';
 import { PageState, usePageState } from '../ui/page_state';
 import { debugLog } from '../utils/debug_log';
-import { GridPaperBackground } from '../widgets/backgrounds';
+import { GridPaperBackground } from '../ui/backgrounds';
 import { PagedListFooter } from '../widgets/paged_list_footer';
 import { EmptyStateType, EmptyStateWidget } from '../widgets/empty_state_widget';
 import { GameItemCard, openContentDetail } from '../widgets/game_item_card';
-import { ProgressCircle } from '../widgets/progress_circle';
+import { ProgressCircle } from '../ui/progress_circle';
 import { ScrollController, StaggeredGrid } from '../widgets/staggered_grid';
 import styles from './search_page.module.css';
 
@@ -47,6 +47,11 @@ export class FocusNode {
   unfocus(): void {
     this.hasFocus = false;
     this.element?.blur();
+  }
+
+  /** The view reports the field's focus as it changes. */
+  changed(hasFocus: boolean): void {
+    this.hasFocus = hasFocus;
   }
 }
 
@@ -323,8 +328,8 @@ export function SearchPage({ deps }: { deps?: SearchDeps }) {
             placeholder={tr('输入关键词搜索内容', 'Search for story')}
             aria-label={tr('搜索内容', 'Search content')}
             onChange={(event) => state.onTextChanged(event.target.value)}
-            onFocus={() => (state.focus.hasFocus = true)}
-            onBlur={() => (state.focus.hasFocus = false)}
+            onFocus={() => state.focus.changed(true)}
+            onBlur={() => state.focus.changed(false)}
             onKeyDown={onKeyDown}
           />
           {state.text !== '' && (

@@ -3,19 +3,21 @@ import { CacheManager } from '../cache/cache_manager';
 import type { AuthCache } from '../cache/auth_cache';
 import { DialogBox, DialogTitle, showDialog } from '../ui/dialogs';
 import { tr } from '../ui/i18n';
-import type { Route } from '../ui/navigator';
+import { guardPop, type Route } from '../ui/navigator';
 import { showPageToast } from '../ui/overlay';
 import { PageState, usePageState } from '../ui/page_state';
 import { debugLog } from '../utils/debug_log';
 import { errorText } from '../platform/http';
 import { ApiClient } from '../services/api_client';
-import { GridPaperBackground } from '../widgets/backgrounds';
-import { ProgressCircle } from '../widgets/progress_circle';
-import { AboutPage } from './about_page';
-import { ContactPage } from './contact_page';
-import { DeleteAccountVerifyPage } from './delete_account_verify_page';
+import { GridPaperBackground } from '../ui/backgrounds';
+import { ProgressCircle } from '../ui/progress_circle';
 import type { LegalDocument } from './legal_document_page';
-import { LazyLegalDocumentPage } from './lazy_pages';
+import {
+  LazyAboutPage,
+  LazyContactPage,
+  LazyDeleteAccountVerifyPage,
+  LazyLegalDocumentPage,
+} from './lazy_pages';
 import { AccountTopBar, clearSignedInData } from './account_shared';
 import styles from './account_page.module.css';
 import dialogStyles from '../ui/dialogs.module.css';
@@ -61,7 +63,7 @@ export class _SettingPageState extends PageState {
     const route = this.navigator.top;
     this.logoutDialog = route;
     // A back gesture does not close it while the log-out runs.
-    route.onWillPop = () => !this.isLoggingOut;
+    guardPop(route, () => !this.isLoggingOut);
     return answer.finally(() => {
       if (this.logoutDialog === route) this.logoutDialog = undefined;
     });
@@ -162,15 +164,15 @@ export function SettingPage({ deps }: { deps?: SettingDeps } = {}) {
           <Entry text={tr('隐私政策', 'Privacy Policy')} onTap={() => state.openDocument('privacyPolicy')} />
         </div>
         <div className={styles.card}>
-          <Entry text={tr('联系我们', 'Contact Us')} onTap={() => state.open(() => <ContactPage />)} />
-          <Entry text={tr('关于我们', 'About Us')} onTap={() => state.open(() => <AboutPage />)} />
+          <Entry text={tr('联系我们', 'Contact Us')} onTap={() => state.open(() => <LazyContactPage />)} />
+          <Entry text={tr('关于我们', 'About Us')} onTap={() => state.open(() => <LazyAboutPage />)} />
         </div>
         <div className={styles.card}>
           <Entry text={tr('退出登录', 'Log Out')} onTap={() => void state._showLogoutDialog()} />
           <Entry
             text={tr('注销账号', 'Delete Account')}
             danger
-            onTap={() => state.open(() => <DeleteAccountVerifyPage />)}
+            onTap={() => state.open(() => <LazyDeleteAccountVerifyPage />)}
           />
         </div>
         <p className={styles.version}>{tr('Velmora版本号：1.0.0', 'Ostrel Version: 1.0.0')}</p>

@@ -3,8 +3,8 @@
 
 import type { OrderRecord } from '../models/order_record';
 import { useRoute } from '../ui/navigator_view';
-import { gridPaperStyle } from '../widgets/backgrounds';
-import { BoxedTopBar } from './message_detail_page';
+import { gridPaperStyle } from '../ui/backgrounds';
+import { BoxedTopBar } from '../widgets/boxed_top_bar';
 import { orderStatusColor, PremiumIcon } from './order_look';
 import styles from './vip_order_detail_page.module.css';
 

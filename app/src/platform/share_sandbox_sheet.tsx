@@ -1,6 +1,6 @@
 // The browser's stand-in for WeChat's and QQ's share screens: the card exactly as it would be sent.
 
-import { useEffect, useState } from 'react';
+import { useObjectUrl } from '../ui/object_url';
 import { tr } from '../ui/i18n';
 import { DialogTitle } from '../ui/dialogs';
 import styles from './share_sandbox_sheet.module.css';
@@ -27,13 +27,7 @@ function appName(app: SandboxCard['app']): string {
 }
 
 export function ShareSandboxSheet({ card, onDone }: { card: SandboxCard; onDone: () => void }) {
-  const [pictureUrl, setPictureUrl] = useState<string | undefined>();
-  useEffect(() => {
-    if (!card.picture) return;
-    const url = URL.createObjectURL(card.picture);
-    setPictureUrl(url);
-    return () => URL.revokeObjectURL(url);
-  }, [card.picture]);
+  const pictureUrl = useObjectUrl(card.picture);
 
   const wechat = card.app === 'wechat' || card.app === 'moments';
   return (

@@ -24,6 +24,14 @@ export interface Route {
   readonly resolve: (result: unknown) => void;
 }
 
+/** Asks guard before a back gesture pops route; gives the function that lifts the guard again. */
+export function guardPop(route: Route, guard: () => boolean): () => void {
+  route.onWillPop = guard;
+  return () => {
+    if (route.onWillPop === guard) route.onWillPop = undefined;
+  };
+}
+
 type Listener = () => void;
 
 /** What the platform's history offers; the browser's by default, an in-memory one in tests. */

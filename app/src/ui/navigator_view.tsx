@@ -13,12 +13,13 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type ComponentType,
   type CSSProperties,
+  type ReactNode,
 } from 'react';
 import { lazyBackdrop } from './lazy_page';
 import type { AppNavigator, Route, RouteKind } from './navigator';
-import { PageLoadBoundary } from './page_load_boundary';
-import { gridPaperStyle } from '../widgets/backgrounds';
+import { gridPaperStyle } from './backgrounds';
 import styles from './navigator_view.module.css';
 
 export interface RouteContextValue {
@@ -84,7 +85,20 @@ function reconcile(entries: readonly Entry[], before: readonly Route[], after: r
   return next;
 }
 
-export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
+/** What each route's page stands in: the root gives the boundary that draws a failed load. */
+export type RouteBoundary = ComponentType<{ route: Route; navigator: AppNavigator; children: ReactNode }>;
+
+function NoBoundary({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
+
+export function NavigatorView({
+  navigator,
+  routeBoundary = NoBoundary,
+}: {
+  navigator: AppNavigator;
+  routeBoundary?: RouteBoundary;
+}) {
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
   const [seen, setSeen] = useState(routes);
   const [entries, setEntries] = useState<Entry[]>(() => routes.map((route) => ({ route, phase: 'shown' })));
@@ -152,6 +166,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
             phase={entry.phase}
             inert={i !== topIndex}
             covered={coveredByPage}
+            boundary={routeBoundary}
           />
         );
       })}
@@ -165,9 +180,17 @@ interface RouteLayerProps {
   phase: Phase;
   inert: boolean;
   covered: boolean;
+  boundary: RouteBoundary;
 }
 
-const RouteLayer = memo(function RouteLayer({ route, navigator, phase, inert, covered }: RouteLayerProps) {
+const RouteLayer = memo(function RouteLayer({
+  route,
+  navigator,
+  phase,
+  inert,
+  covered,
+  boundary: Boundary,
+}: RouteLayerProps) {
   const context = useMemo(() => ({ route, navigator }), [route, navigator]);
   // Built once: the content keeps its identity, so a redraw of the stack does not redraw the page.
   const content = useMemo(() => route.build(), [route]);
@@ -179,7 +202,7 @@ const RouteLayer = memo(function RouteLayer({ route, navigator, phase, inert, co
       ? gridPaperStyle()
       : undefined;
   const body = (
-    <PageLoadBoundary route={route} navigator={navigator}>
+    <Boundary route={route} navigator={navigator}>
       <Suspense
         fallback={
           <div className={styles.pending} style={pendingStyle} aria-busy="true" data-testid="page-pending" />
@@ -187,7 +210,7 @@ const RouteLayer = memo(function RouteLayer({ route, navigator, phase, inert, co
       >
         {content}
       </Suspense>
-    </PageLoadBoundary>
+    </Boundary>
   );
   const className = [
     styles.layer,

@@ -3,8 +3,8 @@
 // belong to the overlay, not to the page that asked: a toast outlives its page and still goes.
 
 import { useSyncExternalStore } from 'react';
-import { Loading } from '../widgets/toast/loading';
-import { Toast } from '../widgets/toast/toast';
+import { Loading } from './toast/loading';
+import { Toast } from './toast/toast';
 import styles from './overlay.module.css';
 
 /** Global toasts: shown this long (fade-in included), then faded out. */

@@ -5,7 +5,7 @@ import { ApiGuard } from '../ui/api_guard';
 import { showDialog } from '../ui/dialogs';
 import type { AppNavigator, Route } from '../ui/navigator';
 import { showGlobalToast } from '../ui/overlay';
-import { LoadingDialog } from '../widgets/toast/loading';
+import { LoadingDialog } from '../ui/toast/loading';
 
 interface OpenLoading {
   navigator: AppNavigator;

@@ -1,5 +1,5 @@
 import { tr } from '../ui/i18n';
-import { ProgressCircle } from './progress_circle';
+import { ProgressCircle } from '../ui/progress_circle';
 import styles from './paged_list_footer.module.css';
 
 /** The end of a paged list: loading, more to come, or the end. */

@@ -78,6 +78,11 @@ export class _SlideCaptchaState extends PageState {
     super();
   }
 
+  /** The view hands over the settings it was drawn with. */
+  updateWidget(widget: SlideCaptchaProps): void {
+    this.widget = widget;
+  }
+
   get maxDrag(): number {
     return Math.max(0, this.widget.trackWidth - this.widget.handleSize);
   }
@@ -168,12 +173,13 @@ function CheckIcon() {
 
 export function SlideCaptcha(props: SlideCaptchaProps) {
   const state = usePageState(() => new _SlideCaptchaState(props));
-  state.widget = props;
+  useLayoutEffect(() => state.updateWidget(props));
   const drag = useRef<{ pointer: number; x: number } | null>(null);
 
   const { trackWidth, handleSize } = props;
   // The track may have narrowed since the drag; the handle never leaves it.
-  const offset = Math.min(state.dragOffset, state.maxDrag);
+  const maxDrag = Math.max(0, trackWidth - handleSize);
+  const offset = Math.min(state.dragOffset, maxDrag);
   const verified = state.isVerified;
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
@@ -222,7 +228,7 @@ export function SlideCaptcha(props: SlideCaptchaProps) {
         aria-label={tr('向右滑动验证', 'Slide right to verify')}
         aria-valuemin={0}
         aria-valuemax={100}
-        aria-valuenow={Math.round(state.progress * 100)}
+        aria-valuenow={maxDrag > 0 ? Math.round((offset / maxDrag) * 100) : 0}
         aria-disabled={verified}
         data-testid="captcha-handle"
         onPointerDown={onPointerDown}

@@ -70,13 +70,15 @@ describe('the verify page', () => {
   async function verifyPage() {
     const d = await device(false);
     await d.auth.saveUser(new CachedUser('u', 1, d.phone));
-    const state = new _DeleteAccountVerifyPageState({
-      auth: AuthService,
-      authCache: () => d.auth,
-      showCaptcha: async () => true,
-    });
     void d.navigator.push(() => null);
-    state.ownRoute = d.navigator.top;
+    const state = new _DeleteAccountVerifyPageState(
+      {
+        auth: AuthService,
+        authCache: () => d.auth,
+        showCaptcha: async () => true,
+      },
+      d.navigator.top,
+    );
     state.start();
     return { d, state };
   }

@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { GlobalImageCacheManager } from '../../src/cache/image_cache';
 import { DetailKind, detailArgs, feedDetailKind, type ContentItem } from '../../src/models/content_item';
 import type { JsonObject } from '../../src/models/json';
-import { _HomePageState, type HomeDeps, type WebViewOpener } from '../../src/pages/home_page';
+import { _HomePageState, type HomeDeps } from '../../src/pages/home_page';
+import type { WebViewOpener } from '../../src/services/web_view_opener';
 import { AppNavigator } from '../../src/ui/navigator';
 import { ContentDetailPages, openContentDetail } from '../../src/widgets/game_item_card';
 import { gridColumns } from '../../src/widgets/staggered_grid';
@@ -290,7 +291,7 @@ describe('opening things', () => {
     for (const k of Object.values(DetailKind)) ContentDetailPages[k] = (args) => void built.push([k, args]);
     openContentDetail(feedDetailKind(String(item.type ?? '')), detailArgs(item), navigator);
     expect(navigator.routes).toHaveLength(2);
-    navigator.routes[1]!.build();
+    void navigator.routes[1]!.build();
     expect(built).toEqual([[kind, { id: item.id, name: item.name ?? '', coverUrl: item.cover_url ?? '' }]]);
   });
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContentItem } from '../../src/models/content_item';
 import { HISTORY_KEY, SearchPage, defaultSearchDeps } from '../../src/pages/search_page';
-import { webWebViewOpener } from '../../src/pages/home_page';
+import { webWebViewOpener } from '../../src/services/web_view_opener';
 import { nativeWebViewPlugin, setNativeWebViewPlugin } from '../../src/platform/native_webview/plugin';
 import { Box } from '../../src/cache/box_store';
 import { CacheManager } from '../../src/cache/cache_manager';

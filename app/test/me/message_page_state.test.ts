@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../src/models/json';
 import type { OrderRecord } from '../../src/models/order_record';
-import type { WebViewOpener } from '../../src/pages/home_page';
+import type { WebViewOpener } from '../../src/services/web_view_opener';
 import type { MessageDetailArgs } from '../../src/pages/message_detail_page';
 import {
   _MessagePageState,

@@ -7,7 +7,7 @@ import { ContentCache } from '../../src/cache/content_cache';
 import { setConfig } from '../../src/config';
 import { CachedUser } from '../../src/models/cached_user';
 import { OrderRecord } from '../../src/models/order_record';
-import type { WebViewOpener } from '../../src/pages/home_page';
+import type { WebViewOpener } from '../../src/services/web_view_opener';
 import { MePage, defaultMeDeps, type MeDeps } from '../../src/pages/me_page';
 import {
   MessageDetailPage,

@@ -154,7 +154,7 @@ describe('the gateway stopped', () => {
     state.onTextChanged('侦探');
     await state._performSearch();
     expect([state.results, state.hasError]).toEqual([[], true]);
-    expect(await (await Box.open('search_history')).get(HISTORY_KEY)).toEqual(['侦探']);
+    expect((await Box.open('search_history')).get(HISTORY_KEY)).toEqual(['侦探']);
 
     await gateway.start();
     await state._performSearch();

@@ -45,7 +45,7 @@ describe('CommonUtil loading', () => {
       CommonUtil.dismiss();
     });
     expect(nav.routes.map((r) => r.kind)).toEqual(['page', 'dialog']);
-    act(() => vi.advanceTimersByTime(300));
+    void act(() => vi.advanceTimersByTime(300));
     expect(screen.queryByText('加载中')).toBeNull();
     expect(screen.getByText('other dialog')).toBeTruthy();
   });
@@ -67,31 +67,31 @@ describe('toasts', () => {
     }
     act(() => void nav.push(() => <ToastingPage />));
     act(() => nav.pop());
-    act(() => vi.advanceTimersByTime(1000));
+    void act(() => vi.advanceTimersByTime(1000));
     expect(screen.queryByText('toasting page')).toBeNull();
     expect(screen.getByText('已复制')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(1000));
+    void act(() => vi.advanceTimersByTime(1000));
     expect(screen.queryByText('已复制')).toBeNull();
   });
 
   it('overlapping page toasts each leave on their own time', () => {
     app();
     act(() => showPageToast('first', 1500));
-    act(() => vi.advanceTimersByTime(1000));
+    void act(() => vi.advanceTimersByTime(1000));
     act(() => showPageToast('second'));
-    act(() => vi.advanceTimersByTime(500));
+    void act(() => vi.advanceTimersByTime(500));
     expect(screen.queryByText('first')).toBeNull();
     expect(screen.getByText('second')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(1500));
+    void act(() => vi.advanceTimersByTime(1500));
     expect(screen.queryByText('second')).toBeNull();
   });
 
   it('a global toast shows for 2 s and then fades out over 200 ms', () => {
     app();
     act(() => CommonUtil.showToast('网络异常'));
-    act(() => vi.advanceTimersByTime(2000));
+    void act(() => vi.advanceTimersByTime(2000));
     expect(screen.getByText('网络异常')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(200));
+    void act(() => vi.advanceTimersByTime(200));
     expect(screen.queryByText('网络异常')).toBeNull();
   });
 });

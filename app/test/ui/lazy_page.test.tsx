@@ -9,9 +9,9 @@ import { setLocale } from '../../src/ui/i18n';
 import { lazyPage, type LazyPage } from '../../src/ui/lazy_page';
 import { AppNavigator } from '../../src/ui/navigator';
 import { NavigatorView } from '../../src/ui/navigator_view';
-import { PageLoadBoundary } from '../../src/ui/page_load_boundary';
+import { PageLoadBoundary } from '../../src/widgets/page_load_boundary';
 import { whenIdle } from '../../src/utils/idle';
-import { gridPaperStyle } from '../../src/widgets/backgrounds';
+import { gridPaperStyle } from '../../src/ui/backgrounds';
 import { captureLog, type LogCapture } from '../services/helpers';
 
 const loadAbout = () => import('../../src/pages/about_page');
@@ -36,7 +36,9 @@ function heldAbout(backdrop: string | undefined) {
 
 async function stack(root: ReactNode = <p>home</p>) {
   const navigator = new AppNavigator({ '/': () => root }, '/', null);
-  await act(async () => void render(<NavigatorView navigator={navigator} />));
+  await act(
+    async () => void render(<NavigatorView navigator={navigator} routeBoundary={PageLoadBoundary} />),
+  );
   return navigator;
 }
 
@@ -121,7 +123,7 @@ describe('a lazy page in the navigator', () => {
     const navigator = await stack();
     await act(async () => void navigator.push(() => createPage(page)));
     await screen.findByTestId('page-load-failure');
-    act(() => fireEvent.click(screen.getByRole('button', { name: '返回' })));
+    void act(() => fireEvent.click(screen.getByRole('button', { name: '返回' })));
     expect(navigator.routes).toHaveLength(1);
   });
 

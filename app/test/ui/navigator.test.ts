@@ -92,10 +92,10 @@ describe('AppNavigator', () => {
     void nav.push(() => null, { kind: 'dialog' });
     await settle();
     const covered = nav.routes[1]!;
-    nav.push(() => null);
+    void nav.push(() => null);
     nav.popRoute(covered, 'gone');
     nav.pop();
-    nav.push(() => null);
+    void nav.push(() => null);
     await settle();
     expect(nav.routes.map((r) => r.kind)).toEqual(['page', 'dialog', 'page']);
     inStep();

@@ -38,11 +38,11 @@ describe('NavigatorView', () => {
     expect(layer('root page').inert).toBe(true);
     expect(layer('second page').inert).toBe(false);
 
-    act(() => fireEvent.click(screen.getByText('close')));
+    void act(() => fireEvent.click(screen.getByText('close')));
     await expect(answer).resolves.toBe('done');
     expect(screen.getByText('second page')).toBeTruthy();
     expect(layer('root page').inert).toBe(false);
-    act(() => vi.advanceTimersByTime(300));
+    void act(() => vi.advanceTimersByTime(300));
     expect(screen.queryByText('second page')).toBeNull();
   });
 
@@ -58,8 +58,8 @@ describe('NavigatorView', () => {
         void showDialog(() => <p>dialog body</p>, { navigator: nav, barrierDismissible });
       });
       expect(layer('root page').inert).toBe(true);
-      act(() => fireEvent.click(screen.getByTestId('dialog-barrier')));
-      act(() => vi.advanceTimersByTime(300));
+      void act(() => fireEvent.click(screen.getByTestId('dialog-barrier')));
+      void act(() => vi.advanceTimersByTime(300));
       expect(screen.queryByText('dialog body') === null).toBe(closes);
       expect(nav.routes).toHaveLength(closes ? 1 : 2);
     },

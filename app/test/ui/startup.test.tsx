@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerSdks, type SdkBridges } from '../../src/platform/sdk_registration';
 import { setLocale } from '../../src/ui/i18n';
-import { StartupFailure } from '../../src/ui/startup_failure';
+import { StartupFailure } from '../../src/widgets/startup_failure';
 import { captureLog, type LogCapture } from '../services/helpers';
 
 let log: LogCapture;

@@ -176,7 +176,7 @@ describe('showSlideCaptchaDialog', () => {
       fireEvent.pointerUp(handle, { pointerId: 1, clientX: 400 });
     });
     expect(screen.getByText('验证成功')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(400));
+    void act(() => vi.advanceTimersByTime(400));
     await expect(answer).resolves.toBe(true);
     expect(nav.routes).toHaveLength(1);
   });

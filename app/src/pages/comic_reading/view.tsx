@@ -4,6 +4,7 @@
 import { useCallback, useEffect } from 'react';
 import { showConfirmDialog } from '../../ui/dialogs';
 import { tr } from '../../ui/i18n';
+import { guardPop } from '../../ui/navigator';
 import { useRoute } from '../../ui/navigator_view';
 import { showPageToast } from '../../ui/overlay';
 import { usePageState } from '../../ui/page_state';
@@ -21,7 +22,7 @@ import {
   useImageUrl,
 } from '../../widgets/comic/comic_widgets';
 import { showInsufficientEnergyDialog } from '../../widgets/comic/insufficient_energy_dialog';
-import { ProgressCircle } from '../../widgets/progress_circle';
+import { ProgressCircle } from '../../ui/progress_circle';
 import { LazyComicHistoryPage, LazyMembershipPage } from '../lazy_pages';
 import {
   _ComicReadingPageState,
@@ -89,12 +90,7 @@ export function ComicReadingPage({ storyId, title, deps }: ComicReadingPageProps
       ),
   );
 
-  useEffect(() => {
-    route.onWillPop = () => state._onWillPop();
-    return () => {
-      route.onWillPop = undefined;
-    };
-  }, [route, state]);
+  useEffect(() => guardPop(route, () => state._onWillPop()), [route, state]);
 
   const fieldRef = useCallback(
     (el: HTMLTextAreaElement | null) =>

@@ -3,8 +3,8 @@
 
 import '@fontsource/luckiest-guy/400.css';
 import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import { dotBackgroundStyle } from '../backgrounds';
-import { ProgressCircle } from '../progress_circle';
+import { dotBackgroundStyle } from '../../ui/backgrounds';
+import { ProgressCircle } from '../../ui/progress_circle';
 import { IdeasIcon, SendArrowIcon } from './comic_icons';
 import { Painted } from './painted';
 import {

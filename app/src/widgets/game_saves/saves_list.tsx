@@ -3,7 +3,7 @@
 
 import type { GameSave } from '../../models/game_save';
 import { tr } from '../../ui/i18n';
-import { ProgressCircle } from '../progress_circle';
+import { ProgressCircle } from '../../ui/progress_circle';
 import styles from './game_saves.module.css';
 
 const MINUTE_MS = 60_000;

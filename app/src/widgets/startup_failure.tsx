@@ -2,9 +2,9 @@
 // store): a message and a retry, instead of a blank page.
 
 import { createRoot } from 'react-dom/client';
-import { GridPaperBackground } from '../widgets/backgrounds';
-import { EmptyStateType, EmptyStateWidget } from '../widgets/empty_state_widget';
-import { tr } from './i18n';
+import { GridPaperBackground } from '../ui/backgrounds';
+import { EmptyStateType, EmptyStateWidget } from './empty_state_widget';
+import { tr } from '../ui/i18n';
 import styles from './page_load_boundary.module.css';
 
 export function StartupFailure({ onRetry }: { onRetry: () => void }) {

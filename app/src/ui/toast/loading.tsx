@@ -1,4 +1,4 @@
-import { DialogTitle } from '../../ui/dialogs';
+import { DialogTitle } from '../dialogs';
 import { ProgressCircle } from '../progress_circle';
 import styles from './toast.module.css';
 

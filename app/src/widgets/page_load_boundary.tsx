@@ -3,11 +3,11 @@
 
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { debugLog } from '../utils/debug_log';
-import { GridPaperBackground } from '../widgets/backgrounds';
-import { EmptyStateType, EmptyStateWidget } from '../widgets/empty_state_widget';
-import { tr } from './i18n';
-import { PageLoadError } from './lazy_page';
-import type { AppNavigator, Route } from './navigator';
+import { GridPaperBackground } from '../ui/backgrounds';
+import { EmptyStateType, EmptyStateWidget } from './empty_state_widget';
+import { tr } from '../ui/i18n';
+import { PageLoadError } from '../ui/lazy_page';
+import type { AppNavigator, Route } from '../ui/navigator';
 import styles from './page_load_boundary.module.css';
 
 export interface PageLoadBoundaryProps {
