@@ -8,13 +8,14 @@ import type { AuthCache } from '../cache/auth_cache';
 import { CacheManager } from '../cache/cache_manager';
 import { ContentCache } from '../cache/content_cache';
 import { resolveImageUrl } from '../cache/image_cache';
-import { config, gatewayBase } from '../config';
+import { config } from '../config';
 import type { JsonObject, JsonValue } from '../models/json';
 import { capacitorClipboardShare, type ClipboardShare } from '../platform/clipboard_share';
-import { errorText, http as defaultHttp, type Http, type HttpTextResponse } from '../platform/http';
+import { errorText, http as defaultHttp, type Http } from '../platform/http';
 import { tempFiles, type TempFiles } from '../platform/temp_files';
 import { useBottomInset } from '../platform/window_metrics';
-import { ApiClient } from '../services/api_client';
+import type { ApiError } from '../services/api_error';
+import { ContentDetailService } from '../services/content_detail_service';
 import { tr } from '../ui/i18n';
 import { showPageToast } from '../ui/overlay';
 import { PageState } from '../ui/page_state';
@@ -25,7 +26,16 @@ import { EmptyStateType, EmptyStateWidget } from '../widgets/empty_state_widget'
 import { ProgressCircle } from '../ui/progress_circle';
 import styles from './detail_shared.module.css';
 
-export const DETAIL_TIMEOUT_MS = 10_000;
+/** Carries a failed record call through the load's Promise.all. */
+class DetailLoadError extends Error {
+  constructor(readonly failure: ApiError) {
+    super(failure.message);
+  }
+}
+
+function asApiError(error: unknown): ApiError {
+  return error instanceof DetailLoadError ? error.failure : { kind: 'network', message: errorText(error) };
+}
 export const FAVORITE_TIP_MS = 1500;
 /** The tip shown after a favourite is added or removed, on every detail page. */
 export function favoriteTipText(added: boolean): string {
@@ -75,10 +85,9 @@ export const defaultDetailShareDeps: DetailShareDeps = {
 };
 
 export interface DetailDeps {
-  callFunction: (name: string, body: JsonObject, timeoutMs: number) => Promise<JsonObject>;
-  /** GET of a gateway path with the default headers; throws on failure or time-out. */
-  restGet: (path: string) => Promise<HttpTextResponse>;
-  /** For the exchanges that go to the gateway directly (the favourite toggle, downloads). */
+  /** The record and favourite calls. */
+  content: ContentDetailService;
+  /** For the downloads. */
   http: Http;
   cache: () => ContentCache;
   authCache: () => AuthCache;
@@ -91,8 +100,7 @@ export interface DetailDeps {
 
 export function defaultDetailDeps(close: () => void): DetailDeps {
   return {
-    callFunction: (name, body, timeoutMs) => ApiClient.instance.callFunction(name, body, timeoutMs),
-    restGet: (path) => ApiClient.instance.get(path),
+    content: new ContentDetailService(),
     http: defaultHttp,
     cache: () => ContentCache.instance,
     authCache: () => CacheManager.auth,
@@ -102,14 +110,7 @@ export function defaultDetailDeps(close: () => void): DetailDeps {
   };
 }
 
-/** The favourite query of one work; every value is encoded, so an id can never add a filter. */
-export function favoriteQueryPath(userId: string, contentId: string, contentType: string): string {
-  const eq = (value: string) => `eq.${encodeURIComponent(value)}`;
-  return (
-    `/rest/v1/user_favorites?user_id=${eq(userId)}&content_id=${eq(contentId)}` +
-    `&content_type=${eq(contentType)}&select=id`
-  );
-}
+export { favoriteQueryPath } from '../services/content_detail_service';
 
 export const SHARE_COVER_LIFETIME_MS = 30_000;
 const SHARE_DESCRIPTION_CHARS = 50;
@@ -315,31 +316,22 @@ export abstract class _ContentDetailState extends PageState {
       if (detail) void this.deps.cache().saveDetail(this.kind.contentType, this.contentId, detail);
       this.afterLoad(false);
     } catch (error) {
-      const text = errorText(error);
-      this.log(`Load error: ${text}`);
+      const failure = asApiError(error);
+      this.log(`Load error: ${failure.message}`);
       if (!this.mounted) return;
       this.setState(() => {
         this.loading = false;
         this.firstFavoriteCheckPending = false;
-        this.errorKind = text.includes('Not found') ? DetailErrorType.notFound : DetailErrorType.networkError;
+        this.errorKind =
+          failure.kind === 'notFound' ? DetailErrorType.notFound : DetailErrorType.networkError;
       });
     }
   }
 
   async _fetchContent(): Promise<JsonObject | undefined> {
-    const reply = await this.deps.callFunction(
-      'content-detail',
-      { id: this.contentId, type: this.kind.contentType },
-      DETAIL_TIMEOUT_MS,
-    );
-    if (reply.success !== true) {
-      if (reply.error === 'Not found') throw new Error('Not found');
-      throw new Error(typeof reply.error === 'string' ? reply.error : 'Unknown error');
-    }
-    const data = reply.data;
-    if (data === undefined || data === null) return undefined;
-    if (typeof data !== 'object' || Array.isArray(data)) throw new Error('"data" is not an object');
-    return data;
+    const result = await this.deps.content.fetchDetail(this.contentId, this.kind.contentType);
+    if (!result.ok) throw new DetailLoadError(result.error);
+    return result.value;
   }
 
   async _silentRefresh(): Promise<void> {
@@ -362,18 +354,10 @@ export abstract class _ContentDetailState extends PageState {
   async _checkFavoriteStatus(): Promise<boolean> {
     const userId = this.userId;
     if (!userId) return false;
-    try {
-      const response = await this.deps.restGet(
-        favoriteQueryPath(userId, this.contentId, this.kind.contentType),
-      );
-      if (response.status !== 200) return false;
-      const rows: unknown = JSON.parse(response.body);
-      if (!Array.isArray(rows)) throw new TypeError('the reply is not a list');
-      return rows.length > 0;
-    } catch (error) {
-      this.log(`Check favorite error: ${errorText(error)}`);
-      return false;
-    }
+    const result = await this.deps.content.isFavorite(userId, this.contentId, this.kind.contentType);
+    if (result.ok) return result.value;
+    if (result.error.status === undefined) this.log(`Check favorite error: ${result.error.message}`);
+    return false;
   }
 
   async _toggleFavorite(): Promise<void> {
@@ -402,31 +386,19 @@ export abstract class _ContentDetailState extends PageState {
       });
     };
     try {
-      const headers: Record<string, string> = {
-        Authorization: `Bearer ${config.anonKey}`,
-        'Content-Type': 'application/json',
-      };
-      const token = this.deps.authCache().accessToken;
-      if (token) headers['x-user-token'] = token;
-      const response = await this.deps.http.requestText(`${gatewayBase()}/functions/v1/content-favorite`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({
-          content_id: this.contentId,
-          content_type: this.kind.contentType,
-          user_id: userId,
-          action: added ? 'add' : 'remove',
-        }),
-      });
-      if (response.status === 200) {
+      const result = await this.deps.content.setFavorite(
+        userId,
+        this.contentId,
+        this.kind.contentType,
+        added,
+      );
+      if (result.ok) {
         void this.deps.cache().clearDetail(this.kind.contentType, this.contentId);
         this.afterFavoriteSaved(userId);
       } else {
+        if (result.error.status === undefined) this.log(`Favorite error: ${result.error.message}`);
         undo();
       }
-    } catch (error) {
-      this.log(`Favorite error: ${errorText(error)}`);
-      undo();
     } finally {
       if (this.mounted) this.setState(() => (this.favoriteRequestRunning = false));
     }

@@ -14,6 +14,7 @@ import {
   type HttpTextResponse,
 } from '../platform/http';
 import { debugLog } from '../utils/debug_log';
+import { fail, ok, replyError, type ApiResult } from './api_error';
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
 const GET_TIMEOUT_MS = 5_000;
@@ -23,6 +24,12 @@ const WARMUP_FUNCTIONS = ['content-feed', 'content-search', 'user-content', 'sen
 
 export function functionUrl(name: string): string {
   return `${gatewayBase()}/functions/v1/${encodeURIComponent(name)}`;
+}
+
+export interface SendOptions {
+  timeoutMs?: number;
+  /** Some functions are called without the apikey header. */
+  apikey?: boolean;
 }
 
 export class ApiClient {
@@ -58,27 +65,54 @@ export class ApiClient {
     body: JsonObject,
     timeoutMs: number = DEFAULT_TIMEOUT_MS,
   ): Promise<JsonObject> {
+    const result = await this.send(name, body, { timeoutMs });
+    if (result.ok) return result.value;
+    const { kind, message, status } = result.error;
+    if (kind === 'timeout') return { success: false, error: 'timeout' };
+    if (status !== undefined) return { success: false, error: `HTTP ${status}` };
+    return { success: false, error: message };
+  }
+
+  /** POSTs body to the function and reads the reply object, whatever its `success` says; never throws. */
+  async send(name: string, body: JsonObject, options: SendOptions = {}): Promise<ApiResult<JsonObject>> {
+    const headers = this.defaultHeaders();
+    if (options.apikey === false) delete headers.apikey;
+    let response: HttpTextResponse;
     try {
-      const response = await this.http.requestText(functionUrl(name), {
+      response = await this.http.requestText(functionUrl(name), {
         method: 'POST',
-        headers: this.defaultHeaders(),
+        headers,
         body: JSON.stringify(body),
-        timeoutMs,
+        timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       });
-      if (response.status !== 200) {
-        debugLog(`[ApiClient] ${name} error: ${response.status}`);
-        return { success: false, error: `HTTP ${response.status}` };
-      }
-      return parseJsonObject(response.body) as JsonObject;
     } catch (error) {
       if (isTimeout(error)) {
         debugLog(`[ApiClient] ${name} timeout`);
-        return { success: false, error: 'timeout' };
+        return fail('timeout', 'timeout');
       }
       const text = errorText(error);
       debugLog(`[ApiClient] ${name} exception: ${text}`);
-      return { success: false, error: text };
+      return fail('network', text);
     }
+    if (response.status !== 200) {
+      debugLog(`[ApiClient] ${name} error: ${response.status}`);
+      return fail('refused', `HTTP ${response.status}`, response.status);
+    }
+    try {
+      return ok(parseJsonObject(response.body) as JsonObject);
+    } catch (error) {
+      const text = errorText(error);
+      debugLog(`[ApiClient] ${name} exception: ${text}`);
+      return fail('malformed', text);
+    }
+  }
+
+  /** Like send, and a reply with `success: false` becomes an error (a missing record or a refusal). */
+  async call(name: string, body: JsonObject, options: SendOptions = {}): Promise<ApiResult<JsonObject>> {
+    const result = await this.send(name, body, options);
+    if (!result.ok) return result;
+    const refused = replyError(result.value);
+    return refused ? { ok: false, error: refused } : result;
   }
 
   /** GET of the base URL + path with the default headers; a failure or time-out is thrown. */

@@ -12,6 +12,7 @@ import { Http } from '../../src/platform/http';
 import { MemoryTempFiles } from '../../src/platform/temp_files';
 import type { DetailDeps, DetailShareDeps } from '../../src/pages/detail_shared';
 import { ApiClient } from '../../src/services/api_client';
+import { ContentDetailService } from '../../src/services/content_detail_service';
 import { ApiGuard } from '../../src/ui/api_guard';
 import { AppNavigator } from '../../src/ui/navigator';
 import type { ShareType } from '../../src/utils/share';
@@ -94,8 +95,7 @@ export async function detailEnv(gw: TestGateway): Promise<DetailEnv> {
     share: record,
   } as unknown as DetailEnv;
   env.deps = {
-    callFunction: (name, body, timeoutMs) => api.callFunction(name, body, timeoutMs),
-    restGet: (path) => api.get(path),
+    content: new ContentDetailService(() => api),
     http: new Http(),
     cache: () => cache,
     authCache: () => CacheManager.auth,

@@ -115,6 +115,62 @@ describe('get', () => {
   });
 });
 
+describe('typed calls', () => {
+  it.each([
+    ['a refusal', { status: 200, body: '{"success":false,"error":"INTERNAL"}' }, 'refused', undefined],
+    [
+      'a missing record',
+      { status: 200, body: '{"success":false,"error":"Not found"}' },
+      'notFound',
+      undefined,
+    ],
+    ['a 503', { status: 503, body: '{"success":false}' }, 'refused', 503],
+    ['a 404 of the function itself', { status: 404, body: 'nope' }, 'refused', 404],
+    ['a body that is not JSON', { status: 200, body: '<html>' }, 'malformed', undefined],
+    ['a list', { status: 200, body: '[1,2]' }, 'malformed', undefined],
+  ] as const)('call answers %s with the %s kind', async (_case, answer, kind, status) => {
+    reply = () => answer;
+    const result = await client.call('content-detail', { id: 'x' });
+    expect(result.ok).toBe(false);
+    if (result.ok) return;
+    expect(result.error.kind).toBe(kind);
+    expect(result.error.status).toBe(status);
+  });
+
+  it('call answers a successful reply as its value', async () => {
+    reply = () => ({ status: 200, body: '{"success":true,"data":{"id":"a"}}' });
+    expect(await client.call('content-detail', {})).toEqual({
+      ok: true,
+      value: { success: true, data: { id: 'a' } },
+    });
+  });
+
+  it('send keeps a refusal as the value, and leaves the apikey header out when asked', async () => {
+    reply = () => ({ status: 200, body: '{"success":false,"error":"INTERNAL"}' });
+    const result = await client.send('content-favorite', {}, { apikey: false });
+    expect(result).toEqual({ ok: true, value: { success: false, error: 'INTERNAL' } });
+    expect(stub.requests[0]?.headers.apikey).toBeUndefined();
+    expect(stub.requests[0]?.headers.authorization).toBe(`Bearer ${ANON_KEY}`);
+  });
+
+  it('a closed port is a network error', async () => {
+    setConfig({ gatewayUrl: await closedPortUrl() });
+    const result = await client.call('content-detail', {});
+    expect(result.ok ? undefined : result.error.kind).toBe('network');
+  });
+
+  it('a call that hangs past its limit is a timeout', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    reply = () => 'hang';
+    let result: Awaited<ReturnType<ApiClient['call']>> | undefined;
+    void client.call('content-detail', {}, { timeoutMs: 2_000 }).then((r) => (result = r));
+    await until(() => stub.requests.length === 1, 'the request');
+    await vi.advanceTimersByTimeAsync(2_000);
+    await until(() => result !== undefined, 'the time-out');
+    expect(result?.ok ? undefined : result?.error.kind).toBe('timeout');
+  });
+});
+
 describe('warmup', () => {
   it('pings the REST view with only the key, wakes five functions, and runs only once', async () => {
     reply = () => ({ status: 200, body: '{}' });

@@ -1,0 +1,33 @@
+// One error shape for every typed gateway call; what kind of failure it was is decided here only.
+
+import type { JsonObject } from '../models/json';
+
+export type ApiErrorKind = 'network' | 'timeout' | 'notFound' | 'refused' | 'malformed';
+
+export interface ApiError {
+  readonly kind: ApiErrorKind;
+  /** The transport's or the gateway's own words, for the debug log only; pages branch on kind. */
+  readonly message: string;
+  /** The HTTP status when the gateway answered with one other than 200. */
+  readonly status?: number;
+}
+
+export type ApiResult<T> = { ok: true; value: T } | { ok: false; error: ApiError };
+
+export function ok<T>(value: T): ApiResult<T> {
+  return { ok: true, value };
+}
+
+export function fail<T = never>(kind: ApiErrorKind, message: string, status?: number): ApiResult<T> {
+  return { ok: false, error: status === undefined ? { kind, message } : { kind, message, status } };
+}
+
+/** The error text the gateway uses for a record that does not exist or may not be seen. */
+const NOT_FOUND_REPLY = 'Not found';
+
+/** A reply that says `success: false`: a missing record, or any other refusal. */
+export function replyError(reply: JsonObject): ApiError | undefined {
+  if (reply.success === true) return undefined;
+  const text = typeof reply.error === 'string' ? reply.error : 'Unknown error';
+  return { kind: text === NOT_FOUND_REPLY ? 'notFound' : 'refused', message: text };
+}
