@@ -110,8 +110,6 @@ export function defaultDetailDeps(close: () => void): DetailDeps {
   };
 }
 
-export { favoriteQueryPath } from '../services/content_detail_service';
-
 export const SHARE_COVER_LIFETIME_MS = 30_000;
 const SHARE_DESCRIPTION_CHARS = 50;
 

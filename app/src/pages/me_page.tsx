@@ -7,7 +7,6 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { CacheManager } from '../cache/cache_manager';
 import type { AuthCache } from '../cache/auth_cache';
 import { ContentCache } from '../cache/content_cache';
-import { gatewayBase } from '../config';
 import { CachedUser } from '../models/cached_user';
 import {
   contentId,
@@ -18,9 +17,11 @@ import {
   type ContentItem,
 } from '../models/content_item';
 import type { JsonObject } from '../models/json';
-import { Http, errorText } from '../platform/http';
+import { errorText } from '../platform/http';
 import { useBottomInset } from '../platform/window_metrics';
 import { ApiClient } from '../services/api_client';
+import type { ApiResult } from '../services/api_error';
+import { patchUserNickname } from '../services/user_profile_service';
 import { ModerationService, type ModerationResult } from '../services/moderation_service';
 import { SyncStatus } from '../services/sync_service';
 import { UserErrorType, UserSyncService, type UserSyncResult } from '../services/user_sync_service';
@@ -46,7 +47,6 @@ export const ME_PAGE_SIZE = 15;
 export const USER_CONTENT_TIMEOUT_MS = 10_000;
 export const NICKNAME_MAX_CHARS = 6;
 export const NICKNAME_SPACING_MS = 10_000;
-const PATCH_TIMEOUT_MS = 10_000;
 const LOAD_MORE_DISTANCE = 200;
 const BACK_TO_TOP_OFFSET = 300;
 const BACK_TO_TOP_MS = 500;
@@ -66,8 +66,8 @@ export interface MeDeps {
     readonly dataStream: Subscribable<CachedUser>;
   };
   moderateNickname: (name: string) => Promise<ModerationResult>;
-  /** Writes the nickname into the user's row; throws when the gateway does not confirm it. */
-  patchNickname: (userId: string, nickname: string) => Promise<void>;
+  /** Writes the nickname into the user's row; an error when the gateway does not confirm it. */
+  patchNickname: (userId: string, nickname: string) => Promise<ApiResult<void>>;
   toast: (message: string) => void;
   now: () => number;
   openDetail: (item: ContentItem) => void;
@@ -75,20 +75,6 @@ export interface MeDeps {
   openSheet: (build: () => ReactNode) => OpenSheet;
   /** Ends the login: the whole navigation stack becomes the login page. */
   goToLogin: () => void;
-}
-
-/** PATCH /rest/v1/users?uid=eq.<id> with the gateway client's headers (its x-user-token rule). */
-export async function patchUserNickname(userId: string, nickname: string, http = new Http()): Promise<void> {
-  const response = await http.requestText(
-    `${gatewayBase()}/rest/v1/users?uid=eq.${encodeURIComponent(userId)}`,
-    {
-      method: 'PATCH',
-      headers: ApiClient.instance.defaultHeaders(),
-      body: JSON.stringify({ nickname }),
-      timeoutMs: PATCH_TIMEOUT_MS,
-    },
-  );
-  if (response.status < 200 || response.status >= 300) throw new Error(`HTTP ${response.status}`);
 }
 
 function openRootSheet(build: () => ReactNode): OpenSheet {
@@ -380,7 +366,11 @@ export class _MePageState extends PageState {
         return;
       }
       const cache = this.deps.authCache();
-      await this.deps.patchNickname(cache.user?.userId ?? '', name);
+      const saved = await this.deps.patchNickname(cache.user?.userId ?? '', name);
+      if (!saved.ok) {
+        this._nicknameFailed(saved.error.message);
+        return;
+      }
       this.lastNicknameChangeAt = this.deps.now();
       const cached = cache.user;
       if (cached) {
@@ -403,11 +393,15 @@ export class _MePageState extends PageState {
       }
       void this.deps.userSync().syncUserData();
     } catch (error) {
-      debugLog(`[MePage] Nickname update error: ${errorText(error)}`);
-      if (this.mounted) {
-        this.setState(() => (this.isUpdatingNickname = false));
-        this._showToast(tr('更新失败，请重试', 'Update failed, please retry'));
-      }
+      this._nicknameFailed(errorText(error));
+    }
+  }
+
+  private _nicknameFailed(reason: string): void {
+    debugLog(`[MePage] Nickname update error: ${reason}`);
+    if (this.mounted) {
+      this.setState(() => (this.isUpdatingNickname = false));
+      this._showToast(tr('更新失败，请重试', 'Update failed, please retry'));
     }
   }
 

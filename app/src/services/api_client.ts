@@ -115,6 +115,29 @@ export class ApiClient {
     return refused ? { ok: false, error: refused } : result;
   }
 
+  /** A write to the REST view (PATCH, POST...) with the default headers; any 2xx is a success. */
+  async restWrite(
+    method: 'POST' | 'PATCH' | 'PUT' | 'DELETE',
+    path: string,
+    body: JsonObject,
+    timeoutMs: number = DEFAULT_TIMEOUT_MS,
+  ): Promise<ApiResult<number>> {
+    try {
+      const response = await this.http.requestText(`${gatewayBase()}${path}`, {
+        method,
+        headers: this.defaultHeaders(),
+        body: JSON.stringify(body),
+        timeoutMs,
+      });
+      if (response.status < 200 || response.status >= 300) {
+        return fail('refused', `HTTP ${response.status}`, response.status);
+      }
+      return ok(response.status);
+    } catch (error) {
+      return isTimeout(error) ? fail('timeout', 'timeout') : fail('network', errorText(error));
+    }
+  }
+
   /** GET of the base URL + path with the default headers; a failure or time-out is thrown. */
   async get(path: string): Promise<HttpTextResponse> {
     return this.http.requestText(`${gatewayBase()}${path}`, {

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { setConfig } from '../../src/config';
 import type { JsonObject } from '../../src/models/json';
 import { DetailErrorType, _DetailPageState, type DetailPageDeps } from '../../src/pages/detail_page';
-import { favoriteQueryPath } from '../../src/pages/detail_shared';
+import { favoriteQueryPath } from '../../src/services/content_detail_service';
 import type { HiddenWebView, HiddenWebViewEvents } from '../../src/platform/web_preview';
 import { setLocale } from '../../src/ui/i18n';
 import { ShareType } from '../../src/utils/share';

@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ContentItem } from '../../src/models/content_item';
 import { ModerationResult, ModerationService } from '../../src/services/moderation_service';
 import { UserErrorType, UserSyncService } from '../../src/services/user_sync_service';
-import { limitNickname, patchUserNickname, _MePageState, type MeDeps } from '../../src/pages/me_page';
+import { limitNickname, _MePageState, type MeDeps } from '../../src/pages/me_page';
+import { patchUserNickname } from '../../src/services/user_profile_service';
 import { setLocale } from '../../src/ui/i18n';
 import { Http } from '../../src/platform/http';
 import { FakeConnectivity } from '../services/fakes';

@@ -153,6 +153,17 @@ describe('typed calls', () => {
     expect(stub.requests[0]?.headers.authorization).toBe(`Bearer ${ANON_KEY}`);
   });
 
+  it.each([
+    [204, true, undefined],
+    [403, false, 'refused'],
+  ] as const)('restWrite answers a %s as ok=%s', async (status, isOk, kind) => {
+    reply = () => ({ status, body: status === 204 ? '' : '{"message":"no"}' });
+    const result = await client.restWrite('PATCH', '/rest/v1/users?uid=eq.u1', { nickname: 'n' });
+    expect(result.ok).toBe(isOk);
+    if (!result.ok) expect(result.error).toEqual({ kind, message: `HTTP ${status}`, status });
+    expect(stub.requests[0]).toMatchObject({ method: 'PATCH', url: '/rest/v1/users?uid=eq.u1' });
+  });
+
   it('a closed port is a network error', async () => {
     setConfig({ gatewayUrl: await closedPortUrl() });
     const result = await client.call('content-detail', {});
