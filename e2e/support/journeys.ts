@@ -76,3 +76,53 @@ export async function settledSpeech(page: Page): Promise<string> {
     .toBe(true);
   return last;
 }
+
+/** The login page's own texts a journey signs in by. */
+export interface LoginTexts {
+  phoneHint: string;
+  codeHint: string;
+  getCode: string;
+  login: string;
+}
+
+export const LOGIN_TEXTS: Record<'zh' | 'en', LoginTexts> = {
+  zh: { phoneHint: '输入手机号', codeHint: '输入验证码', getCode: '获取验证码', login: '立即登录' },
+  en: { phoneHint: 'Phone Number', codeHint: 'Verification Code', getCode: 'Get Code', login: 'Login' },
+};
+
+export interface SignInOptions {
+  /** The phone to sign in with; a new one (of prefix) by default. */
+  phone?: string;
+  prefix?: string;
+  texts?: LoginTexts;
+  /** The code of an earlier sign-in of this phone: the new one must differ from it. */
+  previousCode?: string;
+}
+
+/**
+ * Signs in through the login page as a person does: phone, agreement, captcha, the SMS code from the
+ * dev outbox, login. Answers the phone once the login page has gone.
+ */
+export async function signIn(page: Page, options: SignInOptions = {}): Promise<string> {
+  const { prefix = '139', texts = LOGIN_TEXTS.zh, previousCode } = options;
+  const phone = options.phone ?? uniquePhone(prefix);
+  await page.goto('/');
+  await page.getByPlaceholder(texts.phoneHint).fill(phone);
+  await page.getByRole('checkbox').click();
+  // A slide that the captcha judges too quick is refused; a person simply slides again.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await page.getByRole('button', { name: texts.getCode }).click();
+    await passSlideCaptcha(page);
+    const sent = await page
+      .getByRole('button', { name: /^\d+s$/ })
+      .waitFor({ timeout: 5_000 })
+      .then(() => true)
+      .catch(() => false);
+    if (sent) break;
+  }
+  if (previousCode !== undefined) await expect.poll(() => outboxCode(page, phone)).not.toBe(previousCode);
+  await page.getByPlaceholder(texts.codeHint).fill(await outboxCode(page, phone));
+  await page.getByRole('button', { name: texts.login, exact: true }).click();
+  await expect(page.getByPlaceholder(texts.phoneHint)).toHaveCount(0);
+  return phone;
+}

@@ -1,5 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { outboxCode, passSlideCaptcha, snap, uniquePhone } from '../support/journeys';
+import {
+  outboxCode,
+  passSlideCaptcha,
+  snap,
+  uniquePhone,
+  signIn as signInThroughLoginPage,
+} from '../support/journeys';
 
 const zh = {
   locale: 'zh-CN',
@@ -64,14 +70,7 @@ type Texts = typeof zh;
 
 /** Signs in through the login page; `previous` is a code the outbox already holds for the phone. */
 async function signIn(page: Page, t: Texts, phone: string, previous?: string): Promise<void> {
-  await page.goto('/');
-  await page.getByPlaceholder(t.phoneHint).fill(phone);
-  await page.getByRole('checkbox').click();
-  await page.getByRole('button', { name: t.getCode }).click();
-  await passSlideCaptcha(page);
-  if (previous !== undefined) await expect.poll(() => outboxCode(page, phone)).not.toBe(previous);
-  await page.getByPlaceholder(t.codeHint).fill(await outboxCode(page, phone));
-  await page.getByRole('button', { name: t.login, exact: true }).click();
+  await signInThroughLoginPage(page, { phone, texts: t, previousCode: previous });
   await expect(page.getByRole('tab', { name: t.home, exact: true })).toBeVisible();
 }
 

@@ -1,36 +1,21 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
-  outboxCode,
-  passSlideCaptcha,
   settledSpeech,
   snap,
   speech,
   uniquePhone,
   WAITING,
+  LOGIN_TEXTS,
+  signIn as signInThroughLoginPage,
 } from '../support/journeys';
 
 const LOGIN = {
-  zh: { phone: '输入手机号', getCode: '获取验证码', code: '输入验证码', login: '立即登录', me: '我的' },
-  en: { phone: 'Phone Number', getCode: 'Get Code', code: 'Verification Code', login: 'Login', me: 'Me' },
+  zh: { ...LOGIN_TEXTS.zh, me: '我的' },
+  en: { ...LOGIN_TEXTS.en, me: 'Me' },
 };
 
 async function signIn(page: Page, phone: string, texts = LOGIN.zh): Promise<void> {
-  await page.goto('/');
-  await page.getByPlaceholder(texts.phone).fill(phone);
-  // A slide that the captcha judges too quick is refused; a person simply slides again.
-  for (let attempt = 0; attempt < 3; attempt++) {
-    await page.getByRole('button', { name: texts.getCode }).click();
-    await passSlideCaptcha(page);
-    const sent = await page
-      .getByRole('button', { name: /^\d+s$/ })
-      .waitFor({ timeout: 5_000 })
-      .then(() => true)
-      .catch(() => false);
-    if (sent) break;
-  }
-  await page.getByPlaceholder(texts.code).fill(await outboxCode(page, phone));
-  await page.getByRole('checkbox').click();
-  await page.getByRole('button', { name: texts.login, exact: true }).click();
+  await signInThroughLoginPage(page, { phone, texts });
   await expect(page.getByRole('tab', { name: texts.me, exact: true })).toBeVisible();
 }
 

@@ -1,19 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { outboxCode, passSlideCaptcha, uniquePhone } from '../support/journeys';
+import { signIn as signInThroughLoginPage } from '../support/journeys';
 
 // A comic kept on the device by an earlier build (one JSON text, its panels inside as Base64) opens
 // with every panel in Chromium's own IndexedDB, and is moved on that first open to the form that
 // keeps each panel once as a picture of its own.
 
 async function signIn(page: Page): Promise<void> {
-  const phone = uniquePhone('137');
-  await page.goto('/');
-  await page.getByPlaceholder('输入手机号').fill(phone);
-  await page.getByRole('checkbox').click();
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await passSlideCaptcha(page);
-  await page.getByPlaceholder('输入验证码').fill(await outboxCode(page, phone));
-  await page.getByRole('button', { name: '立即登录', exact: true }).click();
+  await signInThroughLoginPage(page, { prefix: '137' });
   await expect(page.getByRole('tab', { name: '我的', exact: true })).toBeVisible();
 }
 

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
-import { outboxCode, passSlideCaptcha, snap, uniquePhone } from '../support/journeys';
+import { snap, signIn as signInThroughLoginPage } from '../support/journeys';
 
 interface Texts {
   phoneHint: string;
@@ -64,14 +64,7 @@ const en: Texts = {
 const DETAIL = '**/functions/v1/content-detail';
 
 async function signIn(page: Page, t: Texts, prefix: string): Promise<void> {
-  const phone = uniquePhone(prefix);
-  await page.goto('/');
-  await page.getByPlaceholder(t.phoneHint).fill(phone);
-  await page.getByRole('checkbox').click();
-  await page.getByRole('button', { name: t.getCode }).click();
-  await passSlideCaptcha(page);
-  await page.getByPlaceholder(t.codeHint).fill(await outboxCode(page, phone));
-  await page.getByRole('button', { name: t.login, exact: true }).click();
+  await signInThroughLoginPage(page, { prefix, texts: t });
   await expect(page.getByRole('tab', { name: t.home, exact: true })).toBeVisible();
 }
 

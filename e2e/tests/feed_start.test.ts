@@ -1,18 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { outboxCode, passSlideCaptcha, uniquePhone } from '../support/journeys';
+import { signIn as signInThroughLoginPage } from '../support/journeys';
 
 // A signed-in start shows the cached first page only once its first six covers are decoded: start-up
 // reads the cache and the covers early, but the cards are never drawn before those six pictures.
 
 async function signIn(page: Page): Promise<void> {
-  const phone = uniquePhone('136');
-  await page.goto('/');
-  await page.getByPlaceholder('输入手机号').fill(phone);
-  await page.getByRole('checkbox').click();
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await passSlideCaptcha(page);
-  await page.getByPlaceholder('输入验证码').fill(await outboxCode(page, phone));
-  await page.getByRole('button', { name: '立即登录', exact: true }).click();
+  await signInThroughLoginPage(page, { prefix: '136' });
   await expect(page.getByTestId('game-card').first()).toBeVisible();
 }
 

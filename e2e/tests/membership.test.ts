@@ -1,14 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { outboxCode, passSlideCaptcha, snap, uniquePhone } from '../support/journeys';
+import { snap, uniquePhone, signIn as signInThroughLoginPage } from '../support/journeys';
 
 async function signIn(page: Page, phone: string): Promise<void> {
-  await page.goto('/');
-  await page.getByPlaceholder('输入手机号').fill(phone);
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await passSlideCaptcha(page);
-  await page.getByPlaceholder('输入验证码').fill(await outboxCode(page, phone));
-  await page.getByRole('checkbox').click();
-  await page.getByRole('button', { name: '立即登录', exact: true }).click();
+  await signInThroughLoginPage(page, { phone });
   await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
 }
 

@@ -1,19 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { outboxCode, passSlideCaptcha, settledSpeech, snap, speech, uniquePhone } from '../support/journeys';
+import { settledSpeech, snap, speech, signIn as signInThroughLoginPage } from '../support/journeys';
 
 // The web build is an installable app: a manifest Chromium accepts and a service worker that keeps
 // the shell. With the network off, a reload opens the app, signed in, on the cached feed and covers,
 // and a comic started before opens again from the device.
 
 async function signIn(page: Page): Promise<void> {
-  const phone = uniquePhone('135');
-  await page.goto('/');
-  await page.getByPlaceholder('输入手机号').fill(phone);
-  await page.getByRole('checkbox').click();
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await passSlideCaptcha(page);
-  await page.getByPlaceholder('输入验证码').fill(await outboxCode(page, phone));
-  await page.getByRole('button', { name: '立即登录', exact: true }).click();
+  await signInThroughLoginPage(page, { prefix: '135' });
   await expect(page.getByRole('tab', { name: '发现', exact: true })).toBeVisible();
 }
 

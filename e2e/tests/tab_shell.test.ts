@@ -1,18 +1,11 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { outboxCode, passSlideCaptcha, snap, uniquePhone } from '../support/journeys';
+import { snap, signIn as signInThroughLoginPage } from '../support/journeys';
 
 // The tab shell keeps its three pages alive: a list scrolled down, left for the other tabs and come
 // back to, is where the user left it, with nothing loaded behind their back.
 
 async function signIn(page: Page, prefix: string): Promise<void> {
-  const phone = uniquePhone(prefix);
-  await page.goto('/');
-  await page.getByPlaceholder('输入手机号').fill(phone);
-  await page.getByRole('checkbox').click();
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await passSlideCaptcha(page);
-  await page.getByPlaceholder('输入验证码').fill(await outboxCode(page, phone));
-  await page.getByRole('button', { name: '立即登录', exact: true }).click();
+  await signInThroughLoginPage(page, { prefix });
   await expect(tab(page, '发现')).toBeVisible();
 }
 
