@@ -8,6 +8,7 @@ import { CacheManager } from '../cache/cache_manager';
 import { config, gatewayBase } from '../config';
 import { errorText, http as defaultHttp, type Http } from '../platform/http';
 import { fileInputImagePicker, type ImagePicker } from '../platform/image_picker';
+import { keyboardOverlap, watchKeyboard } from '../platform/keyboard_inset';
 import { useBottomInset } from '../platform/window_metrics';
 import { tr } from '../ui/i18n';
 import { useRoute } from '../ui/navigator_view';
@@ -73,13 +74,6 @@ export function defaultComplaintDeps(close: () => void): ComplaintDeps {
   };
 }
 
-/** How tall the on-screen keyboard is over the page, from the visual viewport. */
-export function keyboardInset(): number {
-  if (typeof window === 'undefined' || !window.visualViewport) return 0;
-  const viewport = window.visualViewport;
-  return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
-}
-
 export class _ComplaintPageState extends PageState {
   description = '';
   images: File[] = [];
@@ -98,12 +92,7 @@ export class _ComplaintPageState extends PageState {
   }
 
   protected override initState(): void {
-    if (typeof window !== 'undefined' && window.visualViewport) {
-      const viewport = window.visualViewport;
-      const onChange = () => this.didChangeMetrics(keyboardInset());
-      viewport.addEventListener('resize', onChange);
-      this.addDisposer(() => viewport.removeEventListener('resize', onChange));
-    }
+    this.addDisposer(watchKeyboard((metrics) => this.didChangeMetrics(metrics.overlap)));
   }
 
   get canSubmit(): boolean {
@@ -292,8 +281,8 @@ export function ComplaintPage({ contentId, displayId, deps }: ComplaintPageProps
                 editor.setSelectionRange(caret, caret);
               }
             }}
-            onFocus={() => state.didChangeMetrics(keyboardInset())}
-            onBlur={() => state.didChangeMetrics(keyboardInset())}
+            onFocus={() => state.didChangeMetrics(keyboardOverlap())}
+            onBlur={() => state.didChangeMetrics(keyboardOverlap())}
           />
         </section>
         <section className={styles.card}>

@@ -18,6 +18,7 @@ import {
 } from '../models/content_item';
 import type { JsonObject } from '../models/json';
 import { errorText } from '../platform/http';
+import { useKeyboardOverlap } from '../platform/keyboard_inset';
 import { useBottomInset } from '../platform/window_metrics';
 import { ApiClient } from '../services/api_client';
 import type { ApiResult } from '../services/api_error';
@@ -627,28 +628,6 @@ function Favorites({ state, scroller }: { state: _MePageState; scroller: HTMLDiv
       />
     </>
   );
-}
-
-/**
- * How much of the window the on-screen keyboard covers. A web view that resizes for the keyboard
- * covers nothing; one that lays the keyboard over the page covers what the visual viewport lost.
- */
-function useKeyboardOverlap(): number {
-  const [overlap, setOverlap] = useState(0);
-  useEffect(() => {
-    const viewport = typeof window === 'undefined' ? undefined : window.visualViewport;
-    if (!viewport) return;
-    const measure = () =>
-      setOverlap(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
-    measure();
-    viewport.addEventListener('resize', measure);
-    viewport.addEventListener('scroll', measure);
-    return () => {
-      viewport.removeEventListener('resize', measure);
-      viewport.removeEventListener('scroll', measure);
-    };
-  }, []);
-  return overlap;
 }
 
 /** The nickname sheet: drawn from the page's state, so "updating" shows in both at once. */

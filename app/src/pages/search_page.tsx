@@ -14,6 +14,7 @@ import {
 } from '../models/content_item';
 import type { JsonObject } from '../models/json';
 import { ApiClient } from '../services/api_client';
+import { watchKeyboard } from '../platform/keyboard_inset';
 import { showConfirmDialog } from '../ui/dialogs';
 import { tr } from '../ui/i18n';
 import { useRoute } from '../ui/navigator_view';
@@ -264,30 +265,6 @@ export class _SearchPageState extends PageState {
   }
 }
 
-// The keyboard's height as the web view shows it: how far the visual viewport falls short of the
-// tallest the window has been at this width (a window that resizes for the keyboard counts too).
-function keyboardInsetWatcher(onChange: (inset: number) => void): () => void {
-  if (typeof window === 'undefined') return () => {};
-  let width = window.innerWidth;
-  let tallest = window.innerHeight;
-  const viewport = window.visualViewport;
-  const measure = () => {
-    if (window.innerWidth !== width) {
-      width = window.innerWidth;
-      tallest = 0;
-    }
-    tallest = Math.max(tallest, window.innerHeight);
-    const visible = viewport ? viewport.height + viewport.offsetTop : window.innerHeight;
-    onChange(Math.max(0, Math.round(tallest - visible)));
-  };
-  viewport?.addEventListener('resize', measure);
-  window.addEventListener('resize', measure);
-  return () => {
-    viewport?.removeEventListener('resize', measure);
-    window.removeEventListener('resize', measure);
-  };
-}
-
 export function SearchPage({ deps }: { deps?: SearchDeps }) {
   const { navigator, route } = useRoute();
   const state = usePageState(
@@ -296,7 +273,7 @@ export function SearchPage({ deps }: { deps?: SearchDeps }) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const input = useRef<HTMLInputElement>(null);
 
-  useEffect(() => keyboardInsetWatcher((inset) => state._onMetricsChanged(inset)), [state]);
+  useEffect(() => watchKeyboard((metrics) => state._onMetricsChanged(metrics.height)), [state]);
   useEffect(() => {
     state.focus.attach(input.current);
   }, [state]);

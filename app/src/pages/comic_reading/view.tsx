@@ -8,6 +8,7 @@ import { guardPop } from '../../ui/navigator';
 import { useRoute } from '../../ui/navigator_view';
 import { showPageToast } from '../../ui/overlay';
 import { usePageState } from '../../ui/page_state';
+import { watchKeyboard } from '../../platform/keyboard_inset';
 import { BackIcon, BookIcon, HistoryIcon, PictureIcon, RestartIcon } from '../../widgets/comic/comic_icons';
 import {
   ComicBackground,
@@ -34,25 +35,6 @@ import {
   type ComicReadingView,
 } from './state';
 import styles from './comic_reading_page.module.css';
-
-/** The keyboard's height over the page, from the visual viewport (the keyboard does not resize us). */
-export function keyboardInsetNow(): number {
-  if (typeof window === 'undefined' || !window.visualViewport) return 0;
-  const viewport = window.visualViewport;
-  return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
-}
-
-function watchVisualViewport(listener: (bottomInset: number) => void): () => void {
-  if (typeof window === 'undefined' || !window.visualViewport) return () => undefined;
-  const viewport = window.visualViewport;
-  const onChange = () => listener(keyboardInsetNow());
-  viewport.addEventListener('resize', onChange);
-  viewport.addEventListener('scroll', onChange);
-  return () => {
-    viewport.removeEventListener('resize', onChange);
-    viewport.removeEventListener('scroll', onChange);
-  };
-}
 
 export interface ComicReadingPageProps {
   storyId: string;
@@ -85,7 +67,7 @@ export function ComicReadingPage({ storyId, title, deps }: ComicReadingPageProps
             openHistory: (session, onRollback) =>
               navigator.push(() => <LazyComicHistoryPage session={session} onRollback={onRollback} />),
             centreToast: (message) => showPageToast(message, BACK_AGAIN_MS),
-            watchKeyboard: watchVisualViewport,
+            watchKeyboard: (listener) => watchKeyboard((metrics) => listener(metrics.overlap)),
           }),
       ),
   );
