@@ -2,17 +2,7 @@
 // (dev-secrets.json, readable by the owner only) and reused on later starts.
 
 import { createHmac, randomBytes, randomInt } from 'node:crypto';
-import {
-  chmodSync,
-  existsSync,
-  linkSync,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +12,7 @@ import { loadPaymentConfig, type PaymentConfig } from './payments/config';
 import type { SmsSender } from './sms/sender';
 import { loadStorageConfig, type StorageConfig } from './storage/config';
 import { loadLimits, type GatewayLimits } from './limits';
+import { writeSecretFile } from './secret_file';
 
 export interface GatewayConfig {
   port: number;
@@ -135,26 +126,6 @@ function readDevSecrets(file: string): DevSecrets {
   };
 }
 
-/**
- * Written whole, so a crash never leaves half a file behind. A first file is linked into place, which
- * fails when another process starting on the same folder made one first: then its secrets win, and
- * every process of the folder signs with the same key. False when that happened.
- */
-function writeDevSecrets(file: string, secrets: DevSecrets, replace: boolean): boolean {
-  const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, `${JSON.stringify(secrets, null, 2)}\n`, { mode: 0o600 });
-  try {
-    if (replace) renameSync(temp, file);
-    else linkSync(temp, file);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw error;
-  } finally {
-    rmSync(temp, { force: true });
-  }
-}
-
 /** The generated secrets of the data folder, created on first use. */
 function ensureDevSecrets(dataDir: string, need: { jwtSecret: boolean; reviewCode: boolean }): DevSecrets {
   const file = path.join(dataDir, 'dev-secrets.json');
@@ -169,7 +140,7 @@ function ensureDevSecrets(dataDir: string, need: { jwtSecret: boolean; reviewCod
     secrets.reviewCode = String(randomInt(0, 1_000_000)).padStart(6, '0');
     changed = true;
   }
-  if (changed && !writeDevSecrets(file, secrets, existed)) return ensureDevSecrets(dataDir, need);
+  if (changed && !writeSecretFile(file, secrets, existed)) return ensureDevSecrets(dataDir, need);
   return secrets;
 }
 

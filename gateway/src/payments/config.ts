@@ -3,20 +3,10 @@
 // pairs and those of the sandbox provider that stands in for Alipay and WeChat Pay.
 
 import { createPrivateKey, createPublicKey, generateKeyPair, randomBytes, type KeyObject } from 'node:crypto';
-import {
-  chmodSync,
-  closeSync,
-  existsSync,
-  linkSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { writeSecretFile } from '../secret_file';
 
 export type PaymentChannel = 'alipay' | 'wechat';
 
@@ -133,26 +123,6 @@ function readGenerated(file: string): GeneratedKeys {
   return parsed as GeneratedKeys;
 }
 
-/**
- * Written whole, so a crash never leaves half a file behind. A first file is linked into place, which
- * fails when another process made one first: then false, and the caller takes that one's keys, so
- * every process of the folder signs with the same key. A file that is there is replaced.
- */
-function writeGenerated(file: string, keys: GeneratedKeys, replace: boolean): boolean {
-  const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, `${JSON.stringify(keys, null, 2)}\n`, { mode: 0o600 });
-  try {
-    if (replace) renameSync(temp, file);
-    else linkSync(temp, file);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw error;
-  } finally {
-    rmSync(temp, { force: true });
-  }
-}
-
 const LOCK_STALE_MS = 30_000;
 
 /**
@@ -218,7 +188,7 @@ async function generatedKeys(
       changed = true;
     }
     if (!changed) return current;
-    return writeGenerated(file, { ...all, [channel]: current }, existed) ? current : undefined;
+    return writeSecretFile(file, { ...all, [channel]: current }, existed) ? current : undefined;
   };
   for (;;) {
     const settled = await withKeysLock(file, merge);
