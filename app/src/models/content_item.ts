@@ -1,9 +1,18 @@
-// A catalog entry as the content functions return it. The whole object is kept (and cached) as it
-// came; the catalog pages read only a few of its keys.
+// A catalog entry as the content functions return it, read once where a reply or the cache hands it
+// over. The entry as it came is kept beside the fields, since that is what the content cache stores.
 
 import { isJsonObject, type JsonObject } from './json';
 
-export type ContentItem = JsonObject;
+export interface ContentItem {
+  /** The work's id; the empty text when the entry has none. */
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+  readonly coverUrl: string;
+  readonly type: string;
+  /** The entry as the gateway gave it. */
+  readonly json: JsonObject;
+}
 
 export const ContentType = {
   textGame: 'text_game',
@@ -25,26 +34,27 @@ export interface DetailArgs {
   coverUrl: string;
 }
 
-function text(item: ContentItem, key: string): string {
-  const value = item[key];
+function text(json: JsonObject, key: string): string {
+  const value = json[key];
   return typeof value === 'string' ? value : '';
 }
 
-/** The work's id; absent reads as the empty text, anything but a text is a malformed entry. */
-export function contentId(item: ContentItem): string {
-  const value = item.id;
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new TypeError('"id" is not a text');
-  return value;
+/** Reads one entry; an id that is there but not a text makes the entry malformed. */
+export function readContentItem(json: JsonObject): ContentItem {
+  const id = json.id;
+  if (id !== undefined && id !== null && typeof id !== 'string') throw new TypeError('"id" is not a text');
+  return {
+    id: id ?? '',
+    name: text(json, 'name'),
+    description: text(json, 'description'),
+    coverUrl: text(json, 'cover_url'),
+    type: text(json, 'type'),
+    json,
+  };
 }
 
-export const contentName = (item: ContentItem): string => text(item, 'name');
-export const contentDescription = (item: ContentItem): string => text(item, 'description');
-export const contentCoverUrl = (item: ContentItem): string => text(item, 'cover_url');
-export const contentTypeOf = (item: ContentItem): string => text(item, 'type');
-
 export function detailArgs(item: ContentItem): DetailArgs {
-  return { id: contentId(item), name: contentName(item), coverUrl: contentCoverUrl(item) };
+  return { id: item.id, name: item.name, coverUrl: item.coverUrl };
 }
 
 /** The home feed and the Me page: anything that is not a rulebook or a UI pack is a game. */
@@ -69,14 +79,24 @@ export function kindTagTexts(type: string): readonly [zh: string, en: string] {
 }
 
 /**
- * The "data" of a reply as fresh copies of its entries: absent is an empty list; a value that is not a
- * list, or an entry that is not an object, makes the whole reply malformed.
+ * The "data" of a reply (or a cached list) read as entries, each from a fresh copy: absent is an empty
+ * list; a value that is not a list, or an entry that is not an object, makes the whole of it malformed.
  */
 export function contentItemsFrom(data: unknown): ContentItem[] {
   if (data === undefined || data === null) return [];
   if (!Array.isArray(data)) throw new TypeError('"data" is not a list');
   return data.map((entry) => {
     if (!isJsonObject(entry)) throw new TypeError('an entry of "data" is not an object');
-    return { ...entry };
+    return readContentItem({ ...entry });
   });
+}
+
+/** The entries as the content cache keeps them: as they came. */
+export function contentItemsJson(items: readonly ContentItem[]): JsonObject[] {
+  return items.map((item) => item.json);
+}
+
+/** A card's identity in a grid: its id, or its position when it has none. */
+export function contentItemKey(item: ContentItem, index: number): string {
+  return item.id === '' ? `#${index}` : item.id;
 }

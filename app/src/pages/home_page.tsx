@@ -7,36 +7,34 @@ import { ContentCache } from '../cache/content_cache';
 import { currentImageContext, precacheImage, type ImageContext } from '../cache/image_cache';
 import { creatorFormAddress } from '../config';
 import {
-  contentCoverUrl,
-  contentId,
   contentItemsFrom,
-  contentTypeOf,
+  contentItemsJson,
   detailArgs,
   feedDetailKind,
   type ContentItem,
 } from '../models/content_item';
 import type { JsonObject } from '../models/json';
-import { ApiClient } from '../services/api_client';
+import type { Page } from '../models/page';
+import { CatalogService, FEED_PAGE_SIZE } from '../services/catalog_service';
 import { webWebViewOpener, type WebViewOpener } from '../services/web_view_opener';
 import { ApiGuard } from '../ui/api_guard';
 import { tr } from '../ui/i18n';
 import { PageState, usePageState } from '../ui/page_state';
+import { PagedList } from '../ui/paged_list';
 import { debugLog } from '../utils/debug_log';
 import { gridPaperStyle } from '../ui/backgrounds';
-import { PagedListFooter } from '../widgets/paged_list_footer';
+import { PagedCardGrid } from '../widgets/paged_card_grid';
 import { EmptyStateType, EmptyStateWidget } from '../widgets/empty_state_widget';
 import { GameItemCard, openContentDetail } from '../widgets/game_item_card';
 import { ImagePreloader } from '../widgets/image_preloader';
 import { ProgressCircle } from '../ui/progress_circle';
-import { ScrollController, StaggeredGrid } from '../widgets/staggered_grid';
+import { ScrollController } from '../widgets/staggered_grid';
 import { InteractionPage } from './interaction_page';
 import { LazySearchPage, prefetchLikelyPages } from './lazy_pages';
 import type { HomeTabHandle } from './my_home_page';
 import styles from './home_page.module.css';
 
-export const PAGE_SIZE = 15;
-export const FEED_TIMEOUT_MS = 10_000;
-const LOAD_MORE_DISTANCE = 200;
+export { FEED_TIMEOUT_MS } from '../services/catalog_service';
 const INITIAL_SYNC_COVERS = 6;
 const INITIAL_QUEUED_COVERS = 8;
 // The preloader's guess of a grid row of 2 cards.
@@ -59,7 +57,7 @@ export const SUB_TABS = [
 ] as const;
 
 export interface HomeDeps {
-  callFunction: (name: string, body: JsonObject, timeoutMs: number) => Promise<JsonObject>;
+  catalog: () => Pick<CatalogService, 'feedPage'>;
   cache: () => ContentCache;
   preloader: () => ImagePreloader;
   imageContext: () => ImageContext;
@@ -72,13 +70,13 @@ export interface HomeDeps {
 }
 
 export const defaultHomeDeps: HomeDeps = {
-  callFunction: (name, body, timeoutMs) => ApiClient.instance.callFunction(name, body, timeoutMs),
+  catalog: () => CatalogService.instance,
   cache: () => ContentCache.instance,
   preloader: () => ImagePreloader.instance,
   imageContext: currentImageContext,
   webView: webWebViewOpener,
   creatorFormUrl: () => creatorFormAddress(),
-  openDetail: (item) => openContentDetail(feedDetailKind(contentTypeOf(item)), detailArgs(item)),
+  openDetail: (item) => openContentDetail(feedDetailKind(item.type), detailArgs(item)),
   openSearch: () => void ApiGuard.navigatorKey.current?.push(() => <LazySearchPage />),
   takeWarmFeed: () => {
     const warm = warmFeed;
@@ -101,14 +99,19 @@ export function warmCachedFeed(): void {
   warmFeed = { feed, at: performance.now() };
   void feed.then((cached) => {
     const context = currentImageContext();
-    for (const url of coverUrls((cached ?? []).slice(0, INITIAL_SYNC_COVERS))) {
+    for (const url of (cached ?? []).slice(0, INITIAL_SYNC_COVERS).map(coverUrlOf)) {
       if (url !== '') void precacheImage(context, url);
     }
   });
 }
 
+/** A cached entry's cover, read without reading the whole entry. */
+function coverUrlOf(entry: JsonObject): string {
+  return typeof entry.cover_url === 'string' ? entry.cover_url : '';
+}
+
 function coverUrls(items: readonly ContentItem[]): string[] {
-  return items.map(contentCoverUrl);
+  return items.map((item) => item.coverUrl);
 }
 
 function errorMessage(error: unknown): string {
@@ -118,11 +121,18 @@ function errorMessage(error: unknown): string {
 export class _HomePageState extends PageState {
   selectedCategory = 0;
   readonly scrollController = new ScrollController();
-  items: ContentItem[] = [];
-  isLoading = false;
-  hasMore = true;
-  page = 1;
   selectedSubTab = 0;
+  readonly feed = new PagedList<ContentItem>(this, {
+    fetchPage: async (page) => {
+      const result = await this.deps.catalog().feedPage(page, SUB_TABS[this.selectedSubTab]?.category);
+      // The first covers are decoded before the first page is drawn.
+      if (result.ok && page === 1 && this.mounted) await this._preloadFirstCovers(result.value.items);
+      return result;
+    },
+    cachedFirstPage: () => this._cachedFirstPage(),
+    pageShown: (items, page, fromCache) => this._onPageShown(items, page, fromCache),
+    loadFailed: (reason) => debugLog(`[HomePage] Load data error: ${reason}`),
+  });
 
   constructor(private readonly deps: HomeDeps = defaultHomeDeps) {
     super();
@@ -132,118 +142,76 @@ export class _HomePageState extends PageState {
     this.addDisposer(this.scrollController.addListener(() => this._onScroll()));
     this.addDisposer(this.deps.cache().homeFeedVersion.subscribe(() => this._onRefreshNotified()));
     this.addDisposer(() => this.scrollController.dispose());
-    void this._loadData();
+    void this.feed.load();
   }
 
   /** What the shell calls on a double tap of the first tab: resolves once the reload is sent. */
   async forceRefresh(): Promise<void> {
     await this.deps.cache().clearHomeFeed();
-    await this._loadData(true, false);
+    await this._reload();
   }
 
-  async _loadData(refresh = false, useCache = true): Promise<void> {
-    if (this.isLoading) return;
-    const preloader = this.deps.preloader();
-    this.setState(() => {
-      this.isLoading = true;
-      if (refresh) {
-        this.page = 1;
-        this.items = [];
-        this.hasMore = true;
-      }
-    });
-    if (refresh) preloader.clearQueues();
-    try {
-      if (this.page === 1 && useCache && !refresh) {
-        const cached = await (this.deps.takeWarmFeed?.() ?? this.deps.cache().getHomeFeed());
-        if (cached && cached.length > 0) {
-          debugLog(`[HomePage] Using cached data: ${cached.length} items`);
-          if (this.mounted) {
-            const first = coverUrls(cached.slice(0, INITIAL_SYNC_COVERS));
-            await preloader.preloadInitialImagesSync(this.deps.imageContext(), first);
-          }
-          if (this.mounted) {
-            this.setState(() => {
-              this.items = [...this.items, ...cached];
-              this.hasMore = cached.length >= PAGE_SIZE;
-              this.page = 2;
-              this.isLoading = false;
-            });
-            this._preloadInitialImages(cached.slice(INITIAL_SYNC_COVERS));
-          }
-          void this._silentRefresh();
-          return;
-        }
-      }
+  /** The grid from page 1 of the gateway; ignored while a page loads. */
+  async _reload(): Promise<void> {
+    if (this.feed.isLoading) return;
+    this.deps.preloader().clearQueues();
+    await this.feed.refresh();
+  }
 
-      const loadedPage = this.page;
-      const reply = await this.deps.callFunction('content-feed', this._feedBody(loadedPage), FEED_TIMEOUT_MS);
-      if (reply.success !== true) {
-        throw new Error(typeof reply.error === 'string' ? reply.error : 'Unknown error');
-      }
-      const fresh = contentItemsFrom(reply.data);
-      if (loadedPage === 1 && this.mounted) {
-        const first = coverUrls(fresh.slice(0, INITIAL_SYNC_COVERS));
-        await preloader.preloadInitialImagesSync(this.deps.imageContext(), first);
-      }
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.items = [...this.items, ...fresh];
-        this.hasMore = reply.hasMore === true;
-        this.page++;
-        this.isLoading = false;
-      });
-      if (loadedPage === 1) {
-        // Whatever sub tab asked, its first page is what the next start shows.
-        void this.deps.cache().saveHomeFeed(fresh);
-        this._preloadInitialImages(fresh.slice(INITIAL_SYNC_COVERS));
-      } else {
-        this._preloadInitialImages(fresh);
-      }
+  async _cachedFirstPage(): Promise<Page<ContentItem> | undefined> {
+    const stored = await (this.deps.takeWarmFeed?.() ?? this.deps.cache().getHomeFeed());
+    if (!stored || stored.length === 0) return undefined;
+    let items: ContentItem[];
+    try {
+      items = contentItemsFrom(stored);
     } catch (error) {
-      debugLog(`[HomePage] Load data error: ${errorMessage(error)}`);
-      if (this.mounted) this.setState(() => (this.isLoading = false));
+      debugLog(`[HomePage] Cached feed unreadable: ${errorMessage(error)}`);
+      return undefined;
+    }
+    debugLog(`[HomePage] Using cached data: ${items.length} items`);
+    if (this.mounted) await this._preloadFirstCovers(items);
+    return { items, hasMore: items.length >= FEED_PAGE_SIZE };
+  }
+
+  _onPageShown(items: readonly ContentItem[], page: number, fromCache: boolean): void {
+    if (fromCache) {
+      this._preloadInitialImages(items.slice(INITIAL_SYNC_COVERS));
+      void this._silentRefresh();
+    } else if (page === 1) {
+      // Whatever sub tab asked, its first page is what the next start shows.
+      void this.deps.cache().saveHomeFeed(contentItemsJson(items));
+      this._preloadInitialImages(items.slice(INITIAL_SYNC_COVERS));
+    } else {
+      this._preloadInitialImages(items);
     }
   }
 
-  _feedBody(page: number): JsonObject {
-    const body: JsonObject = { page, pageSize: PAGE_SIZE, contentType: 'text_game' };
-    const category = SUB_TABS[this.selectedSubTab]?.category;
-    if (category !== undefined) body.category = category;
-    return body;
+  _preloadFirstCovers(items: readonly ContentItem[]): Promise<void> {
+    const first = coverUrls(items.slice(0, INITIAL_SYNC_COVERS));
+    return this.deps.preloader().preloadInitialImagesSync(this.deps.imageContext(), first);
   }
 
   /** Refreshes the cached first page for the next start; the screen is left alone. */
   async _silentRefresh(): Promise<void> {
-    try {
-      const reply = await this.deps.callFunction(
-        'content-feed',
-        { page: 1, pageSize: PAGE_SIZE, contentType: 'text_game' },
-        FEED_TIMEOUT_MS,
-      );
-      if (reply.success !== true) return;
-      await this.deps.cache().saveHomeFeed(contentItemsFrom(reply.data));
-      debugLog('[HomePage] Silent refresh completed');
-    } catch (error) {
-      debugLog(`[HomePage] Silent refresh error: ${errorMessage(error)}`);
+    const result = await this.deps.catalog().feedPage(1);
+    if (!result.ok) {
+      debugLog(`[HomePage] Silent refresh error: ${result.error.message}`);
+      return;
     }
+    await this.deps.cache().saveHomeFeed(contentItemsJson(result.value.items));
+    debugLog('[HomePage] Silent refresh completed');
   }
 
   _onRefreshNotified(): void {
     debugLog('[HomePage] Refresh notified, reloading data...');
-    void this._loadData(true, false);
+    void this._reload();
   }
 
   _onScroll(): void {
     // A hidden feed (another tab, or the other category) loads nothing on its own.
     if (!this.tabShown || this.selectedCategory !== 0) return;
-    const { offset, maxExtent } = this.scrollController.metrics;
-    if (offset >= maxExtent - LOAD_MORE_DISTANCE) this._loadMore();
+    this.feed.loadMoreNear(this.scrollController.metrics);
     this._preloadVisibleImages();
-  }
-
-  _loadMore(): void {
-    if (!this.isLoading && this.hasMore) void this._loadData();
   }
 
   _onCategoryTap(index: number): void {
@@ -253,7 +221,7 @@ export class _HomePageState extends PageState {
   _onSubTabTap(index: number): void {
     if (index === this.selectedSubTab) return;
     this.setState(() => (this.selectedSubTab = index));
-    void this._loadData(true, false);
+    void this._reload();
   }
 
   _showCreateDialog(): Promise<void> {
@@ -282,25 +250,13 @@ export class _HomePageState extends PageState {
   }
 
   _preloadVisibleImages(): void {
-    if (this.items.length === 0 || !this.mounted) return;
+    const items = this.feed.items;
+    if (items.length === 0 || !this.mounted) return;
     const { offset, viewport } = this.scrollController.metrics;
-    const count = this.items.length;
+    const count = items.length;
     const first = Math.min(Math.max(Math.floor((offset / ROW_ESTIMATE) * 2), 0), count - 1);
     const visible = Math.ceil((viewport / ROW_ESTIMATE) * 2) + 4;
-    this.deps
-      .preloader()
-      .preloadVisibleImages(this.deps.imageContext(), coverUrls(this.items), first, visible);
-  }
-
-  /** A card's identity in the grid: its id, or its position when it has none. */
-  _itemKey(item: ContentItem, index: number): string {
-    let id = '';
-    try {
-      id = contentId(item);
-    } catch {
-      // An id that is not a text identifies nothing; the position does.
-    }
-    return id === '' ? `#${index}` : id;
+    this.deps.preloader().preloadVisibleImages(this.deps.imageContext(), coverUrls(items), first, visible);
   }
 }
 
@@ -326,7 +282,7 @@ export function HomePage({ onReady, onColorChanged, deps }: HomePageProps) {
   }, [state, scroller]);
 
   // Once the feed's cards are on screen, the screens most likely opened next come down while idle.
-  const feedDrawn = state.items.length > 0;
+  const feedDrawn = !state.feed.isEmpty;
   useEffect(() => (feedDrawn ? prefetchLikelyPages() : undefined), [feedDrawn]);
 
   return (
@@ -412,14 +368,14 @@ function bodyClass(shown: boolean): string {
 
 function FeedContent({ state, scroller }: { state: _HomePageState; scroller: HTMLDivElement | null }) {
   // The same from render to render, so that scrolling redraws no card.
-  const itemKey = useCallback((item: ContentItem, index: number) => state._itemKey(item, index), [state]);
   const renderCard = useCallback(
     (item: ContentItem) => <GameItemCard item={item} variant="home" onTap={() => state._openItem(item)} />,
     [state],
   );
-  if (state.items.length === 0) {
+  const { feed } = state;
+  if (feed.isEmpty) {
     // The first frame comes before the first load has begun: it is loading, not a network error.
-    if (state.isLoading || !state.isStarted) {
+    if (feed.isLoading || !state.isStarted) {
       return (
         <div className={styles.centred}>
           <ProgressCircle size={40} />
@@ -429,30 +385,18 @@ function FeedContent({ state, scroller }: { state: _HomePageState; scroller: HTM
     }
     return (
       <div className={styles.centred}>
-        <EmptyStateWidget
-          type={EmptyStateType.networkError}
-          onAction={() => void state._loadData()}
-          showButton
-        />
+        <EmptyStateWidget type={EmptyStateType.networkError} onAction={() => void feed.load()} showButton />
       </div>
     );
   }
   return (
-    <>
-      <div className={styles.gridArea}>
-        <StaggeredGrid
-          items={state.items}
-          itemKey={itemKey}
-          scrollElement={scroller}
-          renderItem={renderCard}
-        />
-      </div>
-      <PagedListFooter
-        isLoading={state.isLoading}
-        hasMore={state.hasMore}
-        className={styles.footer}
-        testId="feed-footer"
-      />
-    </>
+    <PagedCardGrid
+      list={feed}
+      scroller={scroller}
+      renderCard={renderCard}
+      gridClassName={styles.gridArea}
+      footerClassName={styles.footer}
+      footerTestId="feed-footer"
+    />
   );
 }

@@ -3,25 +3,24 @@
 // content cache at once and is then refreshed quietly; unlike the home feed, a quiet refresh whose ids
 // differ replaces the list on screen. The nickname is changed in a bottom sheet, moderated first.
 
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { CacheManager } from '../cache/cache_manager';
 import type { AuthCache } from '../cache/auth_cache';
 import { ContentCache } from '../cache/content_cache';
 import { CachedUser } from '../models/cached_user';
 import {
-  contentId,
   contentItemsFrom,
-  contentTypeOf,
+  contentItemsJson,
   detailArgs,
   feedDetailKind,
   type ContentItem,
 } from '../models/content_item';
-import type { JsonObject } from '../models/json';
+import type { Page } from '../models/page';
 import { errorText } from '../platform/http';
 import { useKeyboardOverlap } from '../platform/keyboard_inset';
 import { useBottomInset } from '../platform/window_metrics';
-import { ApiClient } from '../services/api_client';
 import type { ApiResult } from '../services/api_error';
+import { CatalogService, FAVORITES_PAGE_SIZE } from '../services/catalog_service';
 import { patchUserNickname } from '../services/user_profile_service';
 import { ModerationService, type ModerationResult } from '../services/moderation_service';
 import { SyncStatus } from '../services/sync_service';
@@ -31,24 +30,22 @@ import { tr } from '../ui/i18n';
 import { DialogTitle } from '../ui/dialogs';
 import { showPageToast } from '../ui/overlay';
 import { PageState, usePageState } from '../ui/page_state';
+import { LOAD_MORE_DISTANCE, PagedList } from '../ui/paged_list';
 import type { Subscribable } from '../utils/broadcast';
 import { hasVisibleCharacter } from '../extension/string';
 import { debugLog } from '../utils/debug_log';
 import { gridPaperStyle } from '../ui/backgrounds';
-import { PagedListFooter } from '../widgets/paged_list_footer';
+import { PagedCardGrid } from '../widgets/paged_card_grid';
 import { EmptyStateType, EmptyStateWidget } from '../widgets/empty_state_widget';
 import { GameItemCard, openContentDetail } from '../widgets/game_item_card';
 import { ProgressCircle } from '../ui/progress_circle';
-import { ScrollController, StaggeredGrid } from '../widgets/staggered_grid';
+import { ScrollController } from '../widgets/staggered_grid';
 import { LazyMembershipPage } from './lazy_pages';
 import { SettingsButton } from './settings_button';
 import styles from './me_page.module.css';
 
-export const ME_PAGE_SIZE = 15;
-export const USER_CONTENT_TIMEOUT_MS = 10_000;
 export const NICKNAME_MAX_CHARS = 6;
 export const NICKNAME_SPACING_MS = 10_000;
-const LOAD_MORE_DISTANCE = 200;
 const BACK_TO_TOP_OFFSET = 300;
 const BACK_TO_TOP_MS = 500;
 
@@ -59,7 +56,7 @@ export interface OpenSheet {
 }
 
 export interface MeDeps {
-  callFunction: (name: string, body: JsonObject, timeoutMs: number) => Promise<JsonObject>;
+  catalog: () => Pick<CatalogService, 'favoritesPage'>;
   cache: () => ContentCache;
   authCache: () => AuthCache;
   userSync: () => {
@@ -87,7 +84,7 @@ function openRootSheet(build: () => ReactNode): OpenSheet {
 }
 
 export const defaultMeDeps: MeDeps = {
-  callFunction: (name, body, timeoutMs) => ApiClient.instance.callFunction(name, body, timeoutMs),
+  catalog: () => CatalogService.instance,
   cache: () => ContentCache.instance,
   authCache: () => CacheManager.auth,
   userSync: () => UserSyncService.instance,
@@ -95,7 +92,7 @@ export const defaultMeDeps: MeDeps = {
   patchNickname: (userId, nickname) => patchUserNickname(userId, nickname),
   toast: (message) => showPageToast(message),
   now: () => Date.now(),
-  openDetail: (item) => openContentDetail(feedDetailKind(contentTypeOf(item)), detailArgs(item)),
+  openDetail: (item) => openContentDetail(feedDetailKind(item.type), detailArgs(item)),
   openMembership: () => void ApiGuard.navigatorKey.current?.push(() => <LazyMembershipPage />),
   openSheet: openRootSheet,
   goToLogin: () => ApiGuard.navigatorKey.current?.replaceAll('/login'),
@@ -110,17 +107,23 @@ export function limitNickname(text: string): string {
 export class _MePageState extends PageState {
   nicknameText = '';
   readonly scrollController = new ScrollController();
-  items: ContentItem[] = [];
-  isLoading = false;
-  hasMore = true;
   showBackToTop = false;
-  loadFailed = false;
-  page = 1;
   user: CachedUser | undefined;
   isSyncing = false;
   lastNicknameChangeAt: number | undefined;
   isUpdatingNickname = false;
   private sheet: OpenSheet | undefined;
+  /** Whose favourites the list holds: the user signed in when it last loaded. */
+  private favoritesOf = '';
+  readonly favorites = new PagedList<ContentItem>(this, {
+    fetchPage: (page) => this.deps.catalog().favoritesPage(this.favoritesOf, page),
+    cachedFirstPage: () => this._cachedFirstPage(this.favoritesOf),
+    pageShown: (items, page, fromCache) => {
+      if (fromCache) void this._silentRefresh(this.favoritesOf);
+      else if (page === 1) void this.deps.cache().saveMyContent(this.favoritesOf, contentItemsJson(items));
+    },
+    loadFailed: (reason) => debugLog(`[MePage] Load error: ${reason}`),
+  });
 
   constructor(private readonly deps: MeDeps = defaultMeDeps) {
     super();
@@ -148,103 +151,52 @@ export class _MePageState extends PageState {
     await Promise.all([this._syncUserData(), this._loadData()]);
   }
 
+  /** Loads the signed-in user's next page of favourites, or page 1 afresh; nothing without a user. */
   async _loadData({
     refresh = false,
     useCache = true,
   }: { refresh?: boolean; useCache?: boolean } = {}): Promise<void> {
-    if (this.isLoading) return;
+    if (this.favorites.isLoading) return;
     const user = this.deps.authCache().user;
     if (!user) return;
-    const userId = user.userId;
-    if (refresh) {
-      this.setState(() => {
-        this.page = 1;
-        this.items = [];
-        this.hasMore = true;
-      });
-    }
-    try {
-      if (this.page === 1 && useCache && !refresh) {
-        // Held while the cache is read, so a second load cannot add the same page again.
-        this.isLoading = true;
-        const cached = await this.deps.cache().getMyContent(userId);
-        if (cached && cached.length > 0) {
-          debugLog(`[MePage] Using cached data: ${cached.length} items`);
-          if (this.mounted) {
-            this.setState(() => {
-              this.items = [...this.items, ...cached];
-              this.hasMore = cached.length >= ME_PAGE_SIZE;
-              this.page = 2;
-              this.isLoading = false;
-            });
-          }
-          void this._silentRefresh(userId);
-          return;
-        }
-      }
+    this.favoritesOf = user.userId;
+    await (refresh ? this.favorites.refresh() : this.favorites.load({ useCache }));
+  }
 
-      this.setState(() => {
-        this.isLoading = true;
-        this.loadFailed = false;
-      });
-      const loadedPage = this.page;
-      const reply = await this.deps.callFunction(
-        'user-content',
-        { user_id: userId, tab: 'favorites', page: loadedPage, pageSize: ME_PAGE_SIZE },
-        USER_CONTENT_TIMEOUT_MS,
-      );
-      if (reply.success !== true) {
-        throw new Error(typeof reply.error === 'string' ? reply.error : 'Unknown error');
-      }
-      const fresh = contentItemsFrom(reply.data);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.items = [...this.items, ...fresh];
-        this.hasMore = reply.hasMore === true;
-        this.page++;
-        this.isLoading = false;
-      });
-      if (loadedPage === 1) void this.deps.cache().saveMyContent(userId, fresh);
+  async _cachedFirstPage(userId: string): Promise<Page<ContentItem> | undefined> {
+    const stored = await this.deps.cache().getMyContent(userId);
+    if (!stored || stored.length === 0) return undefined;
+    try {
+      const items = contentItemsFrom(stored);
+      debugLog(`[MePage] Using cached data: ${items.length} items`);
+      return { items, hasMore: items.length >= FAVORITES_PAGE_SIZE };
     } catch (error) {
-      debugLog(`[MePage] Load error: ${errorText(error)}`);
-      if (this.mounted) {
-        this.setState(() => {
-          this.isLoading = false;
-          this.loadFailed = true;
-        });
-      } else {
-        this.isLoading = false;
-      }
+      debugLog(`[MePage] Cached favourites unreadable: ${errorText(error)}`);
+      return undefined;
     }
   }
 
+  /** Page 1 afresh: the cache always takes it, the screen only when its ids differ. */
   async _silentRefresh(userId: string): Promise<void> {
-    try {
-      const reply = await this.deps.callFunction(
-        'user-content',
-        { user_id: userId, tab: 'favorites', page: 1, pageSize: ME_PAGE_SIZE },
-        USER_CONTENT_TIMEOUT_MS,
-      );
-      if (reply.success !== true) return;
-      const list = contentItemsFrom(reply.data);
-      await this.deps.cache().saveMyContent(userId, list);
-      if (this.mounted && this._hasDataChanged(list)) {
-        debugLog('[MePage] Data changed, updating UI');
-        this.setState(() => {
-          this.items = list;
-          this.page = 2;
-        });
-      }
-      debugLog('[MePage] Silent refresh completed');
-    } catch (error) {
-      debugLog(`[MePage] Silent refresh error: ${errorText(error)}`);
+    const result = await this.deps.catalog().favoritesPage(userId, 1);
+    if (!result.ok) {
+      debugLog(`[MePage] Silent refresh error: ${result.error.message}`);
+      return;
     }
+    const list = result.value.items;
+    await this.deps.cache().saveMyContent(userId, contentItemsJson(list));
+    if (this.mounted && this._hasDataChanged(list)) {
+      debugLog('[MePage] Data changed, updating UI');
+      this.favorites.replaceFirstPage(list);
+    }
+    debugLog('[MePage] Silent refresh completed');
   }
 
   /** True when the new list differs from the shown one in length or in the id at some position. */
   _hasDataChanged(list: readonly ContentItem[]): boolean {
-    if (list.length !== this.items.length) return true;
-    return list.some((item, index) => item.id !== this.items[index]?.id);
+    const shown = this.favorites.items;
+    if (list.length !== shown.length) return true;
+    return list.some((item, index) => item.id !== shown[index]?.id);
   }
 
   _onRefreshNotified(): void {
@@ -260,7 +212,7 @@ export class _MePageState extends PageState {
   }
 
   _loadMore(): void {
-    if (!this.isLoading && this.hasMore) void this._loadData();
+    if (!this.favorites.isLoading && this.favorites.hasMore) void this._loadData();
   }
 
   _onScroll(): void {
@@ -412,17 +364,6 @@ export class _MePageState extends PageState {
 
   _openMembership(): void {
     this.deps.openMembership();
-  }
-
-  /** A card's identity in the grid: its id, or its position when it has none. */
-  _itemKey(item: ContentItem, index: number): string {
-    let id = '';
-    try {
-      id = contentId(item);
-    } catch {
-      // An id that is not a text identifies nothing; the position does.
-    }
-    return id === '' ? `#${index}` : id;
   }
 }
 
@@ -580,9 +521,14 @@ function ActionCard({
 }
 
 function Favorites({ state, scroller }: { state: _MePageState; scroller: HTMLDivElement | null }) {
-  if (state.items.length === 0) {
+  const renderCard = useCallback(
+    (item: ContentItem) => <GameItemCard item={item} variant="me" onTap={() => state._openItem(item)} />,
+    [state],
+  );
+  const { favorites } = state;
+  if (favorites.isEmpty) {
     // Before the first load has begun, a signed-in user's favourites are loading, not missing.
-    if (state.isLoading || (!state.isStarted && state.user !== undefined)) {
+    if (favorites.isLoading || (!state.isStarted && state.user !== undefined)) {
       return (
         <div className={styles.loading} data-testid="favorites-loading">
           <ProgressCircle size={32} />
@@ -590,7 +536,7 @@ function Favorites({ state, scroller }: { state: _MePageState; scroller: HTMLDiv
         </div>
       );
     }
-    if (state.loadFailed) {
+    if (favorites.failed) {
       return (
         <div className={styles.empty}>
           <EmptyStateWidget
@@ -609,24 +555,16 @@ function Favorites({ state, scroller }: { state: _MePageState; scroller: HTMLDiv
     );
   }
   return (
-    <>
-      <div className={styles.gridArea}>
-        <StaggeredGrid
-          items={state.items}
-          itemKey={(item, index) => state._itemKey(item, index)}
-          scrollElement={scroller}
-          gap={12}
-          sidePadding={16}
-          renderItem={(item) => <GameItemCard item={item} variant="me" onTap={() => state._openItem(item)} />}
-        />
-      </div>
-      <PagedListFooter
-        isLoading={state.isLoading}
-        hasMore={state.hasMore}
-        className={styles.footer}
-        testId="favorites-footer"
-      />
-    </>
+    <PagedCardGrid
+      list={favorites}
+      scroller={scroller}
+      renderCard={renderCard}
+      gap={12}
+      sidePadding={16}
+      gridClassName={styles.gridArea}
+      footerClassName={styles.footer}
+      footerTestId="favorites-footer"
+    />
   );
 }
 

@@ -6,10 +6,11 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { ContentCache } from '../cache/content_cache';
 import { creatorFormAddress } from '../config';
 import { tryParseIsoDateTime } from '../models/iso_date_time';
-import { isJsonObject, type JsonObject } from '../models/json';
+import type { JsonObject } from '../models/json';
+import type { MessageRecord } from '../models/message_record';
 import { vipTypeName, type OrderRecord } from '../models/order_record';
 import { errorText } from '../platform/http';
-import { ApiClient } from '../services/api_client';
+import { MESSAGES_PAGE_SIZE, MessageService } from '../services/message_service';
 import { OrderService } from '../services/order_service';
 import { webWebViewOpener, type WebViewOpener } from '../services/web_view_opener';
 import { ApiGuard } from '../ui/api_guard';
@@ -17,6 +18,7 @@ import { showConfirmDialog } from '../ui/dialogs';
 import { tr } from '../ui/i18n';
 import { showPageToast } from '../ui/overlay';
 import { PageState, usePageState } from '../ui/page_state';
+import { PagedList } from '../ui/paged_list';
 import type { Subscribable } from '../utils/broadcast';
 import { debugLog } from '../utils/debug_log';
 import { EmptyStateType, EmptyStateWidget } from '../widgets/empty_state_widget';
@@ -28,18 +30,13 @@ import type { MessageDetailArgs } from './message_detail_page';
 import { orderStatusColor, PremiumIcon } from './order_look';
 import styles from './message_page.module.css';
 
-export const MESSAGES_PAGE_SIZE = 15;
-export const HOME_DATA_TIMEOUT_MS = 10_000;
-const LOAD_MORE_DISTANCE = 200;
 const creatorFormTitle = (): string => tr('创作者入驻', 'Become a creator');
 
 /** The category labels, the same in every locale. */
 export const MESSAGE_CATEGORIES = ['官方消息', '会员订阅'] as const;
 
-export type MessageRecord = JsonObject;
-
 export interface MessageDeps {
-  callFunction: (name: string, body: JsonObject, timeoutMs: number) => Promise<JsonObject>;
+  messages: () => Pick<MessageService, 'messagesPage' | 'banners'>;
   cache: () => ContentCache;
   orders: () => Pick<OrderService, 'getOrders' | 'deleteAllOrders'>;
   webView: WebViewOpener;
@@ -60,7 +57,7 @@ function push(build: () => ReactNode): void {
 }
 
 export const defaultMessageDeps: MessageDeps = {
-  callFunction: (name, body, timeoutMs) => ApiClient.instance.callFunction(name, body, timeoutMs),
+  messages: () => MessageService.instance,
   cache: () => ContentCache.instance,
   orders: () => OrderService.instance,
   webView: webWebViewOpener,
@@ -83,21 +80,6 @@ export const defaultMessageDeps: MessageDeps = {
   now: () => new Date(),
   ordersChanged: OrderService.ordersChanged,
 };
-
-/** The "data" of a reply as fresh objects; absent is empty, anything but a list of objects is malformed. */
-function recordsFrom(data: unknown): JsonObject[] {
-  if (data === undefined || data === null) return [];
-  if (!Array.isArray(data)) throw new TypeError('"data" is not a list');
-  return data.map((entry) => {
-    if (!isJsonObject(entry)) throw new TypeError('an entry of "data" is not an object');
-    return { ...entry };
-  });
-}
-
-function textOf(record: JsonObject, key: string): string {
-  const value = record[key];
-  return typeof value === 'string' ? value : '';
-}
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -124,18 +106,18 @@ export class _MessagePageState extends PageState {
   selectedCategory = 0;
   readonly categories = MESSAGE_CATEGORIES;
   banners: JsonObject[] = [];
-  messages: MessageRecord[] = [];
-  messagesLoading = false;
-  messagesHasMore = true;
-  messagesPage = 1;
-  messagesFailed = false;
-  messagesFirstLoad = true;
-  orders: OrderRecord[] = [];
-  ordersLoading = false;
-  ordersHasMore = true;
-  ordersPage = 1;
-  ordersFirstLoad = true;
-  ordersFailed = false;
+  readonly messages = new PagedList<MessageRecord>(this, {
+    fetchPage: (page) => this.deps.messages().messagesPage(page),
+    loadFailed: (reason) => debugLog(`[MessagePage] Failed to load messages: ${reason}`),
+  });
+  readonly orders = new PagedList<OrderRecord>(this, {
+    fetchPage: async (page) => {
+      // The order service throws what it cannot load.
+      const records = await this.deps.orders().getOrders(page);
+      return { ok: true, value: { items: records, hasMore: records.length >= MESSAGES_PAGE_SIZE } };
+    },
+    loadFailed: (reason) => debugLog(`[MessagePage] Failed to load orders: ${reason}`),
+  });
   /** Set when an order was made or paid since the orders were last loaded from page 1. */
   ordersStale = false;
 
@@ -151,56 +133,24 @@ export class _MessagePageState extends PageState {
     void this._loadData();
   }
 
+  get _shownList(): PagedList<MessageRecord> | PagedList<OrderRecord> {
+    return this.selectedCategory === 1 ? this.orders : this.messages;
+  }
+
   async _initFromCache(): Promise<void> {
     const cached = await this.deps.cache().getBanners();
     if (cached && cached.length > 0 && this.mounted) this.setState(() => (this.banners = cached));
   }
 
+  /** The shown category's next page, or its page 1 afresh; a running messages load holds off both. */
   async _loadData(refresh = false): Promise<void> {
-    // A running messages load holds off every load, an orders one too.
-    if (this.messagesLoading) return;
-    if (refresh) {
-      this.setState(() => {
-        this.messagesPage = 1;
-        this.messages = [];
-        this.messagesHasMore = true;
-      });
-    }
+    if (this.messages.isLoading) return;
+    if (refresh) this.messages.clear();
     if (this.selectedCategory === 1) {
       await this._loadOrders(refresh);
       return;
     }
-    this.setState(() => {
-      this.messagesLoading = true;
-      this.messagesFailed = false;
-    });
-    try {
-      const reply = await this.deps.callFunction(
-        'home-data',
-        { action: 'messages', page: this.messagesPage, pageSize: MESSAGES_PAGE_SIZE },
-        HOME_DATA_TIMEOUT_MS,
-      );
-      if (!this.mounted) return;
-      if (reply.success !== true) {
-        throw new Error(typeof reply.error === 'string' ? reply.error : 'Unknown error');
-      }
-      const data = recordsFrom(reply.data);
-      this.setState(() => {
-        this.messages = [...this.messages, ...data];
-        this.messagesPage++;
-        this.messagesLoading = false;
-        this.messagesFirstLoad = false;
-        this.messagesHasMore = reply.hasMore === true;
-      });
-    } catch (error) {
-      debugLog(`[MessagePage] Failed to load messages: ${errorText(error)}`);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.messagesLoading = false;
-        this.messagesFirstLoad = false;
-        if (this.messages.length === 0) this.messagesFailed = true;
-      });
-    }
+    await this.messages.load();
   }
 
   /** An order was made or paid: the orders shown are behind, and come again when next shown. */
@@ -214,65 +164,27 @@ export class _MessagePageState extends PageState {
   }
 
   async _loadOrders(refresh = false): Promise<void> {
-    if (this.ordersLoading) return;
-    if (refresh) this.ordersStale = false;
+    if (this.orders.isLoading) return;
     if (refresh) {
-      this.setState(() => {
-        this.ordersPage = 1;
-        this.orders = [];
-        this.ordersHasMore = true;
-      });
-    }
-    this.setState(() => {
-      this.ordersLoading = true;
-      this.ordersFailed = false;
-    });
-    try {
-      const records = await this.deps.orders().getOrders(this.ordersPage);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.orders = [...this.orders, ...records];
-        this.ordersPage++;
-        this.ordersLoading = false;
-        this.ordersFirstLoad = false;
-        this.ordersHasMore = records.length >= MESSAGES_PAGE_SIZE;
-      });
-    } catch (error) {
-      debugLog(`[MessagePage] Failed to load orders: ${errorText(error)}`);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.ordersLoading = false;
-        this.ordersFirstLoad = false;
-        if (this.orders.length === 0) this.ordersFailed = true;
-      });
+      this.ordersStale = false;
+      await this.orders.refresh();
+    } else {
+      await this.orders.load();
     }
   }
 
   _onCategoryTap(index: number): void {
     if (index === this.selectedCategory) return;
-    this.setState(() => {
-      this.selectedCategory = index;
-      this.messagesFirstLoad = true;
-      this.ordersFirstLoad = true;
-      this.messages = [];
-      this.orders = [];
-    });
+    this.setState(() => (this.selectedCategory = index));
+    this.messages.clear({ firstLoad: true });
+    this.orders.clear({ firstLoad: true });
     void this._loadData(true);
   }
 
   _onScroll(): void {
     // A hidden tab's list loads nothing on its own.
     if (!this.tabShown) return;
-    const { offset, maxExtent } = this.scrollController.metrics;
-    if (offset >= maxExtent - LOAD_MORE_DISTANCE) this._loadMore();
-  }
-
-  _loadMore(): void {
-    if (this.selectedCategory === 1) {
-      if (!this.ordersLoading && this.ordersHasMore) void this._loadOrders();
-    } else if (!this.messagesLoading && this.messagesHasMore) {
-      void this._loadData();
-    }
+    this._shownList.loadMoreNear(this.scrollController.metrics);
   }
 
   async _onRefresh(): Promise<void> {
@@ -288,34 +200,28 @@ export class _MessagePageState extends PageState {
       void this._silentRefreshBanners();
       return;
     }
-    try {
-      const reply = await this.deps.callFunction('home-data', { action: 'banners' }, HOME_DATA_TIMEOUT_MS);
-      if (!this.mounted) return;
-      if (reply.success !== true) {
-        throw new Error(typeof reply.error === 'string' ? reply.error : 'Unknown error');
-      }
-      const data = recordsFrom(reply.data);
-      this.setState(() => (this.banners = data));
-      await this.deps.cache().saveBanners(data);
-    } catch (error) {
-      debugLog(`[MessagePage] Failed to load banners: ${errorText(error)}`);
+    const result = await this.deps.messages().banners();
+    if (!result.ok) {
+      debugLog(`[MessagePage] Failed to load banners: ${result.error.message}`);
+      return;
     }
+    if (!this.mounted) return;
+    this.setState(() => (this.banners = result.value));
+    await this.deps.cache().saveBanners(result.value);
   }
 
   async _silentRefreshBanners(): Promise<void> {
-    try {
-      const reply = await this.deps.callFunction('home-data', { action: 'banners' }, HOME_DATA_TIMEOUT_MS);
-      if (reply.success !== true) return;
-      const data = recordsFrom(reply.data);
-      const changed = await this.deps.cache().updateBannersIfChanged(data);
-      if (changed && this.mounted) {
-        this.setState(() => (this.banners = data));
-        debugLog('[MessagePage] Banner updated with new content');
-      } else {
-        debugLog('[MessagePage] Banner silent refresh completed (no change)');
-      }
-    } catch (error) {
-      debugLog(`[MessagePage] Banner silent refresh error: ${errorText(error)}`);
+    const result = await this.deps.messages().banners();
+    if (!result.ok) {
+      debugLog(`[MessagePage] Banner silent refresh error: ${result.error.message}`);
+      return;
+    }
+    const changed = await this.deps.cache().updateBannersIfChanged(result.value);
+    if (changed && this.mounted) {
+      this.setState(() => (this.banners = result.value));
+      debugLog('[MessagePage] Banner updated with new content');
+    } else {
+      debugLog('[MessagePage] Banner silent refresh completed (no change)');
     }
   }
 
@@ -333,7 +239,7 @@ export class _MessagePageState extends PageState {
   }
 
   async _showClearOrdersDialog(): Promise<void> {
-    if (this.orders.length === 0) {
+    if (this.orders.isEmpty) {
       this._showToast(tr('暂无订单数据', 'No orders to clear'));
       return;
     }
@@ -347,10 +253,7 @@ export class _MessagePageState extends PageState {
       if (!this.mounted) return;
       if (deleted) {
         // Nothing is left on the server either, so there is no next page to ask for.
-        this.setState(() => {
-          this.orders = [];
-          this.ordersHasMore = false;
-        });
+        this.orders.end();
         this._showToast(tr('已清空', 'Cleared'));
       } else {
         this._showToast(tr('删除失败，请重试', 'Delete failed, please try again'));
@@ -378,13 +281,8 @@ export class _MessagePageState extends PageState {
   }
 
   _openMessage(message: MessageRecord): void {
-    const image = message.image_url;
-    this.deps.openMessage({
-      title: textOf(message, 'title'),
-      content: textOf(message, 'content'),
-      createdAt: textOf(message, 'created_at'),
-      imageUrl: typeof image === 'string' ? image : undefined,
-    });
+    const { title, content, createdAt, imageUrl } = message;
+    this.deps.openMessage({ title, content, createdAt, imageUrl });
   }
 
   _openOrder(order: OrderRecord): void {
@@ -509,9 +407,10 @@ function LoadingState() {
 }
 
 function MessagesList({ state }: { state: _MessagePageState }) {
-  if (state.messages.length === 0) {
-    if ((state.messagesLoading || !state.isStarted) && state.messagesFirstLoad) return <LoadingState />;
-    if (state.messagesFailed) {
+  const { messages } = state;
+  if (messages.isEmpty) {
+    if ((messages.isLoading || !state.isStarted) && messages.firstLoad) return <LoadingState />;
+    if (messages.failed) {
       return (
         <Centred>
           <EmptyStateWidget
@@ -522,7 +421,7 @@ function MessagesList({ state }: { state: _MessagePageState }) {
         </Centred>
       );
     }
-    if (!state.messagesLoading) {
+    if (!messages.isLoading) {
       return (
         <Centred>
           <EmptyStateWidget
@@ -536,9 +435,9 @@ function MessagesList({ state }: { state: _MessagePageState }) {
   }
   return (
     <div className={styles.list}>
-      {state.messages.map((message, index) => (
+      {messages.items.map((message, index) => (
         <button
-          key={typeof message.id === 'string' ? message.id : `#${index}`}
+          key={message.id === '' ? `#${index}` : message.id}
           type="button"
           className={styles.row}
           onClick={() => state._openMessage(message)}
@@ -549,22 +448,23 @@ function MessagesList({ state }: { state: _MessagePageState }) {
           </span>
           <span className={styles.rowBody}>
             <span className={styles.rowTop}>
-              <span className={styles.rowTitle}>{textOf(message, 'title')}</span>
-              <span className={styles.rowDate}>{state._formatDate(textOf(message, 'created_at'))}</span>
+              <span className={styles.rowTitle}>{message.title}</span>
+              <span className={styles.rowDate}>{state._formatDate(message.createdAt)}</span>
             </span>
-            <span className={styles.rowSummary}>{textOf(message, 'summary')}</span>
+            <span className={styles.rowSummary}>{message.summary}</span>
           </span>
         </button>
       ))}
-      <ListFooter loading={state.messagesLoading} hasMore={state.messagesHasMore} />
+      <ListFooter loading={messages.isLoading} hasMore={messages.hasMore} />
     </div>
   );
 }
 
 function OrdersList({ state }: { state: _MessagePageState }) {
-  if (state.orders.length === 0) {
-    if (state.ordersLoading && state.ordersFirstLoad) return <LoadingState />;
-    if (state.ordersFailed) {
+  const { orders } = state;
+  if (orders.isEmpty) {
+    if (orders.isLoading && orders.firstLoad) return <LoadingState />;
+    if (orders.failed) {
       return (
         <Centred>
           <EmptyStateWidget
@@ -575,7 +475,7 @@ function OrdersList({ state }: { state: _MessagePageState }) {
         </Centred>
       );
     }
-    if (!state.ordersLoading) {
+    if (!orders.isLoading) {
       return (
         <Centred>
           <EmptyStateWidget
@@ -589,7 +489,7 @@ function OrdersList({ state }: { state: _MessagePageState }) {
   }
   return (
     <div className={styles.list}>
-      {state.orders.map((order, index) => (
+      {orders.items.map((order, index) => (
         <button
           key={`${order.orderNo}#${index}`}
           type="button"
@@ -627,7 +527,7 @@ function OrdersList({ state }: { state: _MessagePageState }) {
           </span>
         </button>
       ))}
-      <ListFooter loading={state.ordersLoading} hasMore={state.ordersHasMore} />
+      <ListFooter loading={orders.isLoading} hasMore={orders.hasMore} />
     </div>
   );
 }

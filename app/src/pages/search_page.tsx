@@ -2,39 +2,29 @@
 // tags; after it, a staggered grid of results that grows 20 at a time from "content-search", each
 // further request naming every id already shown (paging by exclusion).
 
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Box } from '../cache/box_store';
-import {
-  contentId,
-  contentItemsFrom,
-  contentTypeOf,
-  detailArgs,
-  searchDetailKind,
-  type ContentItem,
-} from '../models/content_item';
-import type { JsonObject } from '../models/json';
-import { ApiClient } from '../services/api_client';
+import { detailArgs, searchDetailKind, type ContentItem } from '../models/content_item';
+import { CatalogService } from '../services/catalog_service';
 import { watchKeyboard } from '../platform/keyboard_inset';
 import { showConfirmDialog } from '../ui/dialogs';
 import { tr } from '../ui/i18n';
 import { useRoute } from '../ui/navigator_view';
 import { PageState, usePageState } from '../ui/page_state';
+import { PagedList } from '../ui/paged_list';
 import { debugLog } from '../utils/debug_log';
 import { GridPaperBackground } from '../ui/backgrounds';
-import { PagedListFooter } from '../widgets/paged_list_footer';
+import { PagedCardGrid } from '../widgets/paged_card_grid';
 import { EmptyStateType, EmptyStateWidget } from '../widgets/empty_state_widget';
 import { GameItemCard, openContentDetail } from '../widgets/game_item_card';
 import { ProgressCircle } from '../ui/progress_circle';
-import { ScrollController, StaggeredGrid } from '../widgets/staggered_grid';
+import { ScrollController } from '../widgets/staggered_grid';
 import styles from './search_page.module.css';
 
-export const SEARCH_PAGE_SIZE = 20;
-export const SEARCH_TIMEOUT_MS = 15_000;
 export const HISTORY_KEY = 'history_list';
 export const HISTORY_SHOWN = 8;
 /** The longest query the gateway's search accepts, in characters. */
 export const SEARCH_QUERY_MAX_LENGTH = 100;
-const LOAD_MORE_DISTANCE = 200;
 
 /** The search field's focus, as the state asks for it and the view reports it. */
 export class FocusNode {
@@ -57,7 +47,7 @@ export class FocusNode {
 }
 
 export interface SearchDeps {
-  callFunction: (name: string, body: JsonObject, timeoutMs: number) => Promise<JsonObject>;
+  catalog: () => Pick<CatalogService, 'searchBatch'>;
   openHistoryBox: () => Promise<Box>;
   confirmClearHistory: () => Promise<boolean>;
   openDetail: (item: ContentItem) => void;
@@ -66,7 +56,7 @@ export interface SearchDeps {
 
 export function defaultSearchDeps(close: () => void): SearchDeps {
   return {
-    callFunction: (name, body, timeoutMs) => ApiClient.instance.callFunction(name, body, timeoutMs),
+    catalog: () => CatalogService.instance,
     openHistoryBox: () => Box.open('search_history'),
     confirmClearHistory: () =>
       showConfirmDialog({
@@ -75,7 +65,7 @@ export function defaultSearchDeps(close: () => void): SearchDeps {
         cancelText: tr('取消', 'Cancel'),
         confirmText: tr('确认清空', 'Confirm'),
       }),
-    openDetail: (item) => openContentDetail(searchDetailKind(contentTypeOf(item)), detailArgs(item)),
+    openDetail: (item) => openContentDetail(searchDetailKind(item.type), detailArgs(item)),
     close,
   };
 }
@@ -90,11 +80,16 @@ export class _SearchPageState extends PageState {
   readonly scrollController = new ScrollController();
   isKeyboardVisible = false;
   history: string[] = [];
-  results: ContentItem[] = [];
   hasSearched = false;
-  isLoading = false;
-  hasMore = true;
-  hasError = false;
+  /** Batches of the query in the field; each further one names the ids shown so far. */
+  readonly results = new PagedList<ContentItem>(this, {
+    fetchPage: (_page, shown) =>
+      this.deps.catalog().searchBatch(
+        this.trimmedText,
+        shown.map((item) => item.id).filter((id) => id !== ''),
+      ),
+    loadFailed: (reason) => debugLog(`[Search] Load error: ${reason}`),
+  });
 
   constructor(private readonly deps: SearchDeps) {
     super();
@@ -182,63 +177,20 @@ export class _SearchPageState extends PageState {
       this.setState(() => (this.history = [query, ...this.history]));
       void this._saveSearchHistory();
     }
-    this.setState(() => {
-      this.hasSearched = true;
-      this.results = [];
-      this.hasMore = true;
-    });
+    this.setState(() => (this.hasSearched = true));
+    this.results.clear();
     await this._loadData();
   }
 
+  /** The next batch for the query in the field; nothing while one loads or with an empty field. */
   async _loadData(): Promise<void> {
-    if (this.isLoading) return;
-    const query = this.trimmedText;
-    if (query === '') return;
-    this.setState(() => {
-      this.isLoading = true;
-      this.hasError = false;
-    });
-    try {
-      const excludeIds = this.results.map(contentId).filter((id) => id !== '');
-      const reply = await this.deps.callFunction(
-        'content-search',
-        { query, pageSize: SEARCH_PAGE_SIZE, excludeIds },
-        SEARCH_TIMEOUT_MS,
-      );
-      if (!this.mounted) return;
-      if (reply.success === true) {
-        const fresh = contentItemsFrom(reply.data);
-        // An entry whose id is not a text could never be excluded again: the reply is malformed.
-        fresh.forEach(contentId);
-        this.setState(() => {
-          this.results = [...this.results, ...fresh];
-          this.hasMore = reply.hasMore === true;
-          this.isLoading = false;
-        });
-      } else {
-        this.setState(() => {
-          this.isLoading = false;
-          this.hasError = true;
-        });
-      }
-    } catch (error) {
-      debugLog(`[Search] Load error: ${errorMessage(error)}`);
-      if (this.mounted) {
-        this.setState(() => {
-          this.isLoading = false;
-          this.hasError = true;
-        });
-      }
-    }
+    if (this.trimmedText === '') return;
+    await this.results.load();
   }
 
   _onScroll(): void {
-    const { offset, maxExtent } = this.scrollController.metrics;
-    if (offset >= maxExtent - LOAD_MORE_DISTANCE) this._loadMore();
-  }
-
-  _loadMore(): void {
-    if (!this.isLoading && this.hasMore) void this._loadData();
+    if (this.trimmedText === '') return;
+    this.results.loadMoreNear(this.scrollController.metrics);
   }
 
   _removeHistoryItem(text: string): void {
@@ -255,13 +207,8 @@ export class _SearchPageState extends PageState {
 
   /** Opens a result's detail page; an entry without an id opens nothing. */
   _openResult(item: ContentItem): void {
-    if (item.id === undefined || item.id === null) return;
+    if (item.id === '') return;
     this.deps.openDetail(item);
-  }
-
-  _itemKey(item: ContentItem, index: number): string {
-    const id = typeof item.id === 'string' ? item.id : '';
-    return id === '' ? `#${index}` : id;
   }
 }
 
@@ -394,7 +341,14 @@ function Results({
   scroller: HTMLDivElement | null;
   setScroller: (element: HTMLDivElement | null) => void;
 }) {
-  if (state.results.length === 0 && state.isLoading) {
+  const renderCard = useCallback(
+    (item: ContentItem) => (
+      <GameItemCard item={item} variant="search" onTap={() => state._openResult(item)} />
+    ),
+    [state],
+  );
+  const { results } = state;
+  if (results.isEmpty && results.isLoading) {
     return (
       <div className={styles.centred}>
         <ProgressCircle size={40} />
@@ -402,7 +356,7 @@ function Results({
       </div>
     );
   }
-  if (state.results.length === 0 && state.hasError) {
+  if (results.isEmpty && results.failed) {
     return (
       <div className={styles.centred}>
         <EmptyStateWidget
@@ -413,7 +367,7 @@ function Results({
       </div>
     );
   }
-  if (state.results.length === 0) {
+  if (results.isEmpty) {
     return (
       <div className={styles.centred}>
         <EmptyStateWidget type={EmptyStateType.noContent} message={tr('暂无搜索结果', 'No results found')} />
@@ -422,17 +376,13 @@ function Results({
   }
   return (
     <div ref={setScroller} className={styles.results} data-testid="search-results">
-      <div className={styles.gridArea}>
-        <StaggeredGrid
-          items={state.results}
-          itemKey={(item, index) => state._itemKey(item, index)}
-          scrollElement={scroller}
-          renderItem={(item) => (
-            <GameItemCard item={item} variant="search" onTap={() => state._openResult(item)} />
-          )}
-        />
-      </div>
-      <PagedListFooter isLoading={state.isLoading} hasMore={state.hasMore} className={styles.footer} />
+      <PagedCardGrid
+        list={results}
+        scroller={scroller}
+        renderCard={renderCard}
+        gridClassName={styles.gridArea}
+        footerClassName={styles.footer}
+      />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 // One error shape for every typed gateway call; what kind of failure it was is decided here only.
 
 import type { JsonObject } from '../models/json';
+import { errorText } from '../platform/http';
 
 export type ApiErrorKind = 'network' | 'timeout' | 'notFound' | 'refused' | 'malformed';
 
@@ -30,4 +31,14 @@ export function replyError(reply: JsonObject): ApiError | undefined {
   if (reply.success === true) return undefined;
   const text = typeof reply.error === 'string' ? reply.error : 'Unknown error';
   return { kind: text === NOT_FOUND_REPLY ? 'notFound' : 'refused', message: text };
+}
+
+/** Reads a reply into its record; a reply the reader refuses is malformed. */
+export function readReply<T>(result: ApiResult<JsonObject>, read: (reply: JsonObject) => T): ApiResult<T> {
+  if (!result.ok) return result;
+  try {
+    return ok(read(result.value));
+  } catch (error) {
+    return fail('malformed', errorText(error));
+  }
 }

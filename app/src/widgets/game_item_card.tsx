@@ -2,16 +2,7 @@
 // cards; the Me and search variants tag the cover with the entry's kind.
 
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  DetailKind,
-  contentCoverUrl,
-  contentDescription,
-  contentName,
-  contentTypeOf,
-  kindTagTexts,
-  type ContentItem,
-  type DetailArgs,
-} from '../models/content_item';
+import { DetailKind, kindTagTexts, type ContentItem, type DetailArgs } from '../models/content_item';
 import { ApiGuard } from '../ui/api_guard';
 import { tr } from '../ui/i18n';
 import type { AppNavigator } from '../ui/navigator';
@@ -91,11 +82,11 @@ function GameItemCardView({ item, onTap, variant = 'home' }: GameItemCardProps) 
       }}
     >
       <div className={styles.cover}>
-        <CachedCoverImage url={contentCoverUrl(item)} fit="cover" />
-        {variant !== 'home' && <TypeTag type={contentTypeOf(item)} />}
+        <CachedCoverImage url={item.coverUrl} fit="cover" />
+        {variant !== 'home' && <TypeTag type={item.type} />}
       </div>
-      <div className={styles.name}>{contentName(item)}</div>
-      <div className={styles.description}>{contentDescription(item)}</div>
+      <div className={styles.name}>{item.name}</div>
+      <div className={styles.description}>{item.description}</div>
     </div>
   );
 }

@@ -7,20 +7,14 @@ import { ContentCache } from '../../src/cache/content_cache';
 import { GlobalImageCacheManager, ImageFileCache, MemoryFileStore } from '../../src/cache/image_cache';
 import { setConfig } from '../../src/config';
 import type { JsonObject } from '../../src/models/json';
-import { Http } from '../../src/platform/http';
-import { ApiClient } from '../../src/services/api_client';
+import { CatalogService } from '../../src/services/catalog_service';
 import { ImagePreloader } from '../../src/widgets/image_preloader';
 import { freshBoxStore } from '../services/helpers';
-
-export interface Call {
-  name: string;
-  body: JsonObject;
-  timeoutMs: number;
-}
+import { RecordingApiClient, type Call } from '../services/recording_client';
 
 export interface CatalogWorld {
   calls: Call[];
-  callFunction: (name: string, body: JsonObject, timeoutMs: number) => Promise<JsonObject>;
+  catalog: CatalogService;
   cache: ContentCache;
   preloader: ImagePreloader;
 }
@@ -29,7 +23,7 @@ export async function catalogWorld(baseUrl: string, anonKey: string): Promise<Ca
   freshBoxStore();
   setConfig({ gatewayUrl: baseUrl, anonKey });
   const auth = new AuthCache(await Box.open('auth_cache'));
-  const client = new ApiClient(new Http(), () => auth);
+  const client = new RecordingApiClient(() => auth);
   GlobalImageCacheManager.setInstanceForTests(
     new ImageFileCache({
       key: 'test',
@@ -38,13 +32,9 @@ export async function catalogWorld(baseUrl: string, anonKey: string): Promise<Ca
       store: new MemoryFileStore(),
     }),
   );
-  const calls: Call[] = [];
   return {
-    calls,
-    callFunction: (name, body, timeoutMs) => {
-      calls.push({ name, body: structuredClone(body), timeoutMs });
-      return client.callFunction(name, body, timeoutMs);
-    },
+    calls: client.calls,
+    catalog: new CatalogService(() => client),
     cache: new ContentCache(),
     preloader: ImagePreloader._internal(),
   };

@@ -1,7 +1,13 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GlobalImageCacheManager } from '../../src/cache/image_cache';
-import { DetailKind, detailArgs, feedDetailKind, type ContentItem } from '../../src/models/content_item';
+import {
+  DetailKind,
+  detailArgs,
+  feedDetailKind,
+  readContentItem,
+  type ContentItem,
+} from '../../src/models/content_item';
 import type { JsonObject } from '../../src/models/json';
 import { _HomePageState, type HomeDeps } from '../../src/pages/home_page';
 import type { WebViewOpener } from '../../src/services/web_view_opener';
@@ -47,7 +53,7 @@ async function home(
     open: async (url, title) => void webView.push(`open ${url} ${title}`),
   };
   const deps: HomeDeps = {
-    callFunction: world.callFunction,
+    catalog: () => world.catalog,
     cache: () => world.cache,
     preloader: () => world.preloader,
     imageContext: () => ({ devicePixelRatio: 1 }),
@@ -62,22 +68,24 @@ async function home(
   return { state, world, opened, webView };
 }
 
-const idle = (s: _HomePageState) => () => !s.isLoading;
+const idle = (s: _HomePageState) => () => !s.feed.isLoading;
+/** The entries shown, as the gateway gave them. */
+const shown = (s: _HomePageState) => s.feed.items.map((item) => item.json);
 const feedCalls = (h: Home) => h.world.calls.filter((c) => c.name === 'content-feed').map((c) => c.body);
 
 describe('loading the feed', () => {
   it('first start with an empty cache: loading, then 15 items from page 1, which the cache then holds', async () => {
     const h = await home();
-    expect(h.state.isLoading).toBe(true);
-    expect(h.state.items).toEqual([]);
+    expect(h.state.feed.isLoading).toBe(true);
+    expect(h.state.feed.items).toEqual([]);
     await until(idle(h.state), 'first page');
 
-    expect(h.state.items).toHaveLength(15);
-    expect([h.state.hasMore, h.state.page]).toEqual([true, 2]);
+    expect(h.state.feed.items).toHaveLength(15);
+    expect([h.state.feed.hasMore, h.state.feed.page]).toEqual([true, 2]);
     expect(feedCalls(h)).toEqual([{ page: 1, pageSize: 15, contentType: 'text_game' }]);
     expect(h.world.calls[0]!.timeoutMs).toBe(10_000);
     await until(() => log.lines.includes('[ContentCache] Cache saved: home_feed (15 items)'), 'cache write');
-    expect(await h.world.cache.getHomeFeed()).toEqual(h.state.items);
+    expect(await h.world.cache.getHomeFeed()).toEqual(shown(h.state));
   });
 
   it('a start with a cached first page shows it at once and sends exactly one quiet request', async () => {
@@ -85,14 +93,14 @@ describe('loading the feed', () => {
     const stale = cached.map((item) => ({ ...item, name: `cached ${String(item.name)}` }));
     const h = await home({ cached: stale });
     await until(idle(h.state), 'cached page');
-    expect(h.state.items).toEqual(stale);
-    expect([h.state.hasMore, h.state.page]).toEqual([true, 2]);
+    expect(shown(h.state)).toEqual(stale);
+    expect([h.state.feed.hasMore, h.state.feed.page]).toEqual([true, 2]);
     expect(log.lines).toContain('[HomePage] Using cached data: 15 items');
 
     await until(() => log.lines.includes('[HomePage] Silent refresh completed'), 'quiet refresh');
     expect(feedCalls(h)).toEqual([{ page: 1, pageSize: 15, contentType: 'text_game' }]);
     // The screen keeps what it showed; the next start shows the refreshed list.
-    expect(h.state.items).toEqual(stale);
+    expect(shown(h.state)).toEqual(stale);
     expect(await h.world.cache.getHomeFeed()).toEqual(cached);
   });
 
@@ -100,17 +108,17 @@ describe('loading the feed', () => {
     const cached = (await feedPage(gw.baseUrl, gw.anonKey)).slice(0, 5);
     const h = await home({ cached });
     await until(idle(h.state), 'cached page');
-    expect([h.state.items.length, h.state.hasMore]).toEqual([5, false]);
+    expect([h.state.feed.items.length, h.state.feed.hasMore]).toEqual([5, false]);
   });
 
   it('switching sub tabs sends the Chinese label as "category", and none for "全部"', async () => {
     const h = await home();
     await until(idle(h.state));
     h.state._onSubTabTap(2);
-    expect(h.state.items).toEqual([]);
+    expect(h.state.feed.items).toEqual([]);
     await until(idle(h.state));
-    expect(h.state.items.length).toBeGreaterThan(0);
-    expect(h.state.items.every((item) => item.category === '小测验')).toBe(true);
+    expect(h.state.feed.items.length).toBeGreaterThan(0);
+    expect(shown(h.state).every((item) => item.category === '小测验')).toBe(true);
     h.state._onSubTabTap(2);
     h.state._onSubTabTap(0);
     await until(idle(h.state));
@@ -126,7 +134,7 @@ describe('loading the feed', () => {
     expect(h.state.selectedSubTab).toBe(3);
     await until(idle(h.state));
     expect(feedCalls(h)).toHaveLength(1);
-    expect(h.state.items).toHaveLength(15);
+    expect(h.state.feed.items).toHaveLength(15);
 
     h.state.scrollController.update({ offset: 900, maxExtent: 1100, viewport: 700 });
     await until(idle(h.state));
@@ -137,14 +145,14 @@ describe('loading the feed', () => {
     const h = await home();
     await until(idle(h.state));
     h.state.scrollController.update({ offset: 899, maxExtent: 1100, viewport: 700 });
-    expect(h.state.isLoading).toBe(false);
+    expect(h.state.feed.isLoading).toBe(false);
     h.state.scrollController.update({ offset: 900, maxExtent: 1100, viewport: 700 });
-    expect(h.state.isLoading).toBe(true);
+    expect(h.state.feed.isLoading).toBe(true);
     h.state.scrollController.update({ offset: 1100, maxExtent: 1100, viewport: 700 });
     await until(idle(h.state));
     expect(feedCalls(h).map((b) => b.page)).toEqual([1, 2]);
-    expect(h.state.items).toHaveLength(30);
-    expect(new Set(h.state.items.map((i) => i.id)).size).toBe(30);
+    expect(h.state.feed.items).toHaveLength(30);
+    expect(new Set(h.state.feed.items.map((i) => i.id)).size).toBe(30);
   });
 
   it.each([
@@ -159,10 +167,10 @@ describe('loading the feed', () => {
     h.state.scrollController.update({ offset: 0, maxExtent: 0, viewport: 0 });
     h.state.scrollController.update({ offset: 1100, maxExtent: 1100, viewport: 700 });
     await settle();
-    expect(h.state.isLoading).toBe(false);
+    expect(h.state.feed.isLoading).toBe(false);
     expect(feedCalls(h)).toHaveLength(1);
     expect(visible).not.toHaveBeenCalled();
-    expect([h.state.items.length, h.state.page]).toEqual([15, 2]);
+    expect([h.state.feed.items.length, h.state.feed.page]).toEqual([15, 2]);
 
     h.state.setTabShown(true);
     h.state._onCategoryTap(0);
@@ -178,7 +186,7 @@ describe('loading the feed', () => {
     h.state.scrollController.update({ offset: 1000, maxExtent: 5000, viewport: 700 });
     expect(visible).toHaveBeenCalledWith(
       { devicePixelRatio: 1 },
-      h.state.items.map((i) => i.cover_url),
+      h.state.feed.items.map((i) => i.coverUrl),
       10,
       11,
     );
@@ -193,12 +201,12 @@ describe('loading the feed', () => {
     h.world.cache.homeFeedVersion.subscribe(() => notified++);
     await h.state.forceRefresh();
     expect(notified).toBe(1);
-    expect(h.state.items).toEqual([]);
-    expect(h.state.isLoading).toBe(true);
+    expect(h.state.feed.items).toEqual([]);
+    expect(h.state.feed.isLoading).toBe(true);
     await until(idle(h.state));
     expect(feedCalls(h)).toHaveLength(2);
     expect(feedCalls(h)[1]).toEqual({ page: 1, pageSize: 15, contentType: 'text_game' });
-    expect(h.state.items).toHaveLength(15);
+    expect(h.state.feed.items).toHaveLength(15);
     expect(log.lines).toContain('[HomePage] Refresh notified, reloading data...');
   });
 
@@ -207,7 +215,7 @@ describe('loading the feed', () => {
     h.state.dispose();
     await until(() => feedCalls(h).length === 1);
     await new Promise((r) => setTimeout(r, 200));
-    expect(h.state.items).toEqual([]);
+    expect(h.state.feed.items).toEqual([]);
     expect(await h.world.cache.getHomeFeed()).toBeUndefined();
   });
 });
@@ -233,13 +241,18 @@ describe('replies the gateway never gives', () => {
       '"data" is not a list',
     ],
     ['no "error" text', { status: 200, body: '{"success":false}' }, 'Unknown error'],
+    [
+      'an id that is not a text',
+      { status: 200, body: '{"success":true,"data":[{"id":7}]}' },
+      '"id" is not a text',
+    ],
   ] as const)(
     '%s on page 1 leaves the empty list (the error state) and logs why',
     async (_c, answer, error) => {
       reply = () => answer;
       const h = await home({ baseUrl: stubUrl });
       await until(idle(h.state));
-      expect([h.state.items, h.state.page, h.state.hasMore]).toEqual([[], 1, true]);
+      expect([h.state.feed.items, h.state.feed.page, h.state.feed.hasMore]).toEqual([[], 1, true]);
       const line = log.lines.find((l) => l.startsWith('[HomePage] Load data error: '));
       expect(line).toBeDefined();
       if (error) expect(line).toBe(`[HomePage] Load data error: ${error}`);
@@ -251,8 +264,8 @@ describe('replies the gateway never gives', () => {
     const h = await home({ baseUrl: stubUrl });
     await until(idle(h.state));
     await h.world.cache.saveHomeFeed([{ id: 'a', name: 'A' }]);
-    await h.state._loadData();
-    expect(h.state.items).toEqual([{ id: 'a', name: 'A' }]);
+    await h.state.feed.load();
+    expect(shown(h.state)).toEqual([{ id: 'a', name: 'A' }]);
   });
 
   it('a reply without "hasMore" ends paging: the end of the list requests nothing', async () => {
@@ -260,9 +273,9 @@ describe('replies the gateway never gives', () => {
     reply = () => ({ status: 200, body: JSON.stringify({ success: true, data: items }) });
     const h = await home({ baseUrl: stubUrl });
     await until(idle(h.state));
-    expect([h.state.items.length, h.state.hasMore]).toEqual([15, false]);
+    expect([h.state.feed.items.length, h.state.feed.hasMore]).toEqual([15, false]);
     h.state.scrollController.update({ offset: 1000, maxExtent: 1000, viewport: 700 });
-    expect(h.state.isLoading).toBe(false);
+    expect(h.state.feed.isLoading).toBe(false);
     expect(feedCalls(h)).toHaveLength(1);
   });
 });
@@ -279,20 +292,21 @@ describe('opening things', () => {
     expect(h.webView).toEqual([`dns ${url}`, `warm ${url}`, `open ${url} 创作者入驻`]);
   });
 
-  it.each<[ContentItem, DetailKind]>([
+  it.each<[JsonObject, DetailKind]>([
     [{ id: '1', type: 'ui_pack', name: 'P', cover_url: '/c.svg' }, DetailKind.uiPack],
     [{ id: '2', type: 'rulebook' }, DetailKind.rulebook],
     [{ id: '3', type: 'text_game' }, DetailKind.game],
     [{ id: '4' }, DetailKind.game],
     [{ id: '5', type: 'something new' }, DetailKind.game],
-  ])('a card of %o opens the %s detail page with its id, name and cover', (item, kind) => {
+  ])('a card of %o opens the %s detail page with its id, name and cover', (json, kind) => {
+    const item = readContentItem(json);
     const navigator = new AppNavigator({ '/home': () => null }, '/home', null);
     const built: unknown[] = [];
     for (const k of Object.values(DetailKind)) ContentDetailPages[k] = (args) => void built.push([k, args]);
-    openContentDetail(feedDetailKind(String(item.type ?? '')), detailArgs(item), navigator);
+    openContentDetail(feedDetailKind(item.type), detailArgs(item), navigator);
     expect(navigator.routes).toHaveLength(2);
     void navigator.routes[1]!.build();
-    expect(built).toEqual([[kind, { id: item.id, name: item.name ?? '', coverUrl: item.cover_url ?? '' }]]);
+    expect(built).toEqual([[kind, { id: json.id, name: json.name ?? '', coverUrl: json.cover_url ?? '' }]]);
   });
 
   it.each([

@@ -1,7 +1,12 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Box } from '../../src/cache/box_store';
-import { DetailKind, searchDetailKind, type ContentItem } from '../../src/models/content_item';
+import {
+  DetailKind,
+  readContentItem,
+  searchDetailKind,
+  type ContentItem,
+} from '../../src/models/content_item';
 import {
   HISTORY_KEY,
   SEARCH_QUERY_MAX_LENGTH,
@@ -49,7 +54,7 @@ async function search(options: { baseUrl?: string; history?: string[] } = {}): P
   if (options.history) await (await Box.open('search_history')).put(HISTORY_KEY, options.history);
   const s = { world, opened: [], closed: 0, confirm: { answer: true, asked: 0 } } as unknown as Search;
   const deps: SearchDeps = {
-    callFunction: world.callFunction,
+    catalog: () => world.catalog,
     openHistoryBox: () => Box.open('search_history'),
     confirmClearHistory: async () => {
       s.confirm.asked++;
@@ -79,9 +84,9 @@ describe('searching', () => {
     await s.state._performSearch();
     expect(searchBodies(s)).toEqual([{ query: 'Detective', pageSize: 20, excludeIds: [] }]);
     expect(s.world.calls[0]!.timeoutMs).toBe(15_000);
-    expect(s.state.results.length).toBeGreaterThan(0);
+    expect(s.state.results.items.length).toBeGreaterThan(0);
     expect(
-      s.state.results.every((r) => `${String(r.name)} ${String(r.description)}`.includes('Detective')),
+      s.state.results.items.every((r) => `${String(r.name)} ${String(r.description)}`.includes('Detective')),
     ).toBe(true);
     expect(s.state.history).toEqual(['Detective', 'older']);
     // The history is written in the background; wait for the write rather than race it.
@@ -107,7 +112,7 @@ describe('searching', () => {
     expect([...s.state.text]).toHaveLength(kept);
     expect(s.state.text).toBe([...text].slice(0, SEARCH_QUERY_MAX_LENGTH).join(''));
     await s.state._performSearch();
-    expect(s.state.hasError).toBe(false);
+    expect(s.state.results.failed).toBe(false);
     expect(searchBodies(s)).toHaveLength(1);
   });
 
@@ -115,14 +120,14 @@ describe('searching', () => {
     const s = await search();
     s.state.onTextChanged('a');
     await s.state._performSearch();
-    expect(s.state.results).toHaveLength(20);
-    expect(s.state.hasMore).toBe(true);
-    const firstIds = s.state.results.map((r) => r.id);
+    expect(s.state.results.items).toHaveLength(20);
+    expect(s.state.results.hasMore).toBe(true);
+    const firstIds = s.state.results.items.map((r) => r.id);
 
     s.state.scrollController.update({ offset: 800, maxExtent: 1000, viewport: 600 });
-    await until(() => !s.state.isLoading);
+    await until(() => !s.state.results.isLoading);
     expect(searchBodies(s)[1]).toEqual({ query: 'a', pageSize: 20, excludeIds: firstIds });
-    const ids = s.state.results.map((r) => r.id);
+    const ids = s.state.results.items.map((r) => r.id);
     expect(ids.slice(0, 20)).toEqual(firstIds);
     expect(new Set(ids).size).toBe(ids.length);
   });
@@ -131,9 +136,10 @@ describe('searching', () => {
     const s = await search();
     s.state.onTextChanged('侦探');
     await s.state._performSearch();
-    expect(s.state.hasError).toBe(false);
-    expect(s.state.results.length).toBeGreaterThan(0);
-    for (const r of s.state.results) expect(`${String(r.name)}${String(r.description)}`).toContain('侦探');
+    expect(s.state.results.failed).toBe(false);
+    expect(s.state.results.items.length).toBeGreaterThan(0);
+    for (const r of s.state.results.items)
+      expect(`${String(r.name)}${String(r.description)}`).toContain('侦探');
   });
 
   it('a new search while a batch loads clears the results and sends nothing more', async () => {
@@ -169,12 +175,12 @@ describe('replies the gateway never gives', () => {
     const s = await search({ baseUrl: stub.baseUrl });
     s.state.onTextChanged('nothing');
     await s.state._performSearch();
-    expect([s.state.results, s.state.isLoading, s.state.hasError, s.state.hasMore]).toEqual([
-      [],
-      false,
-      false,
-      false,
-    ]);
+    expect([
+      s.state.results.items,
+      s.state.results.isLoading,
+      s.state.results.failed,
+      s.state.results.hasMore,
+    ]).toEqual([[], false, false, false]);
   });
 
   it.each([
@@ -186,7 +192,11 @@ describe('replies the gateway never gives', () => {
     const s = await search({ baseUrl: stub.baseUrl });
     s.state.onTextChanged('x');
     await s.state._performSearch();
-    expect([s.state.results, s.state.hasError, s.state.isLoading]).toEqual([[], true, false]);
+    expect([s.state.results.items, s.state.results.failed, s.state.results.isLoading]).toEqual([
+      [],
+      true,
+      false,
+    ]);
   });
 
   it('a timed-out first request is a failure; retrying sends the query again', async () => {
@@ -198,12 +208,12 @@ describe('replies the gateway never gives', () => {
     await until(() => stub.requests.some((r) => r.body.includes('"slow"')), 'request sent');
     vi.advanceTimersByTime(15_000);
     await first;
-    expect(s.state.hasError).toBe(true);
+    expect(s.state.results.failed).toBe(true);
 
     answer = { status: 200, body: '{"success":true,"data":[{"id":"w1","name":"Slow"}],"hasMore":false}' };
     await s.state._performSearch();
     expect(searchBodies(s)).toHaveLength(2);
-    expect([s.state.results.length, s.state.hasError]).toEqual([1, false]);
+    expect([s.state.results.items.length, s.state.results.failed]).toEqual([1, false]);
   });
 });
 
@@ -259,8 +269,8 @@ describe('history and focus', () => {
   ])('a result of type "%s" opens the %s page; one without an id opens nothing', async (type, kind) => {
     expect(searchDetailKind(type)).toBe(kind);
     const s = await search();
-    s.state._openResult({ name: 'no id', type });
-    s.state._openResult({ id: 'x', type });
-    expect(s.opened).toEqual([{ id: 'x', type }]);
+    s.state._openResult(readContentItem({ name: 'no id', type }));
+    s.state._openResult(readContentItem({ id: 'x', type }));
+    expect(s.opened.map((item) => item.json)).toEqual([{ id: 'x', type }]);
   });
 });

@@ -1,7 +1,8 @@
 import { NativeWebViewService } from '../../src/services/native_webview_service';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ContentItem } from '../../src/models/content_item';
+import { readContentItem } from '../../src/models/content_item';
+import type { JsonObject } from '../../src/models/json';
 import { HISTORY_KEY, SearchPage, defaultSearchDeps } from '../../src/pages/search_page';
 import { webWebViewOpener } from '../../src/services/web_view_opener';
 import { nativeWebViewPlugin, setNativeWebViewPlugin } from '../../src/platform/native_webview/plugin';
@@ -30,7 +31,12 @@ afterEach(() => {
 describe('GameItemCard', () => {
   it('without a cover shows the grey placeholder in a 9:16 box and downloads nothing', () => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
-    render(<GameItemCard item={{ id: '1', name: 'No cover', description: 'Plain' }} onTap={() => {}} />);
+    render(
+      <GameItemCard
+        item={readContentItem({ id: '1', name: 'No cover', description: 'Plain' })}
+        onTap={() => {}}
+      />,
+    );
     const cover = screen.getByTestId('cover');
     expect(cover.dataset.state).toBe('empty');
     expect(cover.querySelector('img')).toBeNull();
@@ -38,7 +44,7 @@ describe('GameItemCard', () => {
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 
-  it.each<[ContentItem, GameItemCardVariant, string, string | null]>([
+  it.each<[JsonObject, GameItemCardVariant, string, string | null]>([
     [{ id: '1', type: 'ui_pack' }, 'search', 'zh-CN', '美化包'],
     [{ id: '1', type: 'ui_pack' }, 'search', 'en-US', 'Skinpack'],
     [{ id: '1', type: 'ui_pack' }, 'home', 'zh-CN', null],
@@ -47,7 +53,7 @@ describe('GameItemCard', () => {
     [{ id: '1' }, 'search', 'en-US', 'Story'],
   ])('%o as the %s card in %s carries the tag %s', (item, variant, locale, tag) => {
     setLocale(locale);
-    render(<GameItemCard item={item} variant={variant} onTap={() => {}} />);
+    render(<GameItemCard item={readContentItem(item)} variant={variant} onTap={() => {}} />);
     const found = screen.queryByTestId('type-tag');
     expect(found?.textContent ?? null).toBe(tag);
   });
@@ -55,7 +61,7 @@ describe('GameItemCard', () => {
   it('turns orange at the tap, calls back at once and turns white again 100 ms later', () => {
     vi.useFakeTimers();
     const onTap = vi.fn();
-    render(<GameItemCard item={{ id: '1', name: 'N' }} onTap={onTap} />);
+    render(<GameItemCard item={readContentItem({ id: '1', name: 'N' })} onTap={onTap} />);
     const card = screen.getByTestId('game-card');
     fireEvent.click(card);
     expect(onTap).toHaveBeenCalledTimes(1);
@@ -168,7 +174,7 @@ describe('SearchPage', () => {
     const navigator = new AppNavigator({ '/search': () => null }, '/search', null);
     ApiGuard.navigatorKey.current = navigator;
     let closed = 0;
-    const deps = { ...defaultSearchDeps(() => closed++), callFunction: world.callFunction };
+    const deps = { ...defaultSearchDeps(() => closed++), catalog: () => world.catalog };
     navigator.replaceAll('/search');
     void navigator.push(() => <SearchPage deps={deps} />);
     render(<NavigatorView navigator={navigator} />);

@@ -10,20 +10,17 @@ import type { JsonObject } from '../../src/models/json';
 import { Http } from '../../src/platform/http';
 import { ApiClient } from '../../src/services/api_client';
 import { freshBoxStore } from '../services/helpers';
+import { RecordingApiClient, type Call } from '../services/recording_client';
 import type { TestGateway } from '../services/test_gateway';
 import { insertOrder } from '../../../gateway/src/payments/orders';
 import { findProduct } from '../../../gateway/src/payments/products';
-
-export interface Call {
-  name: string;
-  body: JsonObject;
-  timeoutMs: number;
-}
 
 export interface World {
   auth: AuthCache;
   cache: ContentCache;
   client: ApiClient;
+  /** The client the screens' services use: it notes every call. */
+  recorder: RecordingApiClient;
   calls: Call[];
   callFunction: (name: string, body: JsonObject, timeoutMs: number) => Promise<JsonObject>;
   /** The signed-in user's id, or the empty text. */
@@ -54,16 +51,14 @@ export async function world(
     token = accessToken;
   }
   const client = new ApiClient(new Http(), () => auth);
-  const calls: Call[] = [];
+  const recorder = new RecordingApiClient(() => auth);
   return {
     auth,
     cache: new ContentCache(),
     client,
-    calls,
-    callFunction: (name, body, timeoutMs) => {
-      calls.push({ name, body: structuredClone(body), timeoutMs });
-      return client.callFunction(name, body, timeoutMs);
-    },
+    recorder,
+    calls: recorder.calls,
+    callFunction: (name, body, timeoutMs) => recorder.callFunction(name, body, timeoutMs),
     uid,
     token,
   };

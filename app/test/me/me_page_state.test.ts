@@ -2,7 +2,9 @@
 // The Me page's behaviour without a DOM: favourites from the cache and the gateway, the quiet refresh,
 // the user check, and the nickname change with its moderation and 10-second spacing.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ContentItem } from '../../src/models/content_item';
+import { readContentItem, type ContentItem } from '../../src/models/content_item';
+import type { JsonObject } from '../../src/models/json';
+import { CatalogService } from '../../src/services/catalog_service';
 import { ModerationResult, ModerationService } from '../../src/services/moderation_service';
 import { UserErrorType, UserSyncService } from '../../src/services/user_sync_service';
 import { limitNickname, _MePageState, type MeDeps } from '../../src/pages/me_page';
@@ -45,7 +47,7 @@ async function me(
   options: {
     signedIn?: boolean;
     baseUrl?: string;
-    cached?: ContentItem[];
+    cached?: JsonObject[];
     favorites?: number;
     moderate?: (name: string) => Promise<ModerationResult>;
   } = {},
@@ -67,7 +69,7 @@ async function me(
     sync,
   } as unknown as Me;
   const deps: MeDeps = {
-    callFunction: w.callFunction,
+    catalog: () => new CatalogService(() => w.recorder),
     cache: () => w.cache,
     authCache: () => w.auth,
     userSync: () => sync,
@@ -103,7 +105,7 @@ async function me(
 }
 
 /** The page made again over the same device (its cache given these favourites), as after a restart. */
-async function reopen(h: Me, cached?: ContentItem[], overrides: Partial<MeDeps> = {}): Promise<_MePageState> {
+async function reopen(h: Me, cached?: JsonObject[], overrides: Partial<MeDeps> = {}): Promise<_MePageState> {
   if (cached) await h.w.cache.saveMyContent(h.w.uid, cached);
   h.state.dispose();
   const state = new _MePageState({ ...h.deps, ...overrides });
@@ -112,7 +114,9 @@ async function reopen(h: Me, cached?: ContentItem[], overrides: Partial<MeDeps> 
   return state;
 }
 
-const idle = (h: Me) => () => !h.state.isLoading && !h.state.isSyncing;
+const idle = (h: Me) => () => !h.state.favorites.isLoading && !h.state.isSyncing;
+/** The favourites shown, as the gateway gave them. */
+const shown = (state: _MePageState) => state.favorites.items.map((item) => item.json);
 const contentCalls = (h: Me) => h.w.calls.filter((c) => c.name === 'user-content').map((c) => c.body);
 const ids = (items: readonly ContentItem[]) => items.map((item) => item.id);
 
@@ -124,9 +128,9 @@ describe('favourites', () => {
     h.state.scrollController.update({ offset: 0, maxExtent: 0, viewport: 0 });
     h.state.scrollController.update({ offset: 1000, maxExtent: 1000, viewport: 700 });
     await settle();
-    expect(h.state.isLoading).toBe(false);
+    expect(h.state.favorites.isLoading).toBe(false);
     expect(contentCalls(h).map((b) => b.page)).toEqual([1]);
-    expect(h.state.items).toHaveLength(15);
+    expect(h.state.favorites.items).toHaveLength(15);
 
     h.state.setTabShown(true);
     h.state.scrollController.update({ offset: 1000, maxExtent: 1000, viewport: 700 });
@@ -137,14 +141,14 @@ describe('favourites', () => {
   it('loads page 1 from the gateway, stores it, and the next page when scrolled near the end', async () => {
     const h = await me({ favorites: 17 });
     await until(idle(h), 'first page');
-    expect(h.state.items).toHaveLength(15);
-    expect([h.state.hasMore, h.state.page]).toEqual([true, 2]);
-    expect(await h.w.cache.getMyContent(h.w.uid)).toEqual(h.state.items);
+    expect(h.state.favorites.items).toHaveLength(15);
+    expect([h.state.favorites.hasMore, h.state.favorites.page]).toEqual([true, 2]);
+    expect(await h.w.cache.getMyContent(h.w.uid)).toEqual(shown(h.state));
 
     h.state.scrollController.update({ offset: 800, maxExtent: 1000, viewport: 700 });
     await until(idle(h), 'second page');
-    expect(h.state.items).toHaveLength(17);
-    expect(h.state.hasMore).toBe(false);
+    expect(h.state.favorites.items).toHaveLength(17);
+    expect(h.state.favorites.hasMore).toBe(false);
     expect(contentCalls(h)).toEqual([
       { user_id: h.w.uid, tab: 'favorites', page: 1, pageSize: 15 },
       { user_id: h.w.uid, tab: 'favorites', page: 2, pageSize: 15 },
@@ -155,39 +159,43 @@ describe('favourites', () => {
   it('shows 15 cached favourites at once; a quiet refresh with the same ids changes nothing but rewrites the cache', async () => {
     const h = await me({ favorites: 15 });
     await until(idle(h));
-    const fresh = h.state.items;
+    const fresh = shown(h.state);
     const stale = fresh.map((item) => ({ ...item, name: `cached ${String(item.name)}` }));
     const state = await reopen(h, stale);
-    await until(() => state.items.length === 15, 'cached page');
-    expect(state.items).toEqual(stale);
-    expect([state.hasMore, state.page]).toEqual([true, 2]);
+    await until(() => state.favorites.items.length === 15, 'cached page');
+    expect(shown(state)).toEqual(stale);
+    expect([state.favorites.hasMore, state.favorites.page]).toEqual([true, 2]);
     expect(log.lines).toContain('[MePage] Using cached data: 15 items');
     await until(() => log.lines.includes('[MePage] Silent refresh completed'), 'quiet refresh');
-    expect(state.items).toEqual(stale);
+    expect(shown(state)).toEqual(stale);
     expect(log.lines).not.toContain('[MePage] Data changed, updating UI');
     expect(await h.w.cache.getMyContent(h.w.uid)).toEqual(fresh);
   });
 
   it.each([
-    ['14 items', (items: ContentItem[]) => [...items, { id: 'gone', name: 'Gone' }]],
-    ['the same ids in another order', (items: ContentItem[]) => [...items].reverse()],
+    ['14 items', (items: JsonObject[]) => [...items, { id: 'gone', name: 'Gone' }]],
+    ['the same ids in another order', (items: JsonObject[]) => [...items].reverse()],
   ])('a quiet refresh that returns %s replaces the list', async (_case, cachedFrom) => {
     const h = await me({ favorites: 14 });
     await until(idle(h));
-    const fresh = h.state.items;
+    const fresh = shown(h.state);
     const state2 = await reopen(h, cachedFrom(fresh));
-    await until(() => state2.items.length > 0, 'cached page');
+    await until(() => state2.favorites.items.length > 0, 'cached page');
     await until(() => log.lines.includes('[MePage] Silent refresh completed'), 'quiet refresh');
     expect(log.lines).toContain('[MePage] Data changed, updating UI');
-    expect(ids(state2.items)).toEqual(ids(fresh));
-    expect(state2.page).toBe(2);
+    expect(ids(state2.favorites.items)).toEqual(fresh.map((item) => item.id));
+    expect(state2.favorites.page).toBe(2);
   });
 
   it('without a cached user asks nothing and shows the no-favourites state', async () => {
     const h = await me({ signedIn: false });
     await settle();
     expect(h.w.calls).toEqual([]);
-    expect([h.state.items, h.state.isLoading, h.state.loadFailed]).toEqual([[], false, false]);
+    expect([h.state.favorites.items, h.state.favorites.isLoading, h.state.favorites.failed]).toEqual([
+      [],
+      false,
+      false,
+    ]);
   });
 
   it('a failed first page shows the network-error state', async () => {
@@ -198,7 +206,7 @@ describe('favourites', () => {
     try {
       const h = await me({ baseUrl: stub.baseUrl });
       await until(idle(h), 'failure');
-      expect([h.state.items.length, h.state.isLoading]).toEqual([0, false]);
+      expect([h.state.favorites.items.length, h.state.favorites.isLoading]).toEqual([0, false]);
       expect(log.lines).toContain('[MePage] Load error: HTTP 503');
     } finally {
       await stub.close();
@@ -211,7 +219,7 @@ describe('favourites', () => {
     await favorite(gw, h.w, 1, 5);
     await h.w.cache.clearMyContent(h.w.uid);
     expect(log.lines).toContain('[MePage] Refresh notified, reloading data...');
-    await until(() => h.state.items.length === 3, 'reload');
+    await until(() => h.state.favorites.items.length === 3, 'reload');
     expect(contentCalls(h).at(-1)).toEqual({ user_id: h.w.uid, tab: 'favorites', page: 1, pageSize: 15 });
   });
 
@@ -220,10 +228,10 @@ describe('favourites', () => {
     [[{ id: 'a' }, { id: 'b' }], [{ id: 'a' }], true],
     [[{ id: 'a' }, { id: 'b' }], [{ id: 'b' }, { id: 'a' }], true],
     [[{ id: 'a', name: 'x' }], [{ id: 'a', name: 'y' }], false],
-  ])('_hasDataChanged(%j -> %j) is %s', async (shown, next, changed) => {
+  ])('_hasDataChanged(%j -> %j) is %s', async (before, next, changed) => {
     const h = await me({ signedIn: false });
-    h.state.items = shown;
-    expect(h.state._hasDataChanged(next)).toBe(changed);
+    h.state.favorites.replaceFirstPage(before.map(readContentItem));
+    expect(h.state._hasDataChanged(next.map(readContentItem))).toBe(changed);
   });
 
   it.each([

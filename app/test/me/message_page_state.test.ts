@@ -12,6 +12,7 @@ import {
   formatListDate,
   type MessageDeps,
 } from '../../src/pages/message_page';
+import { MessageService } from '../../src/services/message_service';
 import { OrderService } from '../../src/services/order_service';
 import { setLocale } from '../../src/ui/i18n';
 import { Broadcast } from '../../src/utils/broadcast';
@@ -65,7 +66,7 @@ async function messages(
     open: async (url, title) => void h.web.push(`open ${url} ${title}`),
   };
   const deps: MessageDeps = {
-    callFunction: w.callFunction,
+    messages: () => new MessageService(() => w.recorder),
     cache: () => w.cache,
     orders: () => new OrderService(w.callFunction, () => w.auth),
     webView: opener,
@@ -87,16 +88,16 @@ async function messages(
   return h;
 }
 
-const idle = (h: Messages) => () => !h.state.messagesLoading && !h.state.ordersLoading;
+const idle = (h: Messages) => () => !h.state.messages.isLoading && !h.state.orders.isLoading;
 const homeData = (h: Messages) => h.w.calls.filter((c) => c.name === 'home-data').map((c) => c.body);
 
 describe('official messages', () => {
   it('loads the first page, and a tap opens the detail with its texts', async () => {
     const h = await messages();
-    expect(h.state.messagesLoading).toBe(true);
+    expect(h.state.messages.isLoading).toBe(true);
     await until(idle(h), 'messages');
-    expect(h.state.messages.length).toBeGreaterThan(0);
-    expect([h.state.messagesHasMore, h.state.messagesFirstLoad, h.state.messagesPage]).toEqual([
+    expect(h.state.messages.items.length).toBeGreaterThan(0);
+    expect([h.state.messages.hasMore, h.state.messages.firstLoad, h.state.messages.page]).toEqual([
       false,
       false,
       2,
@@ -104,12 +105,12 @@ describe('official messages', () => {
     expect(homeData(h)).toEqual([{ action: 'messages', page: 1, pageSize: 15 }]);
     expect(h.w.calls[0]!.timeoutMs).toBe(10_000);
 
-    const withoutPicture = h.state.messages.find((m) => m.image_url === null)!;
+    const withoutPicture = h.state.messages.items.find((m) => m.imageUrl === undefined)!;
     h.state._openMessage(withoutPicture);
     expect(h.opened[0]).toEqual({
       title: withoutPicture.title,
       content: withoutPicture.content,
-      createdAt: withoutPicture.created_at,
+      createdAt: withoutPicture.createdAt,
       imageUrl: undefined,
     });
   });
@@ -119,7 +120,7 @@ describe('official messages', () => {
     try {
       const h = await messages({ baseUrl: stub.baseUrl });
       await until(idle(h));
-      expect([h.state.messages.length, h.state.messagesFailed]).toEqual([0, true]);
+      expect([h.state.messages.items.length, h.state.messages.failed]).toEqual([0, true]);
       expect(log.lines).toContain('[MessagePage] Failed to load messages: Unknown error');
     } finally {
       await stub.close();
@@ -132,14 +133,14 @@ describe('official messages', () => {
     try {
       const h = await messages({ baseUrl: stub.baseUrl });
       // The first page is on its way: the messages load has started and not yet been answered.
-      expect(h.state.messagesLoading).toBe(true);
+      expect(h.state.messages.isLoading).toBe(true);
       h.state._onCategoryTap(1);
-      expect([h.state.selectedCategory, h.state.messages, h.state.orders]).toEqual([1, [], []]);
+      expect([h.state.selectedCategory, h.state.messages.items, h.state.orders.items]).toEqual([1, [], []]);
       await until(idle(h));
       await settle();
       const names = h.w.calls.map((c) => `${c.name}:${String(c.body.action)}`);
       expect(names).toEqual(['home-data:messages']);
-      expect(h.state.messages).toEqual([{ title: 'late' }]);
+      expect(h.state.messages.items.map((m) => m.title)).toEqual(['late']);
     } finally {
       await stub.close();
     }
@@ -161,9 +162,9 @@ describe('orders', () => {
     [14, false, '- 没有更多了 -'],
   ])('a reply of %i orders leaves has-more %s (footer "%s")', async (count, hasMore) => {
     const h = await ordersShown(count);
-    expect(h.state.orders).toHaveLength(count);
-    expect(h.state.ordersHasMore).toBe(hasMore);
-    expect(h.state.ordersFirstLoad).toBe(false);
+    expect(h.state.orders.items).toHaveLength(count);
+    expect(h.state.orders.hasMore).toBe(hasMore);
+    expect(h.state.orders.firstLoad).toBe(false);
   });
 
   it('an order made while the orders are shown is listed at once, without a pull', async () => {
@@ -171,7 +172,7 @@ describe('orders', () => {
     await seedOrders(gw, h.w.uid, 1, { status: 'pending', start: Date.UTC(2025, 5, 1) });
     h.ordersChanged.emit();
     await until(idle(h));
-    expect(h.state.orders).toHaveLength(2);
+    expect(h.state.orders.items).toHaveLength(2);
     expect(h.state.ordersStale).toBe(false);
   });
 
@@ -183,11 +184,11 @@ describe('orders', () => {
     h.ordersChanged.emit();
     await settle();
     expect(h.w.calls.length).toBe(before);
-    expect(h.state.orders).toHaveLength(1);
+    expect(h.state.orders.items).toHaveLength(1);
 
     h.state.setTabShown(true);
     await until(idle(h));
-    expect(h.state.orders).toHaveLength(2);
+    expect(h.state.orders.items).toHaveLength(2);
     expect(h.w.calls.slice(before).map((c) => c.body.page)).toEqual([1]);
     // Shown again with nothing new: the list stays as it was, with no request.
     h.state.setTabShown(false);
@@ -207,7 +208,7 @@ describe('orders', () => {
     expect(h.w.calls.filter((c) => c.name === 'user-orders')).toEqual([]);
     h.state._onCategoryTap(1);
     await until(idle(h));
-    expect(h.state.orders).toHaveLength(1);
+    expect(h.state.orders.items).toHaveLength(1);
   });
 
   it('with no orders, the right button only toasts "暂无订单数据"', async () => {
@@ -223,15 +224,15 @@ describe('orders', () => {
     await h.state._showClearOrdersDialog();
     expect(h.confirms).toEqual([true]);
     expect(h.toasts).toEqual(['正在删除...', '已清空']);
-    expect(h.state.orders).toEqual([]);
+    expect(h.state.orders.items).toEqual([]);
     await h.state._loadOrders(true);
-    expect(h.state.orders).toEqual([]);
+    expect(h.state.orders.items).toEqual([]);
   });
 
   it('a cancelled dialog deletes nothing', async () => {
     const h = await ordersShown(1, false);
     await h.state._showClearOrdersDialog();
-    expect(h.state.orders).toHaveLength(1);
+    expect(h.state.orders.items).toHaveLength(1);
     expect(h.w.calls.some((c) => c.body.action === 'delete_all')).toBe(false);
   });
 });
@@ -248,14 +249,14 @@ describe('a hidden tab', () => {
         await until(idle(h));
       } else {
         // One more page to load: the seeded messages fit in one.
-        h.state.messagesHasMore = true;
+        h.state.messages.hasMore = true;
       }
       const before = h.w.calls.length;
       h.state.setTabShown(false);
       h.state.scrollController.update({ offset: 0, maxExtent: 0, viewport: 0 });
       await settle();
       expect(h.w.calls.length).toBe(before);
-      expect([h.state.messagesLoading, h.state.ordersLoading]).toEqual([false, false]);
+      expect([h.state.messages.isLoading, h.state.orders.isLoading]).toEqual([false, false]);
 
       h.state.setTabShown(true);
       h.state.scrollController.update({ offset: 0, maxExtent: 0, viewport: 0 });

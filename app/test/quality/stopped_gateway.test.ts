@@ -71,7 +71,7 @@ afterEach(async () => {
 
 function homeState(world: CatalogWorld): _HomePageState {
   const deps: HomeDeps = {
-    callFunction: world.callFunction,
+    catalog: () => world.catalog,
     cache: () => world.cache,
     preloader: () => world.preloader,
     imageContext: () => ({ devicePixelRatio: 1 }),
@@ -86,7 +86,8 @@ function homeState(world: CatalogWorld): _HomePageState {
   return state;
 }
 
-const idle = (state: { isLoading: boolean }) => () => !state.isLoading;
+const idle = (state: _HomePageState | _SearchPageState) => () =>
+  !(state instanceof _HomePageState ? state.feed : state.results).isLoading;
 const scrollToEnd = (state: _HomePageState) =>
   state.scrollController.update({ offset: 1000, maxExtent: 1000, viewport: 700 });
 
@@ -97,28 +98,28 @@ describe('the gateway stopped', () => {
     const online = homeState(world);
     await until(idle(online), 'first page');
     await until(() => log.lines.includes('[ContentCache] Cache saved: home_feed (15 items)'), 'cache write');
-    const cached = online.items;
+    const cached = online.feed.items;
     online.dispose();
 
     await gateway.stop();
     const sent = world.calls.length;
     const offline = homeState(world);
     await until(idle(offline), 'cached start');
-    expect(offline.items).toEqual(cached);
+    expect(offline.feed.items).toEqual(cached);
     // The quiet refresh fails (a failure reply, dropped without a word); the cache stays as it was.
     await until(() => world.calls.length === sent + 1, 'quiet refresh');
     await settle();
-    expect(await world.cache.getHomeFeed()).toEqual(cached);
+    expect(await world.cache.getHomeFeed()).toEqual(cached.map((item) => item.json));
 
     scrollToEnd(offline);
     await until(() => log.lines.some((l) => l.startsWith('[HomePage] Load data error: ')), 'next page');
     await until(idle(offline));
-    expect([offline.items, offline.page, offline.hasMore]).toEqual([cached, 2, true]);
+    expect([offline.feed.items, offline.feed.page, offline.feed.hasMore]).toEqual([cached, 2, true]);
 
     await gateway.start();
     scrollToEnd(offline);
-    await until(() => offline.items.length === 30, 'page 2 after the gateway is back');
-    expect(offline.items.slice(0, 15)).toEqual(cached);
+    await until(() => offline.feed.items.length === 30, 'page 2 after the gateway is back');
+    expect(offline.feed.items.slice(0, 15)).toEqual(cached);
   });
 
   it('with nothing cached the feed shows its error state, and retry fills it once the gateway is back', async () => {
@@ -128,11 +129,11 @@ describe('the gateway stopped', () => {
     const state = homeState(world);
     await until(idle(state));
     // Items empty and not loading: the page draws "网络异常，点击重试" with its retry button.
-    expect([state.items, state.isLoading]).toEqual([[], false]);
+    expect([state.feed.items, state.feed.isLoading]).toEqual([[], false]);
 
     await gateway.start();
-    await state._loadData();
-    expect(state.items).toHaveLength(15);
+    await state.feed.load();
+    expect(state.feed.items).toHaveLength(15);
   });
 
   it('search fails visibly, keeps its history, and finds again once the gateway is back', async () => {
@@ -140,7 +141,7 @@ describe('the gateway stopped', () => {
     const world = await catalogWorld(gateway.baseUrl, gateway.config.anonKey);
     await (await Box.open('search_history')).put(HISTORY_KEY, ['侦探']);
     const state = new _SearchPageState({
-      callFunction: world.callFunction,
+      catalog: () => world.catalog,
       openHistoryBox: () => Box.open('search_history'),
       confirmClearHistory: async () => true,
       openDetail: () => {},
@@ -153,13 +154,13 @@ describe('the gateway stopped', () => {
     await gateway.stop();
     state.onTextChanged('侦探');
     await state._performSearch();
-    expect([state.results, state.hasError]).toEqual([[], true]);
+    expect([state.results.items, state.results.failed]).toEqual([[], true]);
     expect((await Box.open('search_history')).get(HISTORY_KEY)).toEqual(['侦探']);
 
     await gateway.start();
     await state._performSearch();
-    expect(state.hasError).toBe(false);
-    expect(state.results.length).toBeGreaterThan(0);
+    expect(state.results.failed).toBe(false);
+    expect(state.results.items.length).toBeGreaterThan(0);
   });
 
   it('asking for a code fails with "验证失败，请重试" and stores nothing, then works once the gateway is back', async () => {
@@ -208,10 +209,10 @@ describe('a gateway that never answers', () => {
       await until(() => stub.requests.some((r) => r.url.endsWith('/content-feed')), 'request sent');
       vi.advanceTimersByTime(FEED_TIMEOUT_MS - 1);
       await until(() => true);
-      expect(state.isLoading).toBe(true);
+      expect(state.feed.isLoading).toBe(true);
       vi.advanceTimersByTime(1);
       await until(idle(state), 'time limit');
-      expect(state.items).toEqual([]);
+      expect(state.feed.items).toEqual([]);
       expect(log.lines).toContain('[HomePage] Load data error: timeout');
     } finally {
       await stub.close();
