@@ -14,11 +14,17 @@ function layerRules(layers) {
       message: `Imports point down the layers: this folder may not import ${layer}/.`,
     }));
     if (pages)
-      patterns.push({
-        group: ['./*_page', '!./lazy_pages'],
-        allowTypeImports: true,
-        message: 'Open other screens through ./lazy_pages; import a page module only for its types.',
-      });
+      patterns.push(
+        {
+          group: ['./*_page', '!./lazy_pages'],
+          allowTypeImports: true,
+          message: 'Open other screens through ./lazy_pages; import a page module only for its types.',
+        },
+        {
+          group: ['**/services/api_client'],
+          message: 'Screens call services; only services talk to the gateway client.',
+        },
+      );
     return {
       files,
       ignores: pages ? ['app/src/pages/my_home_page.tsx', 'app/src/pages/home_page.tsx'] : [],

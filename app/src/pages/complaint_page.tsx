@@ -5,11 +5,10 @@ import { useObjectUrl } from '../ui/object_url';
 
 import type { AuthCache } from '../cache/auth_cache';
 import { CacheManager } from '../cache/cache_manager';
-import { config, gatewayBase } from '../config';
-import { errorText, http as defaultHttp, type Http } from '../platform/http';
 import { fileInputImagePicker, type ImagePicker } from '../platform/image_picker';
 import { keyboardOverlap, watchKeyboard } from '../platform/keyboard_inset';
 import { useBottomInset } from '../platform/window_metrics';
+import { ComplaintService } from '../services/complaint_service';
 import { tr } from '../ui/i18n';
 import { useRoute } from '../ui/navigator_view';
 import { showPageToast } from '../ui/overlay';
@@ -51,12 +50,11 @@ export function fitEdit(before: string, after: string, max: number): { text: str
   return { text, caret: Math.min(head.length, text.length) };
 }
 export const MAX_IMAGES = 4;
-export const SUBMIT_TIMEOUT_MS = 30_000;
 const SNACK_BAR_MS = 2000;
 const OVERLAY_TOAST_MS = 2000;
 
 export interface ComplaintDeps {
-  http: Http;
+  complaints: () => Pick<ComplaintService, 'submit'>;
   authCache: () => AuthCache;
   picker: ImagePicker;
   /** The centred pill over the whole app. */
@@ -66,7 +64,7 @@ export interface ComplaintDeps {
 
 export function defaultComplaintDeps(close: () => void): ComplaintDeps {
   return {
-    http: defaultHttp,
+    complaints: () => ComplaintService.instance,
     authCache: () => CacheManager.auth,
     picker: fileInputImagePicker,
     overlayToast: (message) => showPageToast(message, OVERLAY_TOAST_MS),
@@ -143,60 +141,38 @@ export class _ComplaintPageState extends PageState {
     this.setState(() => (this.images = this.images.filter((_, i) => i !== position)));
   }
 
-  /** The form in its fixed order: the three fields, then image_0, image_1, ... as picked. */
-  _buildForm(userId: string): FormData {
-    const form = new FormData();
-    form.append('user_id', userId);
-    form.append('content_id', this.contentId);
-    form.append('description', this.description.trim());
-    this.images.forEach((image, position) => {
-      form.append(`image_${position}`, new Blob([image], { type: 'application/octet-stream' }), image.name);
-    });
-    return form;
-  }
-
   async _submitComplaint(): Promise<void> {
     if (this.description.trim() === '') {
       this._showToast(tr('请输入投诉描述', 'Please enter description'));
       return;
     }
     if (this.submitting) return;
-    const cache = this.deps.authCache();
-    const userId = cache.user?.userId;
+    const userId = this.deps.authCache().user?.userId;
     if (!userId) {
       this._showToast(tr('请先登录', 'Please login first'));
       return;
     }
     this.setState(() => (this.submitting = true));
-    try {
-      const headers: Record<string, string> = {
-        Authorization: `Bearer ${config.anonKey}`,
-        apikey: config.anonKey,
-      };
-      const token = cache.accessToken;
-      if (token) headers['x-user-token'] = token;
-      const response = await this.deps.http.request(`${gatewayBase()}/functions/v1/submit-complaint`, {
-        method: 'POST',
-        headers,
-        body: this._buildForm(userId),
-        timeoutMs: SUBMIT_TIMEOUT_MS,
-      });
-      const body = await response.text();
-      if (!this.mounted) return;
-      this.setState(() => (this.submitting = false));
-      if (response.status === 200) {
-        this.deps.close();
-        this._showOverlayToast(tr('已提交反馈', 'Feedback submitted'));
-      } else {
-        debugLog(`[Complaint] Submit error: ${body}`);
-        this._showOverlayToast(tr('提交失败', 'Submit failed'));
-      }
-    } catch (error) {
-      debugLog(`[Complaint] Exception: ${errorText(error)}`);
-      if (!this.mounted) return;
-      this.setState(() => (this.submitting = false));
-      this._showOverlayToast(tr('提交失败', 'Submit failed'));
+    const result = await this.deps.complaints().submit({
+      userId,
+      contentId: this.contentId,
+      description: this.description.trim(),
+      images: this.images,
+    });
+    if (!this.mounted) return;
+    this.setState(() => (this.submitting = false));
+    if (result.ok) {
+      this.deps.close();
+      this._showOverlayToast(tr('已提交反馈', 'Feedback submitted'));
+      return;
     }
+    const { kind, message, replyText } = result.error;
+    debugLog(
+      kind === 'refused'
+        ? `[Complaint] Submit error: ${replyText ?? message}`
+        : `[Complaint] Exception: ${message}`,
+    );
+    this._showOverlayToast(tr('提交失败', 'Submit failed'));
   }
 }
 

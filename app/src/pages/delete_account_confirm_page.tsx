@@ -1,17 +1,13 @@
 import { CacheManager } from '../cache/cache_manager';
 import type { AuthCache } from '../cache/auth_cache';
-import { gatewayBase } from '../config';
-import { http as defaultHttp, errorText, parseJsonObject, type Http } from '../platform/http';
+import { AccountService } from '../services/account_service';
 import { tr } from '../ui/i18n';
 import { showPageToast } from '../ui/overlay';
 import { PageState, usePageState } from '../ui/page_state';
-import { debugLog } from '../utils/debug_log';
 import { GridPaperBackground } from '../ui/backgrounds';
 import { ProgressCircle } from '../ui/progress_circle';
 import { AccountTopBar, clearSignedInData } from './account_shared';
 import styles from './account_page.module.css';
-
-export const DELETE_TIMEOUT_MS = 15_000;
 
 const CONSEQUENCES: ReadonlyArray<readonly [string, string]> = [
   ['你的个人资料、头像、昵称将被永久删除', 'Your profile, avatar, and nickname will be permanently deleted'],
@@ -26,14 +22,14 @@ const CONSEQUENCES: ReadonlyArray<readonly [string, string]> = [
 ];
 
 export interface DeleteConfirmDeps {
-  http: Http;
+  account: () => Pick<AccountService, 'deleteAccount'>;
   authCache: () => AuthCache;
   clearSignedIn: (cache: AuthCache) => Promise<void>;
   toast: (message: string) => void;
 }
 
 const defaultDeps: DeleteConfirmDeps = {
-  http: defaultHttp,
+  account: () => AccountService.instance,
   authCache: () => CacheManager.auth,
   clearSignedIn: clearSignedInData,
   toast: (message) => showPageToast(message),
@@ -56,28 +52,15 @@ export class _DeleteAccountConfirmPageState extends PageState {
       this.setState(() => (this.isDeleting = false));
       return;
     }
-    let accepted: boolean;
-    try {
-      const response = await this.deps.http.requestText(`${gatewayBase()}/functions/v1/delete-account`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: '{}',
-        timeoutMs: DELETE_TIMEOUT_MS,
-      });
-      if (!this.mounted) return;
-      const body = parseJsonObject(response.body);
-      accepted = response.status === 200 && body.success === true;
-      if (!accepted) debugLog(`[DeleteAccount] Refused: HTTP ${response.status}`);
-    } catch (error) {
-      debugLog(`[DeleteAccount] Error: ${errorText(error)}`);
-      if (!this.mounted) return;
+    const result = await this.deps.account().deleteAccount(token);
+    if (!this.mounted) return;
+    if (!result.ok) {
       this.setState(() => (this.isDeleting = false));
-      this.deps.toast(tr('网络错误，请重试', 'Network error, please retry'));
-      return;
-    }
-    if (!accepted) {
-      this.setState(() => (this.isDeleting = false));
-      this.deps.toast(tr('注销失败，请重试', 'Delete failed, please retry'));
+      this.deps.toast(
+        result.error.kind === 'refused'
+          ? tr('注销失败，请重试', 'Delete failed, please retry')
+          : tr('网络错误，请重试', 'Network error, please retry'),
+      );
       return;
     }
     await this.deps.clearSignedIn(cache);

@@ -8,7 +8,7 @@ import { showPageToast } from '../ui/overlay';
 import { PageState, usePageState } from '../ui/page_state';
 import { debugLog } from '../utils/debug_log';
 import { errorText } from '../platform/http';
-import { ApiClient } from '../services/api_client';
+import { AccountService } from '../services/account_service';
 import { GridPaperBackground } from '../ui/backgrounds';
 import { ProgressCircle } from '../ui/progress_circle';
 import type { LegalDocument } from './legal_document_page';
@@ -32,13 +32,11 @@ export interface SettingDeps {
   retireToken?: () => void;
 }
 
-const SIGN_OUT_TIMEOUT_MS = 5000;
-
 const defaultDeps: SettingDeps = {
   authCache: () => CacheManager.auth,
   clearSignedIn: clearSignedInData,
   toast: (message) => showPageToast(message),
-  retireToken: () => void ApiClient.instance.callFunction('sign-out', {}, SIGN_OUT_TIMEOUT_MS),
+  retireToken: () => void AccountService.instance.signOut(),
 };
 
 export class _SettingPageState extends PageState {

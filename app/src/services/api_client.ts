@@ -73,16 +73,26 @@ export class ApiClient {
     return { success: false, error: message };
   }
 
-  /** POSTs body to the function and reads the reply object, whatever its `success` says; never throws. */
-  async send(name: string, body: JsonObject, options: SendOptions = {}): Promise<ApiResult<JsonObject>> {
+  /**
+   * POSTs body to the function (JSON, or a multipart form) and reads the reply object, whatever its
+   * `success` says; never throws.
+   */
+  async send(
+    name: string,
+    body: JsonObject | FormData,
+    options: SendOptions = {},
+  ): Promise<ApiResult<JsonObject>> {
     const headers = this.defaultHeaders();
     if (options.apikey === false) delete headers.apikey;
+    const form = body instanceof FormData;
+    // The browser writes a form's Content-Type itself, with its boundary.
+    if (form) delete headers['Content-Type'];
     let response: HttpTextResponse;
     try {
       response = await this.http.requestText(functionUrl(name), {
         method: 'POST',
         headers,
-        body: JSON.stringify(body),
+        body: form ? body : JSON.stringify(body),
         timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       });
     } catch (error) {
@@ -96,7 +106,12 @@ export class ApiClient {
     }
     if (response.status !== 200) {
       debugLog(`[ApiClient] ${name} error: ${response.status}`);
-      return fail('refused', `HTTP ${response.status}`, response.status);
+      const refused = {
+        kind: 'refused',
+        message: `HTTP ${response.status}`,
+        status: response.status,
+      } as const;
+      return { ok: false, error: { ...refused, replyText: response.body } };
     }
     try {
       return ok(parseJsonObject(response.body) as JsonObject);

@@ -11,6 +11,8 @@ export interface ApiError {
   readonly message: string;
   /** The HTTP status when the gateway answered with one other than 200. */
   readonly status?: number;
+  /** The body of such an answer, as it came, for the debug log only. */
+  readonly replyText?: string;
 }
 
 export type ApiResult<T> = { ok: true; value: T } | { ok: false; error: ApiError };

@@ -9,6 +9,7 @@ import { setConfig } from '../../src/config';
 import { CachedUser } from '../../src/models/cached_user';
 import { ComicSession } from '../../src/models/comic';
 import { Http } from '../../src/platform/http';
+import { AccountService } from '../../src/services/account_service';
 import { AuthService } from '../../src/services/auth_service';
 import { ApiGuard } from '../../src/ui/api_guard';
 import { setLocale } from '../../src/ui/i18n';
@@ -127,7 +128,7 @@ describe('the verify page', () => {
 describe('the confirm page', () => {
   function confirmPage(d: Awaited<ReturnType<typeof device>>, http = new Http()) {
     return new _DeleteAccountConfirmPageState({
-      http,
+      account: () => new AccountService(http),
       authCache: () => d.auth,
       clearSignedIn: clearSignedInData,
       toast: d.toast,

@@ -7,6 +7,8 @@ import { CacheManager } from '../../src/cache/cache_manager';
 import { setConfig } from '../../src/config';
 import { _ComplaintPageState, type ComplaintDeps } from '../../src/pages/complaint_page';
 import { Http } from '../../src/platform/http';
+import { ApiClient } from '../../src/services/api_client';
+import { ComplaintService } from '../../src/services/complaint_service';
 import { setLocale } from '../../src/ui/i18n';
 import { captureLog, FAKE_TIMERS, startStub, type StubServer } from '../services/helpers';
 import { startTestGateway, type TestGateway } from '../services/test_gateway';
@@ -41,7 +43,7 @@ async function screen(options: { signedIn?: boolean; pictures?: File[] } = {}): 
   const queue = [...(options.pictures ?? [])];
   const s = { env, toasts: [] as string[], closed: 0, picks: 0 } as Screen;
   const deps: ComplaintDeps = {
-    http: new Http(),
+    complaints: () => new ComplaintService(() => new ApiClient(new Http(), () => CacheManager.auth)),
     authCache: () => CacheManager.auth,
     picker: {
       pickImage: async () => {

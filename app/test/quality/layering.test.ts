@@ -1,5 +1,6 @@
-// The layering the linter keeps: an import that points up the layers, or a page that imports another
-// screen instead of opening it through the lazy page list, is reported.
+// The layering the linter keeps: an import that points up the layers, a page that imports another
+// screen instead of opening it through the lazy page list, or a page that talks to the gateway client
+// itself, is reported.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +41,7 @@ describe('the client layers, as the linter keeps them', () => {
     ['app/src/services/fixture.ts', "import { HomePage } from '../pages/home_page';", 'pages/'],
     ['app/src/widgets/fixture.ts', "import { HomePage } from '../pages/home_page';", 'pages/'],
     ['app/src/pages/fixture_page.tsx', "import { AboutPage } from './about_page';", 'lazy_pages'],
+    ['app/src/pages/fixture_page.tsx', "import { ApiClient } from '../services/api_client';", 'services'],
   ])('%s: %s is reported', async (file, line, names) => {
     const messages = await reported(file, `${line}\nvoid 0;\n`);
     expect(messages).toHaveLength(1);
