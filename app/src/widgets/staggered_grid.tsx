@@ -140,6 +140,8 @@ export function StaggeredGrid<T>({
   const columnWidth = Math.max(0, (layout.width - 2 * sidePadding - (columns - 1) * gap) / columns);
   const estimate = estimateHeight(columnWidth);
 
+  // The build has no React Compiler, so nothing memoises what the virtualiser hands back.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
     count: items.length,
     getScrollElement: () => scrollElement,
