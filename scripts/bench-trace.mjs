@@ -3,7 +3,7 @@
 // one Chromium performance trace of each (written to BENCH_TRACE_DIR, default a temporary folder,
 // to open in the DevTools performance panel) and prints the main thread's self time per kind of work.
 
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +19,7 @@ import {
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = process.env.BENCH_TRACE_DIR ?? mkdtempSync(path.join(tmpdir(), 'velmora-traces-'));
+mkdirSync(out, { recursive: true });
 const work = makeWorkDir();
 let gateway;
 const profiles = [];

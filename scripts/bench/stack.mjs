@@ -78,7 +78,9 @@ export function startGateway(root, { dataDir, staticDir, env = {} }) {
       HOST: '127.0.0.1',
       DEV_MODE: '1',
       LOG_LEVEL: 'warn',
+      // Every simulated user comes from this one machine: the per-address limits would count them as one.
       SMS_IP_LIMIT: '100000',
+      STORY_RATE_PER_ADDRESS: '100000/60',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
