@@ -49,7 +49,7 @@ export class PagedList<T> {
   isLoading = false;
   /** The last load failed. */
   failed = false;
-  /** No load has ended since the list was last emptied. */
+  /** No load has ended yet, or none since the list was shown anew (`clear({ firstLoad: true })`). */
   firstLoad = true;
 
   constructor(
