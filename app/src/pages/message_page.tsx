@@ -10,8 +10,8 @@ import type { JsonObject } from '../models/json';
 import type { MessageRecord } from '../models/message_record';
 import { vipTypeName, type OrderRecord } from '../models/order_record';
 import { errorText } from '../platform/http';
-import { MESSAGES_PAGE_SIZE, MessageService } from '../services/message_service';
-import { OrderService } from '../services/order_service';
+import { MessageService } from '../services/message_service';
+import { ORDERS_PAGE_SIZE, OrderService } from '../services/order_service';
 import { webWebViewOpener, type WebViewOpener } from '../services/web_view_opener';
 import { ApiGuard } from '../ui/api_guard';
 import { showConfirmDialog } from '../ui/dialogs';
@@ -112,9 +112,9 @@ export class _MessagePageState extends PageState {
   });
   readonly orders = new PagedList<OrderRecord>(this, {
     fetchPage: async (page) => {
-      // The order service throws what it cannot load.
+      // A failed read comes back as an empty list (it ends the list); only a throw fails the load.
       const records = await this.deps.orders().getOrders(page);
-      return { ok: true, value: { items: records, hasMore: records.length >= MESSAGES_PAGE_SIZE } };
+      return { ok: true, value: { items: records, hasMore: records.length >= ORDERS_PAGE_SIZE } };
     },
     loadFailed: (reason) => debugLog(`[MessagePage] Failed to load orders: ${reason}`),
   });
