@@ -7,43 +7,16 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openProfile, signInThroughPage, traceToMark, warm } from './bench/browser.mjs';
-import {
-  buildApp,
-  callFunction,
-  makeWorkDir,
-  publicSettings,
-  startGateway,
-  writeFloorPage,
-} from './bench/stack.mjs';
+import { traceToMark } from './bench/browser.mjs';
+import { startWarmProduct } from './bench/warm_product.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = process.env.BENCH_TRACE_DIR ?? mkdtempSync(path.join(tmpdir(), 'velmora-traces-'));
 mkdirSync(out, { recursive: true });
-const work = makeWorkDir();
-let gateway;
-const profiles = [];
+let product;
 try {
-  const { anonKey, reviewPhone } = publicSettings(root, work.dataDir);
-  buildApp(root, work.appDir, anonKey, reviewPhone);
-  gateway = await startGateway(root, {
-    dataDir: work.dataDir,
-    staticDir: work.appDir,
-    env: { SEED_CATALOG_SIZE: '200' },
-  });
-  const first = await callFunction(gateway, anonKey, 'content-feed', {
-    page: 1,
-    pageSize: 1,
-    contentType: 'text_game',
-  });
-  writeFloorPage(work.appDir, first.body.data[0]);
-  const signedIn = await openProfile(gateway.baseUrl);
-  const signedOut = await openProfile(gateway.baseUrl);
-  profiles.push(signedIn, signedOut);
-  await signInThroughPage(signedIn, '13100000001');
-  await warm(signedIn, '/', 'card');
-  await warm(signedOut, '/', 'login');
-  await warm(signedOut, '/bench-floor.html', 'card');
+  product = await startWarmProduct(root, { catalogSize: 200 });
+  const { signedIn, signedOut } = product;
   for (const [name, context, url, mark] of [
     ['floor', signedOut, '/bench-floor.html', 'card'],
     ['feed', signedIn, '/', 'card'],
@@ -61,7 +34,5 @@ try {
       console.log(`  ${kind.padEnd(44)} ${ms.toFixed(0).padStart(5)} ms`);
   }
 } finally {
-  for (const p of profiles) await p.close().catch(() => undefined);
-  await gateway?.stop();
-  work.remove();
+  await product?.stop();
 }

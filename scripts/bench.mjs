@@ -11,26 +11,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import {
-  chromiumPath,
-  openProfile,
-  scrollFeed,
-  signInThroughPage,
-  timeToMark,
-  warm,
-} from './bench/browser.mjs';
+import { chromiumPath, scrollFeed, timeToMark } from './bench/browser.mjs';
 import { measureComicSaves } from './bench/comic.mjs';
 import { LOAD_SECONDS, measureGatewayLoad } from './bench/gateway_load.mjs';
-import {
-  buildApp,
-  callFunction,
-  makeWorkDir,
-  publicSettings,
-  signInByApi,
-  startGateway,
-  writeFloorPage,
-} from './bench/stack.mjs';
+import { signInByApi } from './bench/stack.mjs';
 import { measureStreams } from './bench/streams.mjs';
+import { startWarmProduct } from './bench/warm_product.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
@@ -91,35 +77,10 @@ function machine() {
 
 async function main() {
   const started = performance.now();
-  const work = makeWorkDir();
-  let gateway;
-  const profiles = [];
+  let product;
   try {
-    step('building the app');
-    const { anonKey, reviewPhone } = publicSettings(root, work.dataDir);
-    buildApp(root, work.appDir, anonKey, reviewPhone);
-
-    step(`starting the gateway with ${CATALOG_SIZE} works`);
-    gateway = await startGateway(root, {
-      dataDir: work.dataDir,
-      staticDir: work.appDir,
-      env: { SEED_CATALOG_SIZE: String(CATALOG_SIZE) },
-    });
-    const first = await callFunction(gateway, anonKey, 'content-feed', {
-      page: 1,
-      pageSize: 1,
-      contentType: 'text_game',
-    });
-    writeFloorPage(work.appDir, first.body.data[0]);
-
-    step('warming the browser profiles');
-    const signedIn = await openProfile(gateway.baseUrl);
-    const signedOut = await openProfile(gateway.baseUrl);
-    profiles.push(signedIn, signedOut);
-    await signInThroughPage(signedIn, '13100000001');
-    await warm(signedIn, '/', 'card');
-    await warm(signedOut, '/', 'login');
-    await warm(signedOut, '/bench-floor.html', 'card');
+    product = await startWarmProduct(root, { catalogSize: CATALOG_SIZE, step });
+    const { work, anonKey, gateway, signedIn, signedOut } = product;
 
     step(`${RUNS} navigations each under a 4x CPU slowdown`);
     const feed = [];
@@ -217,9 +178,7 @@ async function main() {
       row(`${STREAMS} concurrent story streams`, NOT_BUILT);
     }
   } finally {
-    for (const profile of profiles) await profile.close().catch(() => undefined);
-    await gateway?.stop();
-    work.remove();
+    await product?.stop();
   }
 
   const widths = [0, 1, 2].map((i) =>

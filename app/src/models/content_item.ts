@@ -1,7 +1,7 @@
 // A catalog entry as the content functions return it, read once where a reply or the cache hands it
 // over. The entry as it came is kept beside the fields, since that is what the content cache stores.
 
-import { isJsonObject, type JsonObject } from './json';
+import { jsonObjectsFrom, textOrEmpty, type JsonObject } from './json';
 
 export interface ContentItem {
   /** The work's id; the empty text when the entry has none. */
@@ -34,21 +34,16 @@ export interface DetailArgs {
   coverUrl: string;
 }
 
-function text(json: JsonObject, key: string): string {
-  const value = json[key];
-  return typeof value === 'string' ? value : '';
-}
-
 /** Reads one entry; an id that is there but not a text makes the entry malformed. */
 export function readContentItem(json: JsonObject): ContentItem {
   const id = json.id;
   if (id !== undefined && id !== null && typeof id !== 'string') throw new TypeError('"id" is not a text');
   return {
     id: id ?? '',
-    name: text(json, 'name'),
-    description: text(json, 'description'),
-    coverUrl: text(json, 'cover_url'),
-    type: text(json, 'type'),
+    name: textOrEmpty(json, 'name'),
+    description: textOrEmpty(json, 'description'),
+    coverUrl: textOrEmpty(json, 'cover_url'),
+    type: textOrEmpty(json, 'type'),
     json,
   };
 }
@@ -78,17 +73,20 @@ export function kindTagTexts(type: string): readonly [zh: string, en: string] {
   return ['作品', 'Story'];
 }
 
-/**
- * The "data" of a reply (or a cached list) read as entries, each from a fresh copy: absent is an empty
- * list; a value that is not a list, or an entry that is not an object, makes the whole of it malformed.
- */
+/** The "data" of a reply (or a cached list) read as entries; see jsonObjectsFrom for what is malformed. */
 export function contentItemsFrom(data: unknown): ContentItem[] {
-  if (data === undefined || data === null) return [];
-  if (!Array.isArray(data)) throw new TypeError('"data" is not a list');
-  return data.map((entry) => {
-    if (!isJsonObject(entry)) throw new TypeError('an entry of "data" is not an object');
-    return readContentItem({ ...entry });
-  });
+  return jsonObjectsFrom(data).map(readContentItem);
+}
+
+/** A list the content cache kept, read; nothing when there is none, or it cannot be read any more. */
+export function cachedContentItems(stored: readonly JsonObject[] | undefined): ContentItem[] | undefined {
+  if (!stored || stored.length === 0) return undefined;
+  try {
+    return contentItemsFrom(stored);
+  } catch {
+    // A list kept by an older build that this one cannot read is as good as none: the gateway's comes.
+    return undefined;
+  }
 }
 
 /** The entries as the content cache keeps them: as they came. */

@@ -5,6 +5,25 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** A key read as display text: anything but a text (absent, a number...) is the empty text. */
+export function textOrEmpty(json: JsonObject, key: string): string {
+  const value = json[key];
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * A reply's "data" as fresh copies of its objects: absent is an empty list; a value that is not a
+ * list, or an entry that is not an object, makes the whole of it malformed.
+ */
+export function jsonObjectsFrom(data: unknown): JsonObject[] {
+  if (data === undefined || data === null) return [];
+  if (!Array.isArray(data)) throw new TypeError('"data" is not a list');
+  return data.map((entry) => {
+    if (!isJsonObject(entry)) throw new TypeError('an entry of "data" is not an object');
+    return { ...entry };
+  });
+}
+
 // Typed readers for reply keys: absent or null answers undefined; a present key of the wrong type
 // throws, because a reply with the wrong shape is a failure.
 

@@ -7,13 +7,12 @@ import { ContentCache } from '../cache/content_cache';
 import { currentImageContext, precacheImage, type ImageContext } from '../cache/image_cache';
 import { creatorFormAddress } from '../config';
 import {
-  contentItemsFrom,
+  cachedContentItems,
   contentItemsJson,
   detailArgs,
   feedDetailKind,
   type ContentItem,
 } from '../models/content_item';
-import type { JsonObject } from '../models/json';
 import type { Page } from '../models/page';
 import { CatalogService, FEED_PAGE_SIZE } from '../services/catalog_service';
 import { webWebViewOpener, type WebViewOpener } from '../services/web_view_opener';
@@ -66,7 +65,7 @@ export interface HomeDeps {
   openDetail: (item: ContentItem) => void;
   openSearch: () => void;
   /** The cached first page as start-up began reading it, taken once; absent: read it now. */
-  takeWarmFeed?: () => Promise<JsonObject[] | undefined> | undefined;
+  takeWarmFeed?: () => Promise<ContentItem[] | undefined> | undefined;
 }
 
 export const defaultHomeDeps: HomeDeps = {
@@ -87,7 +86,7 @@ export const defaultHomeDeps: HomeDeps = {
 };
 
 const WARM_FEED_MS = 10_000;
-let warmFeed: { feed: Promise<JsonObject[] | undefined>; at: number } | undefined;
+let warmFeed: { feed: Promise<ContentItem[] | undefined>; at: number } | undefined;
 
 /**
  * Start-up calls this before the first render: it reads the cached first page and starts fetching
@@ -95,27 +94,22 @@ let warmFeed: { feed: Promise<JsonObject[] | undefined>; at: number } | undefine
  * way. The feed still waits for those covers before it shows the page.
  */
 export function warmCachedFeed(): void {
-  const feed = ContentCache.instance.getHomeFeed();
+  const feed = readCachedFeed(ContentCache.instance);
   warmFeed = { feed, at: performance.now() };
   void feed.then((cached) => {
     const context = currentImageContext();
-    for (const url of (cached ?? []).slice(0, INITIAL_SYNC_COVERS).map(coverUrlOf)) {
+    for (const url of coverUrls((cached ?? []).slice(0, INITIAL_SYNC_COVERS))) {
       if (url !== '') void precacheImage(context, url);
     }
   });
 }
 
-/** A cached entry's cover, read without reading the whole entry. */
-function coverUrlOf(entry: JsonObject): string {
-  return typeof entry.cover_url === 'string' ? entry.cover_url : '';
+async function readCachedFeed(cache: ContentCache): Promise<ContentItem[] | undefined> {
+  return cachedContentItems(await cache.getHomeFeed());
 }
 
 function coverUrls(items: readonly ContentItem[]): string[] {
   return items.map((item) => item.coverUrl);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class _HomePageState extends PageState {
@@ -159,15 +153,8 @@ export class _HomePageState extends PageState {
   }
 
   async _cachedFirstPage(): Promise<Page<ContentItem> | undefined> {
-    const stored = await (this.deps.takeWarmFeed?.() ?? this.deps.cache().getHomeFeed());
-    if (!stored || stored.length === 0) return undefined;
-    let items: ContentItem[];
-    try {
-      items = contentItemsFrom(stored);
-    } catch (error) {
-      debugLog(`[HomePage] Cached feed unreadable: ${errorMessage(error)}`);
-      return undefined;
-    }
+    const items = await (this.deps.takeWarmFeed?.() ?? readCachedFeed(this.deps.cache()));
+    if (!items) return undefined;
     debugLog(`[HomePage] Using cached data: ${items.length} items`);
     if (this.mounted) await this._preloadFirstCovers(items);
     return { items, hasMore: items.length >= FEED_PAGE_SIZE };

@@ -9,7 +9,7 @@ import type { AuthCache } from '../cache/auth_cache';
 import { ContentCache } from '../cache/content_cache';
 import { CachedUser } from '../models/cached_user';
 import {
-  contentItemsFrom,
+  cachedContentItems,
   contentItemsJson,
   detailArgs,
   feedDetailKind,
@@ -164,16 +164,10 @@ export class _MePageState extends PageState {
   }
 
   async _cachedFirstPage(userId: string): Promise<Page<ContentItem> | undefined> {
-    const stored = await this.deps.cache().getMyContent(userId);
-    if (!stored || stored.length === 0) return undefined;
-    try {
-      const items = contentItemsFrom(stored);
-      debugLog(`[MePage] Using cached data: ${items.length} items`);
-      return { items, hasMore: items.length >= FAVORITES_PAGE_SIZE };
-    } catch (error) {
-      debugLog(`[MePage] Cached favourites unreadable: ${errorText(error)}`);
-      return undefined;
-    }
+    const items = cachedContentItems(await this.deps.cache().getMyContent(userId));
+    if (!items) return undefined;
+    debugLog(`[MePage] Using cached data: ${items.length} items`);
+    return { items, hasMore: items.length >= FAVORITES_PAGE_SIZE };
   }
 
   /** Page 1 afresh: the cache always takes it, the screen only when its ids differ. */

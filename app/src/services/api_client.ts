@@ -106,12 +106,7 @@ export class ApiClient {
     }
     if (response.status !== 200) {
       debugLog(`[ApiClient] ${name} error: ${response.status}`);
-      const refused = {
-        kind: 'refused',
-        message: `HTTP ${response.status}`,
-        status: response.status,
-      } as const;
-      return { ok: false, error: { ...refused, replyText: response.body } };
+      return fail('refused', `HTTP ${response.status}`, response.status, response.body);
     }
     try {
       return ok(parseJsonObject(response.body) as JsonObject);

@@ -21,8 +21,14 @@ export function ok<T>(value: T): ApiResult<T> {
   return { ok: true, value };
 }
 
-export function fail<T = never>(kind: ApiErrorKind, message: string, status?: number): ApiResult<T> {
-  return { ok: false, error: status === undefined ? { kind, message } : { kind, message, status } };
+export function fail<T = never>(
+  kind: ApiErrorKind,
+  message: string,
+  status?: number,
+  replyText?: string,
+): ApiResult<T> {
+  const error: ApiError = status === undefined ? { kind, message } : { kind, message, status };
+  return { ok: false, error: replyText === undefined ? error : { ...error, replyText } };
 }
 
 /** The error text the gateway uses for a record that does not exist or may not be seen. */

@@ -1,7 +1,7 @@
 // The message tab's calls to "home-data": a page of official messages, and the banners.
 
-import type { JsonObject } from '../models/json';
-import { readMessageRecord, recordsFrom, type MessageRecord } from '../models/message_record';
+import { jsonObjectsFrom, type JsonObject } from '../models/json';
+import { readMessageRecord, type MessageRecord } from '../models/message_record';
 import type { Page } from '../models/page';
 import { ApiClient } from './api_client';
 import { readReply, type ApiResult } from './api_error';
@@ -26,7 +26,7 @@ export class MessageService {
       { timeoutMs: HOME_DATA_TIMEOUT_MS },
     );
     return readReply(result, (reply) => ({
-      items: recordsFrom(reply.data).map(readMessageRecord),
+      items: jsonObjectsFrom(reply.data).map(readMessageRecord),
       hasMore: reply.hasMore === true,
     }));
   }
@@ -38,6 +38,6 @@ export class MessageService {
       { action: 'banners' },
       { timeoutMs: HOME_DATA_TIMEOUT_MS },
     );
-    return readReply(result, (reply) => recordsFrom(reply.data));
+    return readReply(result, (reply) => jsonObjectsFrom(reply.data));
   }
 }
