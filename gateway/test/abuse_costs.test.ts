@@ -141,10 +141,10 @@ describe('story steps', () => {
     expect(await energyOf(user)).toBe(194);
   });
 
-  it('the opening of a comic costs nothing', async () => {
-    const user = await newUser();
+  it.each([200, 2])('the opening of a comic costs nothing, with %i energy', async (energy) => {
+    const user = await newUser(gw, energy);
     expect((await readSse(await opening(user))).contents.length).toBeGreaterThan(0);
-    expect(await energyOf(user)).toBe(200);
+    expect(await energyOf(user)).toBe(energy);
   });
 
   it.each([0, 1])(

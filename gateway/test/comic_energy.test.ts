@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadAiConfig } from '../src/ai/config';
 import { energyDay } from '../src/comic/energy';
+import { DEFAULT_LIMITS } from '../src/limits';
 import { startTestGateway, type TestGateway } from '../src/testing';
-import { userFactory } from './comic_helpers';
-import { DAY, call, clock, get } from './helpers';
+import { chatFetch, readSse, storyBody, userFactory } from './comic_helpers';
+import { DAY, MINUTE, SECOND, call, clock, get, type Clock } from './helpers';
 
 // 10:00 in China: a top-up day starts at 16:00 UTC the evening before.
 const time = clock(Date.UTC(2025, 0, 1, 2));
@@ -24,9 +26,9 @@ const setEnergy = async (uid: string, energy: number) =>
   await gw.db.run('UPDATE users SET energy = ? WHERE uid = ?', [energy, uid]);
 const energyOf = async (uid: string) =>
   ((await gw.db.get('SELECT energy FROM users WHERE uid = ?', [uid])) as { energy: number }).energy;
-const restEnergy = (user: { uid: string; token: string }) =>
-  get(gw, `/rest/v1/users?select=energy&uid=eq.${user.uid}`, {
-    Authorization: `Bearer ${gw.anonKey}`,
+const restEnergy = (user: { uid: string; token: string }, target = gw) =>
+  get(target, `/rest/v1/users?select=energy&uid=eq.${user.uid}`, {
+    Authorization: `Bearer ${target.anonKey}`,
     'x-user-token': user.token,
   });
 
@@ -101,5 +103,80 @@ describe('daily top-up', () => {
     await gw.db.run('UPDATE users SET is_active = 0 WHERE uid = ?', [user.uid]);
     time.advance(DAY);
     expect((await restEnergy(user)).body).toEqual([{ energy: 991 }]);
+  });
+});
+
+describe('the China day', () => {
+  it.each([
+    ['2025-01-01T15:59:59Z', '2025-01-01'],
+    ['2025-01-01T16:00:00Z', '2025-01-02'],
+    ['2025-01-01T16:30:00Z', '2025-01-02'],
+    ['2024-12-31T16:00:00Z', '2025-01-01'],
+  ])('%s is on %s', (instant, day) => {
+    expect(energyDay(Date.parse(instant))).toBe(day);
+  });
+});
+
+/** A gateway of its own on a clock of its own, for what depends on the time of day. */
+async function clockedGateway(
+  start: number,
+  options: Parameters<typeof startTestGateway>[0] = {},
+): Promise<{ target: TestGateway; time: Clock; user: { uid: string; token: string } }> {
+  const own = clock(start);
+  const target = await startTestGateway({ now: own.now, ...options });
+  const { user, accessToken } = await target.login('13400009901');
+  return { target, time: own, user: { uid: String(user.uid), token: accessToken } };
+}
+
+describe('on a clock of its own', () => {
+  it('tops up at midnight in China: 16:00 UTC', async () => {
+    // 10:00 on 1 January in China.
+    const { target, time: own, user } = await clockedGateway(Date.UTC(2025, 0, 1, 2));
+    try {
+      await target.db.run('UPDATE users SET energy = 30 WHERE uid = ?', [user.uid]);
+      own.advance(Date.UTC(2025, 0, 1, 15, 59) - own.now());
+      expect((await restEnergy(user, target)).body).toEqual([{ energy: 30 }]);
+      own.advance(Date.UTC(2025, 0, 1, 16, 30) - own.now());
+      expect((await restEnergy(user, target)).body).toEqual([{ energy: 200 }]);
+    } finally {
+      await target.close();
+    }
+  });
+
+  it('a charge paid ahead waits 10 minutes for its panel, and no longer', async () => {
+    const { target, time: own, user } = await clockedGateway(Date.UTC(2025, 0, 1, 2));
+    const payAhead = () =>
+      call(target, 'consume-energy', { amount: 8, type: 'image' }, { bearer: user.token });
+    const panel = () =>
+      call(target, 'ai-image', { prompt: '雨夜的港口', size: '96x128' }, { userToken: user.token });
+    try {
+      expect((await payAhead()).body).toMatchObject({ success: true, remaining_energy: 192 });
+      own.advance(60 * SECOND);
+      expect((await panel()).body).toMatchObject({ success: true, remaining_energy: 192 });
+
+      expect((await payAhead()).body).toMatchObject({ remaining_energy: 184 });
+      own.advance(11 * MINUTE);
+      // Nobody came for that charge in time: this panel is charged on its own.
+      expect((await panel()).body).toMatchObject({ success: true, remaining_energy: 176 });
+    } finally {
+      await target.close();
+    }
+  });
+
+  it('one free opening a day: the next, 2 hours later, is charged', async () => {
+    const { target, time: own, user } = await clockedGateway(Date.UTC(2025, 0, 1, 2), {
+      ai: loadAiConfig({ STORY_PIECE_DELAY_MS: '0' }),
+      limits: { ...DEFAULT_LIMITS, freeOpeningsPerDay: 1 },
+    });
+    const energy = async () => (await restEnergy(user, target)).body;
+    try {
+      await readSse(await chatFetch(target, storyBody(), user.token));
+      expect(await energy()).toEqual([{ energy: 200 }]);
+      own.advance(2 * 60 * MINUTE);
+      await readSse(await chatFetch(target, storyBody(), user.token));
+      expect(await energy()).toEqual([{ energy: 198 }]);
+    } finally {
+      await target.close();
+    }
   });
 });

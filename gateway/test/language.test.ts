@@ -31,6 +31,10 @@ describe('languageOf', () => {
     ['zh;q=0, en', 'en'],
     ['not a language!, ;;', 'zh'],
     [['en-US', 'zh;q=0.1'], 'en'],
+    // Of equal weights, the first listed.
+    ['en-US, zh-CN', 'en'],
+    ['zh-CN, en-US', 'zh'],
+    ['en;q=0.8, zh;q=0.8', 'en'],
   ])('reads %j as %s', (header, lang) => {
     expect(languageOf(header as string | string[] | undefined)).toBe(lang);
   });

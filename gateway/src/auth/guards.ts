@@ -119,9 +119,8 @@ export async function assertCallerIs(
     req.callerTokenId = resolved.jti;
     return;
   }
+  // A user Bearer's account was looked at by its guard, which refused an inactive one's writes.
   if (caller !== uid) throw fail(403, 'FORBIDDEN');
-  if (access === 'write' && req.callerStatus !== undefined && req.callerStatus !== ACTIVE)
-    throw fail(403, 'ACCOUNT_DISABLED');
 }
 
 /**
