@@ -10,6 +10,7 @@ import {
   upstreamChunk,
   userFactory,
   type ScriptedUpstream,
+  type UpstreamRequest,
 } from './comic_helpers';
 import { DAY, call, clock } from './helpers';
 
@@ -217,13 +218,21 @@ describe('ai-deepseek, upstream engine', () => {
       // and then the model "thinks" for as long as it is let.
     };
     const { accessToken } = await upstreamGw.login('13600000102');
+    const earlier = upstream.requests.length;
     const controller = new AbortController();
     const res = await chatFetch(upstreamGw, storyBody(), accessToken, { signal: controller.signal });
     const reader = (res.body as ReadableStream<Uint8Array>).getReader();
     let seen = '';
     while (!seen.includes('第一句')) seen += new TextDecoder().decode((await reader.read()).value);
+    // This test's own request, which the upstream never ends by itself.
+    expect(upstream.requests).toHaveLength(earlier + 1);
+    const own = upstream.requests[earlier] as UpstreamRequest;
     controller.abort();
-    await upstream.requests.at(-1)?.closed;
+    const outcome = await Promise.race([
+      own.closed.then(() => 'closed'),
+      new Promise((resolve) => setTimeout(() => resolve('still open after 5 s'), 5000)),
+    ]);
+    expect(outcome).toBe('closed');
   });
 
   it('answers 502 when the upstream refuses, and cuts the stream when it breaks off', async () => {

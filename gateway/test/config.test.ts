@@ -9,10 +9,13 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
+import { connect, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import {
@@ -24,6 +27,7 @@ import {
   openDatabase,
 } from '../src/db/connection';
 import type { SqliteDatabase } from '../src/db/sqlite';
+import { stopGracefully, trackConnections } from '../src/ops/lifecycle';
 
 const gatewayDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dirs: string[] = [];
@@ -156,6 +160,47 @@ describe('the balancer and the stop', () => {
   });
 });
 
+describe('a graceful stop', () => {
+  /** A kept-alive connection from a loopback address of its choice, idle after one answered request. */
+  async function idleConnection(port: number, localAddress: string) {
+    const socket = connect({ port, host: '127.0.0.1', localAddress });
+    let closed = false;
+    socket.once('close', () => (closed = true));
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    let answer = '';
+    const answered = new Promise<void>((resolve) =>
+      socket.on('data', (chunk: Buffer) => {
+        answer += chunk.toString('utf8');
+        if (answer.endsWith('ok')) resolve();
+      }),
+    );
+    socket.write('GET /ping HTTP/1.1\r\nHost: gateway\r\nConnection: keep-alive\r\n\r\n');
+    await answered;
+    return { socket, isClosed: () => closed };
+  }
+
+  it("keeps the balancer's idle connection open while it closes the others at once", async () => {
+    const app = Fastify();
+    app.get('/ping', () => 'ok');
+    trackConnections(app, ['127.0.0.2']);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const balancer = await idleConnection(port, '127.0.0.2');
+    const client = await idleConnection(port, '127.0.0.3');
+
+    const stopped = stopGracefully(app, { delayMs: 0, graceMs: 20_000 });
+    // A few sweeps of the idle connections.
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect({ balancer: balancer.isClosed(), client: client.isClosed() }).toEqual({
+      balancer: false,
+      client: true,
+    });
+    // The balancer lets its connection go; then the stop ends.
+    balancer.socket.destroy();
+    await stopped;
+  });
+});
+
 describe('print-settings', () => {
   it('prints the anonymous key and port, and never the secret', () => {
     const dataDir = tempDir();
@@ -261,6 +306,28 @@ describe('the database', () => {
       appendFileSync(path.join(store.dir, files[1] as string), '\n-- one more line\n');
       await expect(migrate(store.db, store.dir)).rejects.toThrow(EditedMigrationError);
       await expect(migrate(store.db, store.dir)).rejects.toThrow(files[1] as string);
+    } finally {
+      await store.drop();
+    }
+  });
+
+  it('reads a checkout with CRLF line endings as the migrations it applied, and the other way round', async () => {
+    const store = await freshStore();
+    try {
+      const files = readdirSync(store.dir).filter((f) => f.endsWith('.sql'));
+      const rewrite = (change: (sql: string) => string) => {
+        for (const file of files) {
+          const full = path.join(store.dir, file);
+          writeFileSync(full, change(readFileSync(full, 'utf8')));
+        }
+      };
+      rewrite((sql) => sql.replace(/\r\n/g, '\n'));
+      expect(await migrate(store.db, store.dir)).toHaveLength(files.length);
+      rewrite((sql) => sql.replace(/\n/g, '\r\n'));
+      expect(readFileSync(path.join(store.dir, files[0] as string), 'utf8')).toContain('\r\n');
+      expect(await migrate(store.db, store.dir)).toEqual([]);
+      rewrite((sql) => sql.replace(/\r\n/g, '\n'));
+      expect(await migrate(store.db, store.dir)).toEqual([]);
     } finally {
       await store.drop();
     }

@@ -1,9 +1,11 @@
 // The public catalog replies kept in memory: answered with an ETag (304 when the caller holds it), and
 // never older than a write this process made to the works, favourite counts included.
 
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PageCache } from '../src/catalog/page_cache';
 import { startTestGateway, type TestGateway } from '../src/testing';
-import { call } from './helpers';
+import { call, clock } from './helpers';
 
 let gw: TestGateway;
 let user: { uid: string; token: string };
@@ -95,3 +97,74 @@ describe('cached catalog replies', () => {
     expect(await detailItem()).toBeDefined();
   });
 });
+
+describe('the cache itself', () => {
+  /** One cache on a movable clock behind a real Fastify route; made counts what was produced. */
+  async function cacheRoute() {
+    const time = clock(0);
+    const cache = new PageCache(time.now);
+    const made = new Map<string, number>();
+    let hold: Promise<void> | undefined;
+    const app = Fastify();
+    app.get<{ Params: { key: string } }>('/page/:key', (req, reply) =>
+      cache.serve(req.params.key, req, reply, async () => {
+        made.set(req.params.key, (made.get(req.params.key) ?? 0) + 1);
+        await hold;
+        return JSON.stringify({ key: req.params.key });
+      }),
+    );
+    await app.ready();
+    const serve = async (key: string) => (await app.inject({ url: `/page/${key}` })).statusCode;
+    return {
+      time,
+      cache,
+      made,
+      serve,
+      holdNext(until?: Promise<void>) {
+        hold = until;
+      },
+      close: () => app.close(),
+    };
+  }
+
+  it('keeps an entry for its maximum age of a second, not a millisecond more', async () => {
+    const route = await cacheRoute();
+    await route.serve('a');
+    route.time.advance(999);
+    await route.serve('a');
+    expect(route.made.get('a')).toBe(1);
+    route.time.advance(1);
+    await route.serve('a');
+    expect(route.made.get('a')).toBe(2);
+    await route.close();
+  });
+
+  it('keeps at most 2,000 entries: the first of 2,001 keys is made again', async () => {
+    const route = await cacheRoute();
+    for (let i = 0; i <= 2000; i++) await route.serve(`k${i}`);
+    await route.serve('k2000');
+    expect(route.made.get('k2000')).toBe(1);
+    await route.serve('k0');
+    expect(route.made.get('k0')).toBe(2);
+    await route.close();
+  });
+
+  it('does not keep a page whose making a clear overtook', async () => {
+    const route = await cacheRoute();
+    let release = () => {};
+    route.holdNext(new Promise<void>((resolve) => (release = resolve)));
+    const first = route.serve('a');
+    await until(() => route.made.get('a') === 1);
+    route.cache.clear();
+    release();
+    expect(await first).toBe(200);
+    route.holdNext();
+    await route.serve('a');
+    expect(route.made.get('a')).toBe(2);
+    await route.close();
+  });
+});
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 1));
+}
