@@ -164,7 +164,11 @@ describe('on a clock of its own', () => {
   });
 
   it('one free opening a day: the next, 2 hours later, is charged', async () => {
-    const { target, time: own, user } = await clockedGateway(Date.UTC(2025, 0, 1, 2), {
+    const {
+      target,
+      time: own,
+      user,
+    } = await clockedGateway(Date.UTC(2025, 0, 1, 2), {
       ai: loadAiConfig({ STORY_PIECE_DELAY_MS: '0' }),
       limits: { ...DEFAULT_LIMITS, freeOpeningsPerDay: 1 },
     });

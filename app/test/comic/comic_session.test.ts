@@ -230,6 +230,21 @@ describe('ComicReadingCache', () => {
     expect(again?.toJson()).toEqual(earlier);
   });
 
+  it('reads a comic with panel keys whose conversation is inline (no message parts) whole', async () => {
+    await cache.saveSession(fullComic());
+    const box = await Box.open(COMIC_BOX);
+    const { messageParts: _parts, ...record } = box.get('default') as JsonObject;
+    const messages = fullComic().toJson().messages as JsonValue;
+    await box.put('default', { ...record, messages });
+
+    const back = await new ComicReadingCache().getSession();
+    expect(back?.toJson().messages).toEqual(messages);
+    expect(back?.images.map((bytes) => [...bytes])).toEqual([[...png], [1, 2, 3]]);
+    // Saved again, it moves into parts and still reads back whole.
+    await cache.saveSession(back!);
+    expect((await new ComicReadingCache().getSession())?.toJson().messages).toEqual(messages);
+  });
+
   it('writes only the panels that are new, and drops those no comic names any more', async () => {
     const panels = countingPanels();
     const store = new ComicReadingCache(undefined, undefined, panels);

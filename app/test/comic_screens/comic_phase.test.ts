@@ -98,6 +98,23 @@ describe('the comic screen phase', () => {
     expect(advancePhase(from, event)).toEqual(to);
   });
 
+  it('a box brought in beside the options stays when the options go', () => {
+    const events: PhaseEvent[] = [
+      { type: 'optionsShown' },
+      { type: 'dialogShown' },
+      { type: 'optionsHidden', withDialog: false },
+    ];
+    const seen = events.reduce<ComicPhase[]>(
+      (phases, event) => [...phases, advancePhase(phases.at(-1) as ComicPhase, event)],
+      [reading],
+    );
+    expect(seen.slice(1).map(({ dialog, options }) => ({ dialog, options }))).toEqual([
+      { dialog: false, options: true },
+      { dialog: true, options: true },
+      { dialog: true, options: false },
+    ]);
+  });
+
   it('never changes the phase it is given', () => {
     const from = at({ stage: 'reading' });
     advancePhase(from, { type: 'dialogShown' });

@@ -287,6 +287,8 @@ describe('panels after story replies', () => {
     { name: 'the 8th reply since the last panel starts one, charged 8', since: 7, energy: 200, panel: true },
     { name: 'the 7th does not', since: 6, energy: 200, panel: false },
     { name: 'with 7 energy the 8th makes none', since: 7, energy: 7, panel: false },
+    // The step takes 2 first: the 8 left are exactly a panel's price.
+    { name: 'with 10 energy the 8th still makes one', since: 7, energy: 10, panel: true },
   ])('$name', async ({ since, energy, panel }) => {
     const h = await comicHarness(gw, { stored: storedComic('a', { sinceLastImage: since }) });
     await h.setGatewayEnergy(energy);
