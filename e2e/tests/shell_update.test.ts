@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -37,6 +38,10 @@ function files(dir: string, prefix = ''): Map<string, Buffer> {
     }
   }
   return out;
+}
+
+function sha256(bytes: Buffer | undefined): string | undefined {
+  return bytes && createHash('sha256').update(bytes).digest('hex');
 }
 
 interface Gateway {
@@ -138,20 +143,26 @@ test('a new build makes a returning client fetch only the files that changed', a
       )
       .toBe(true);
 
-    // What the worker kept for the new build is the new build, byte for byte.
+    // What the worker kept for the new build is the new build, byte for byte: the page too, whose two
+    // builds differ only in hashed names of the same length.
     const kept = await page.evaluate(async () => {
       const [name] = (await caches.keys()).filter((n) => n.startsWith('velmora-shell-'));
       const cache = await caches.open(name!);
-      const out: Record<string, number> = {};
+      const out: Record<string, string> = {};
       for (const request of await cache.keys()) {
-        out[decodeURIComponent(new URL(request.url).pathname)] = (
-          await (await cache.match(request))!.arrayBuffer()
-        ).byteLength;
+        const bytes = await (await cache.match(request))!.arrayBuffer();
+        out[decodeURIComponent(new URL(request.url).pathname)] = [
+          ...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)),
+        ]
+          .map((byte) => byte.toString(16).padStart(2, '0'))
+          .join('');
       }
       return out;
     });
-    for (const [name, size] of Object.entries(kept))
-      expect([name, size]).toEqual([name, after.get(name)?.length]);
+    expect(changed).toContain('/index.html');
+    expect(Object.keys(kept)).toContain('/index.html');
+    for (const [name, digest] of Object.entries(kept))
+      expect([name, digest]).toEqual([name, sha256(after.get(name))]);
 
     const fetched = new Set(gateway.requested.filter((url) => after.has(url)));
     // The page itself is asked for by the reload; everything else was the worker's.
@@ -159,7 +170,7 @@ test('a new build makes a returning client fetch only the files that changed', a
     const fetchedUnchanged = [...fetched].filter((url) => unchanged.includes(url));
     expect(fetchedUnchanged).toEqual([]);
     for (const name of changed.filter((n) => n in kept))
-      expect(fetched.has(name) || name === '/index.html').toBe(true);
+      expect([name, fetched.has(name)]).toEqual([name, true]);
     console.log(
       `shell update: ${changed.length} of ${after.size} files changed; the new worker fetched ${fetched.size}, kept ${Object.keys(kept).length}`,
     );
