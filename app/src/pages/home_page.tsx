@@ -165,8 +165,8 @@ export class _HomePageState extends PageState {
       this._preloadInitialImages(items.slice(INITIAL_SYNC_COVERS));
       void this._silentRefresh();
     } else if (page === 1) {
-      // Whatever sub tab asked, its first page is what the next start shows.
-      void this.deps.cache().saveHomeFeed(contentItemsJson(items));
+      // A start opens on "全部", so only its first page is what the next start shows.
+      if (this.selectedSubTab === 0) void this.deps.cache().saveHomeFeed(contentItemsJson(items));
       this._preloadInitialImages(items.slice(INITIAL_SYNC_COVERS));
     } else {
       this._preloadInitialImages(items);
@@ -205,10 +205,12 @@ export class _HomePageState extends PageState {
     this.setState(() => (this.selectedCategory = index));
   }
 
+  /** The grid follows the sub tab selected: a page still loading for the one before is dropped. */
   _onSubTabTap(index: number): void {
     if (index === this.selectedSubTab) return;
     this.setState(() => (this.selectedSubTab = index));
-    void this._reload();
+    this.deps.preloader().clearQueues();
+    void this.feed.restart();
   }
 
   _showCreateDialog(): Promise<void> {

@@ -81,11 +81,13 @@ export class _SearchPageState extends PageState {
   isKeyboardVisible = false;
   history: string[] = [];
   hasSearched = false;
-  /** Batches of the query in the field; each further one names the ids shown so far. */
+  /** The text searched last: the results, and every further batch, belong to it, whatever the field holds now. */
+  searchedQuery = '';
+  /** Batches of the query searched; each further one names the ids shown so far. */
   readonly results = new PagedList<ContentItem>(this, {
     fetchPage: (_page, shown) =>
       this.deps.catalog().searchBatch(
-        this.trimmedText,
+        this.searchedQuery,
         shown.map((item) => item.id).filter((id) => id !== ''),
       ),
     loadFailed: (reason) => debugLog(`[Search] Load error: ${reason}`),
@@ -177,19 +179,22 @@ export class _SearchPageState extends PageState {
       this.setState(() => (this.history = [query, ...this.history]));
       void this._saveSearchHistory();
     }
-    this.setState(() => (this.hasSearched = true));
-    this.results.clear();
-    await this._loadData();
+    this.setState(() => {
+      this.hasSearched = true;
+      this.searchedQuery = query;
+    });
+    // A batch still loading for an earlier query is dropped when it comes.
+    await this.results.restart();
   }
 
-  /** The next batch for the query in the field; nothing while one loads or with an empty field. */
+  /** The next batch for the query searched; nothing while one loads or before a search. */
   async _loadData(): Promise<void> {
-    if (this.trimmedText === '') return;
+    if (this.searchedQuery === '') return;
     await this.results.load();
   }
 
   _onScroll(): void {
-    if (this.trimmedText === '') return;
+    if (this.searchedQuery === '') return;
     this.results.loadMoreNear(this.scrollController.metrics);
   }
 

@@ -51,6 +51,8 @@ export class PagedList<T> {
   failed = false;
   /** No load has ended yet, or none since the list was shown anew (`clear({ firstLoad: true })`). */
   firstLoad = true;
+  /** Raised by `restart`: a load begun under an older question drops what it brings. */
+  private question = 0;
 
   constructor(
     private readonly host: PagedListHost,
@@ -68,6 +70,8 @@ export class PagedList<T> {
   async load({ useCache = true }: { useCache?: boolean } = {}): Promise<void> {
     if (this.isLoading || !this.host.mounted) return;
     const page = this.page;
+    const question = this.question;
+    const current = () => this.host.mounted && question === this.question;
     this.host.setState(() => {
       this.isLoading = true;
       this.failed = false;
@@ -75,8 +79,8 @@ export class PagedList<T> {
     try {
       if (page === 1 && useCache && this.source.cachedFirstPage) {
         const cached = await this.source.cachedFirstPage();
+        if (!current()) return;
         if (cached && cached.items.length > 0) {
-          if (!this.host.mounted) return;
           this.host.setState(() => {
             this.items = [...this.items, ...cached.items];
             this.hasMore = cached.hasMore;
@@ -88,13 +92,13 @@ export class PagedList<T> {
         }
       }
       const outcome = await this.source.fetchPage(page, this.items);
-      if (!this.host.mounted) return;
+      if (!current()) return;
       if (!outcome.ok) {
         this._fail(outcome.error);
         return;
       }
       const fresh = outcome.value;
-      // Counted on from where the list stands: emptied meanwhile (a new search), it goes on from there.
+      // Counted on from where the list stands: emptied meanwhile by `clear`, it goes on from there.
       this.host.setState(() => {
         this.items = [...this.items, ...fresh.items];
         this.hasMore = fresh.hasMore;
@@ -103,8 +107,22 @@ export class PagedList<T> {
       });
       this.source.pageShown?.(fresh.items, page, false);
     } catch (error) {
-      if (this.host.mounted) this._fail(error);
+      if (current()) this._fail(error);
     }
+  }
+
+  /**
+   * The list answers a new question (another filter, another query): it empties, a load still
+   * running is dropped when it ends, and page 1 is asked for at once, without the cache.
+   */
+  async restart(): Promise<void> {
+    this.question++;
+    this.host.setState(() => {
+      this.isLoading = false;
+      this.failed = false;
+    });
+    this.clear();
+    await this.load({ useCache: false });
   }
 
   /** The next page, unless one is loading or there is none. */

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { GlobalImageCacheManager } from '../../src/cache/image_cache';
 import {
   DetailKind,
@@ -14,7 +14,16 @@ import type { WebViewOpener } from '../../src/services/web_view_opener';
 import { AppNavigator } from '../../src/ui/navigator';
 import { ContentDetailPages, openContentDetail } from '../../src/widgets/game_item_card';
 import { gridColumns } from '../../src/widgets/staggered_grid';
-import { captureLog, settle, startStub, until, type LogCapture, type StubReply } from '../services/helpers';
+import {
+  captureLog,
+  FAKE_TIMERS,
+  settle,
+  slowProxy,
+  startStub,
+  until,
+  type LogCapture,
+  type StubReply,
+} from '../services/helpers';
 import { startTestGateway, type TestGateway } from '../services/test_gateway';
 import { catalogWorld, feedPage, type CatalogWorld } from './catalog_harness';
 
@@ -114,11 +123,16 @@ describe('loading the feed', () => {
   it('switching sub tabs sends the Chinese label as "category", and none for "全部"', async () => {
     const h = await home();
     await until(idle(h.state));
+    const all = shown(h.state).map((item) => item.id);
+    await until(() => log.lines.includes('[ContentCache] Cache saved: home_feed (15 items)'), 'cache write');
     h.state._onSubTabTap(2);
     expect(h.state.feed.items).toEqual([]);
     await until(idle(h.state));
     expect(h.state.feed.items.length).toBeGreaterThan(0);
     expect(shown(h.state).every((item) => item.category === '小测验')).toBe(true);
+    // A start opens on "全部": the page kept for it stays that of "全部".
+    await settle();
+    expect((await h.world.cache.getHomeFeed())?.map((item) => item.id)).toEqual(all);
     h.state._onSubTabTap(2);
     h.state._onSubTabTap(0);
     await until(idle(h.state));
@@ -128,17 +142,45 @@ describe('loading the feed', () => {
     ]);
   });
 
-  it('a sub tab tapped while a page loads is selected but requests nothing until the next load', async () => {
+  it('a sub tab tapped while a page loads drops that page: the grid shows the tab selected', async () => {
+    // The first page of "全部" is still loading when "模拟器" is tapped.
     const h = await home();
+    await until(() => feedCalls(h).length === 1, 'the first request');
     h.state._onSubTabTap(3);
-    expect(h.state.selectedSubTab).toBe(3);
+    expect([h.state.selectedSubTab, h.state.feed.items, h.state.feed.isLoading]).toEqual([3, [], true]);
     await until(idle(h.state));
-    expect(feedCalls(h)).toHaveLength(1);
-    expect(h.state.feed.items).toHaveLength(15);
+    expect(feedCalls(h).map((b) => b.category)).toEqual([undefined, '模拟器']);
+    expect(h.state.feed.items.length).toBeGreaterThan(0);
+    expect(shown(h.state).every((item) => item.category === '模拟器')).toBe(true);
 
     h.state.scrollController.update({ offset: 900, maxExtent: 1100, viewport: 700 });
     await until(idle(h.state));
-    expect(feedCalls(h)[1]).toEqual({ page: 2, pageSize: 15, contentType: 'text_game', category: '模拟器' });
+    expect(feedCalls(h)[2]).toMatchObject({ page: 2, category: '模拟器' });
+  });
+
+  it('on a slow network, "精选" then "小测验" 200 ms later: the grid ends on "小测验" and stays there', async () => {
+    const proxy = await slowProxy(gw.baseUrl, (body) => (body.includes('精选') ? 1500 : 0));
+    onTestFinished(() => proxy.close());
+    const h = await home({ baseUrl: proxy.baseUrl });
+    await until(idle(h.state));
+    vi.useFakeTimers(FAKE_TIMERS);
+    onTestFinished(() => void vi.useRealTimers());
+
+    h.state._onSubTabTap(1);
+    await until(() => proxy.received.length === 2, 'the 精选 request');
+    await vi.advanceTimersByTimeAsync(200);
+    h.state._onSubTabTap(2);
+    await until(idle(h.state), 'the 小测验 page');
+    const quiz = shown(h.state);
+    expect(quiz.length).toBeGreaterThan(0);
+    expect(quiz.every((item) => item.category === '小测验')).toBe(true);
+
+    // The late "精选" reply changes nothing.
+    await vi.advanceTimersByTimeAsync(1500);
+    await until(() => proxy.answered.length === 3, 'the late 精选 reply');
+    await settle();
+    expect([h.state.selectedSubTab, h.state.feed.isLoading, shown(h.state)]).toEqual([2, false, quiz]);
+    expect(feedCalls(h).map((b) => b.category)).toEqual([undefined, '精选', '小测验']);
   });
 
   it('scrolling within 200 of the end loads the next page; further up, nothing', async () => {
@@ -213,8 +255,8 @@ describe('loading the feed', () => {
   it('a page that has left drops the reply', async () => {
     const h = await home();
     h.state.dispose();
-    await until(() => feedCalls(h).length === 1);
     await new Promise((r) => setTimeout(r, 200));
+    expect(feedCalls(h)).toEqual([]);
     expect(h.state.feed.items).toEqual([]);
     expect(await h.world.cache.getHomeFeed()).toBeUndefined();
   });

@@ -17,6 +17,7 @@ import {
   captureLog,
   FAKE_TIMERS,
   settle,
+  slowProxy,
   startStub,
   until,
   type LogCapture,
@@ -142,15 +143,39 @@ describe('searching', () => {
       expect(`${String(r.name)}${String(r.description)}`).toContain('侦探');
   });
 
-  it('a new search while a batch loads clears the results and sends nothing more', async () => {
+  it('on a slow network, "恋爱" then "咖啡馆" 200 ms later: the results are the cafe\'s, and stay so', async () => {
+    const proxy = await slowProxy(gw.baseUrl, (body) => (body.includes('恋爱') ? 1500 : 0));
+    onTestFinished(() => proxy.close());
+    const s = await search({ baseUrl: proxy.baseUrl });
+    vi.useFakeTimers(FAKE_TIMERS);
+    s.state.onTextChanged('恋爱');
+    const love = s.state._performSearch();
+    await until(() => proxy.received.length === 1, 'the 恋爱 request');
+    await vi.advanceTimersByTimeAsync(200);
+    s.state.onTextChanged('咖啡馆');
+    await s.state._performSearch();
+    const cafe = s.state.results.items.map((r) => r.json);
+    expect(cafe.length).toBeGreaterThan(0);
+    expect(cafe.every((r) => `${String(r.name)}${String(r.description)}`.includes('咖啡馆'))).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(1500);
+    await love;
+    await until(() => proxy.answered.length === 2, 'the late 恋爱 reply');
+    await settle();
+    expect(s.state.results.items.map((r) => r.json)).toEqual(cafe);
+    expect(s.state.results.isLoading).toBe(false);
+    expect(searchBodies(s).map((b) => b.query)).toEqual(['恋爱', '咖啡馆']);
+    expect(s.state.history).toEqual(['咖啡馆', '恋爱']);
+  });
+
+  it('text typed after a search does not change what the next batch asks for', async () => {
     const s = await search();
     s.state.onTextChanged('a');
-    const running = s.state._performSearch();
-    s.state.onTextChanged('Detective');
     await s.state._performSearch();
-    await running;
-    expect(searchBodies(s).map((b) => b.query)).toEqual(['a']);
-    expect(s.state.history).toEqual(['Detective', 'a']);
+    s.state.onTextChanged('Detective');
+    s.state.scrollController.update({ offset: 800, maxExtent: 1000, viewport: 600 });
+    await until(() => !s.state.results.isLoading);
+    expect(searchBodies(s).map((b) => b.query)).toEqual(['a', 'a']);
   });
 
   it('an empty field searches nothing, and its action closes the page', async () => {

@@ -106,3 +106,61 @@ export async function until(condition: () => boolean | Promise<boolean>, what = 
 export function settle(ms = 50): Promise<void> {
   return new Promise((resolve) => realSetTimeout(resolve, ms));
 }
+
+const HOP_HEADERS = new Set(['host', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+
+export interface SlowProxy {
+  baseUrl: string;
+  /** The bodies of the function calls received, and of those answered, in order. */
+  received: string[];
+  answered: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * A slow network in front of a real gateway: each request is passed on after `delayMs(body)`
+ * milliseconds of setTimeout, so fake timers decide when a slowed reply arrives.
+ */
+export async function slowProxy(target: string, delayMs: (body: string) => number): Promise<SlowProxy> {
+  const received: string[] = [];
+  const answered: string[] = [];
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      const call = req.method === 'POST';
+      if (call) received.push(body);
+      const pass = async () => {
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(req.headers)) {
+          if (typeof value === 'string' && !HOP_HEADERS.has(name)) headers[name] = value;
+        }
+        const answer = await fetch(`${target}${req.url ?? ''}`, {
+          method: req.method,
+          headers,
+          body: req.method === 'GET' ? undefined : body,
+        });
+        res.writeHead(answer.status, { 'Content-Type': answer.headers.get('content-type') ?? 'application/json' });
+        res.end(Buffer.from(await answer.arrayBuffer()));
+        if (call) answered.push(body);
+      };
+      const wait = delayMs(body);
+      const go = () => void pass().catch(() => res.destroy());
+      if (wait > 0) setTimeout(go, wait);
+      else go();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    received,
+    answered,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
