@@ -156,6 +156,24 @@ describe('sending limits', () => {
     expect((await requestCode(gw, phone)).body.success).toBe(true);
   });
 
+  it('a code typed in ends the cooldown: the next code (to delete the account) is sent at once', async () => {
+    const phone = freshPhone();
+    const sent = await requestCode(gw, phone);
+    time.advance(5 * SECOND);
+    const code = (await gw.smsCode(phone)) as string;
+    const token = sent.body.token as string;
+    expect((await call(gw, 'verify-login', { phone, code, token })).body.success).toBe(true);
+    const again = await requestCode(gw, phone);
+    expect(again.body).toMatchObject({ success: true, token: expect.any(String) });
+    // That one, not typed, holds the phone's cooldown as before.
+    time.advance(5 * SECOND);
+    expect((await requestCode(gw, phone)).body).toEqual({
+      success: false,
+      error: 'COOLDOWN',
+      retryAfterSeconds: 55,
+    });
+  });
+
   it('allows five codes per phone in ten minutes', async () => {
     const phone = freshPhone();
     for (let i = 0; i < 5; i++) {

@@ -33,9 +33,13 @@ export function countCodesForIpSince(db: Db, ip: string, since: number): Promise
   return count(db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND sent_at > ?', [ip, since]);
 }
 
+/**
+ * When the phone's last code still waiting to be typed was sent. A code typed in and used ends the
+ * cooldown: the owner who just signed in may ask at once for the code that deletes the account.
+ */
 export async function lastCodeSentAt(db: Db, phone: string): Promise<number | undefined> {
   const row = await db.get<{ sent_at: number | null }>(
-    'SELECT MAX(sent_at) AS sent_at FROM sms_codes WHERE phone = ?',
+    'SELECT MAX(sent_at) AS sent_at FROM sms_codes WHERE phone = ? AND used_at IS NULL',
     [phone],
   );
   return row?.sent_at ?? undefined;
