@@ -142,8 +142,8 @@ for (const t of [zh, en]) {
 }
 
 test.describe('account deletion (zh-CN)', () => {
-  // The same phone asks for three codes, each a cool-down (60 s) after the one before.
-  test.setTimeout(200_000);
+  // The same phone asks for three codes back to back: each was typed in, so none waits for the one before.
+  test.setTimeout(90_000);
 
   test('deleting through the SMS check signs out; the phone signs in again as a new account', async ({
     page,
@@ -158,7 +158,6 @@ test.describe('account deletion (zh-CN)', () => {
     await expect(page.getByTestId('masked-phone')).toHaveText(`${phone.slice(0, 3)}****${phone.slice(7)}`);
     await snap(page, 'delete-verify-zh-CN');
 
-    await page.waitForTimeout(61_000);
     const before = await outboxCode(page, phone);
     await page.getByRole('button', { name: t.getCode }).click();
     await passSlideCaptcha(page);
@@ -173,7 +172,6 @@ test.describe('account deletion (zh-CN)', () => {
     await expect(page.getByText(t.deleted)).toBeVisible();
     await expect(page.getByRole('heading', { name: t.loginHeading })).toBeVisible();
 
-    await page.waitForTimeout(61_000);
     await signIn(page, t, phone, deletionCode);
     await page.getByRole('tab', { name: t.me, exact: true }).click();
     await expect(page.getByTestId('me-display-id')).toBeVisible();

@@ -1,6 +1,6 @@
 import { CacheManager } from '../cache/cache_manager';
 import type { AuthCache } from '../cache/auth_cache';
-import { AuthService } from '../services/auth_service';
+import { AuthService, secondsUntilNextCode } from '../services/auth_service';
 import { isZh, tr } from '../ui/i18n';
 import { PageState, usePageState } from '../ui/page_state';
 import type { Route } from '../ui/navigator';
@@ -13,7 +13,6 @@ import { LazyDeleteAccountConfirmPage } from './lazy_pages';
 import styles from './account_page.module.css';
 
 export const CODE_REQUEST_HOLD_MS = 3500;
-export const COUNTDOWN_SECONDS = 60;
 
 /** An 11-character phone with its 4th to 7th characters hidden; any other is shown as it is. */
 export function maskPhone(phone: string): string {
@@ -89,13 +88,16 @@ export class _DeleteAccountVerifyPageState extends PageState {
     if (!this.mounted) return;
     this.addTimer(CODE_REQUEST_HOLD_MS, () => (this.codeRequestBusy = false));
     this.setState(() => (this.isSending = false));
-    if (result.success) this._startCountdown();
-    else this.setState(() => (this.error = this.deps.auth.getErrorMessage(result, isZh())));
+    if (!result.success) this.setState(() => (this.error = this.deps.auth.getErrorMessage(result, isZh())));
+    this._startCountdown(secondsUntilNextCode(result));
   }
 
-  private _startCountdown(): void {
+  /** Counts down the gateway's wait: a minute after a code, its cooldown's seconds after a refusal. */
+  private _startCountdown(seconds: number): void {
     this.cancelInterval(this.countdownTimer);
-    this.setState(() => (this.countdown = COUNTDOWN_SECONDS));
+    this.countdownTimer = undefined;
+    this.setState(() => (this.countdown = seconds));
+    if (seconds < 1) return;
     this.countdownTimer = this.addInterval(1000, () => {
       this.setState(() => this.countdown--);
       if (this.countdown <= 0) {

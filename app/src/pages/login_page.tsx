@@ -1,7 +1,7 @@
 import { useRef, type ChangeEvent } from 'react';
 import { config } from '../config';
 import { CachedUser } from '../models/cached_user';
-import { AuthService, type AuthResult } from '../services/auth_service';
+import { AuthService, secondsUntilNextCode, type AuthResult } from '../services/auth_service';
 import { CacheManager } from '../cache/cache_manager';
 import type { AuthCache } from '../cache/auth_cache';
 import { PurchasesManager } from '../managers/purchases';
@@ -49,6 +49,8 @@ export class _LoginPageState extends PageState {
   isLoggingIn = false;
   codeSent = false;
   codeRequestBusy = false;
+  /** A code request is on its way; "get code" waits for its answer. */
+  isSendingCode = false;
   smsToken: string | undefined;
   smsProvider: string | undefined;
 
@@ -66,7 +68,7 @@ export class _LoginPageState extends PageState {
   }
 
   get canGetCode(): boolean {
-    return this.countdown < 1 && /^\d{11}$/.test(this.phoneNumber);
+    return this.countdown < 1 && !this.isSendingCode && /^\d{11}$/.test(this.phoneNumber);
   }
 
   get canLogin(): boolean {
@@ -111,7 +113,7 @@ export class _LoginPageState extends PageState {
       return;
     }
     if (phone === this.deps.reviewPhone()) {
-      this._doSendSms(phone, undefined);
+      await this._doSendSms(phone, undefined);
       return;
     }
     const passed = await this.deps.showCaptcha();
@@ -124,33 +126,44 @@ export class _LoginPageState extends PageState {
       this.setState(() => (this.phoneError = tr('验证失败，请重试', 'Verification failed, please retry')));
       return;
     }
-    this._doSendSms(phone, token);
     this.addTimer(3500, () => (this.codeRequestBusy = false));
+    await this._doSendSms(phone, token);
   }
 
-  _doSendSms(phone: string, captchaToken: string | undefined): void {
+  /**
+   * Asks for the code and waits for the answer: "验证码已发送" only once a code went out, and the
+   * countdown the gateway's wait, so that a refused request says only why.
+   */
+  async _doSendSms(phone: string, captchaToken: string | undefined): Promise<void> {
     this.setState(() => {
       this.phoneError = undefined;
       this.codeSent = true;
-      this.countdown = 60;
+      this.isSendingCode = true;
     });
-    this.deps.toast(tr('验证码已发送', 'Code sent'));
+    const result = await this.deps.auth.sendSms(phone, captchaToken);
+    if (!this.mounted) return;
+    this.setState(() => (this.isSendingCode = false));
+    if (result.success) {
+      this.smsToken = result.token;
+      this.smsProvider = result.provider;
+      this.deps.toast(tr('验证码已发送', 'Code sent'));
+    } else {
+      this.setState(() => (this.phoneError = this.deps.auth.getErrorMessage(result, isZh())));
+    }
+    this._startCountdown(secondsUntilNextCode(result));
+  }
+
+  _startCountdown(seconds: number): void {
     this.cancelInterval(this.countdownTimer);
+    this.countdownTimer = undefined;
+    this.setState(() => (this.countdown = seconds));
+    if (seconds < 1) return;
     this.countdownTimer = this.addInterval(1000, () => {
       if (this.countdown < 1) {
         this.cancelInterval(this.countdownTimer);
         this.countdownTimer = undefined;
       } else {
         this.setState(() => this.countdown--);
-      }
-    });
-    void this.deps.auth.sendSms(phone, captchaToken).then((result) => {
-      if (!this.mounted) return;
-      if (result.success) {
-        this.smsToken = result.token;
-        this.smsProvider = result.provider;
-      } else {
-        this.setState(() => (this.phoneError = this.deps.auth.getErrorMessage(result, isZh())));
       }
     });
   }

@@ -9,6 +9,8 @@ import { ApiClient, functionUrl } from './api_client';
 const CAPTCHA_TIMEOUT_MS = 8_000;
 const CAPTCHA_ATTEMPTS = 2;
 const CAPTCHA_RETRY_DELAY_MS = 500;
+/** The gateway sends one code per phone a minute. */
+export const SMS_COOLDOWN_SECONDS = 60;
 const NETWORK_ERROR_TEXT = '网络错误，请稍后重试';
 const USER_COLUMNS = 'uid,display_id,phone,nickname,avatar_url,status,is_active,vip_expires_at';
 
@@ -31,6 +33,16 @@ export class SmsResult {
       optString(json, 'provider'),
     );
   }
+}
+
+/**
+ * How long "get code" waits after a code request: a minute after a code went out, the gateway's own
+ * wait when the phone is in its cooldown, and not at all after any other refusal.
+ */
+export function secondsUntilNextCode(result: SmsResult): number {
+  if (result.success) return SMS_COOLDOWN_SECONDS;
+  if (result.error === 'COOLDOWN') return result.retryAfterSeconds ?? SMS_COOLDOWN_SECONDS;
+  return 0;
 }
 
 /** The reply of "verify-login". */
@@ -163,7 +175,7 @@ export class AuthService {
     const pick = (zhText: string, enText: string) => (zh ? zhText : enText);
     switch (result.error) {
       case 'COOLDOWN': {
-        const seconds = result.retryAfterSeconds ?? 60;
+        const seconds = result.retryAfterSeconds ?? SMS_COOLDOWN_SECONDS;
         return pick(`请求过于频繁，请 ${seconds} 秒后重试`, `Too frequent, retry in ${seconds} seconds`);
       }
       case 'PHONE_LIMIT':

@@ -220,21 +220,50 @@ describe('login errors', () => {
     h.state.dispose();
   });
 
-  it('a second code within the cool-down shows the seconds the gateway gives', async () => {
+  it("a code refused for the cool-down says only why, and the countdown is the gateway's wait", async () => {
     const h = await harness();
     const phone = freshPhone();
     type(h.state, phone);
     await h.state._getVerificationCode();
-    await until(() => h.state.smsToken !== undefined);
-    // A fresh page (the countdown lives in the page) asks again at once.
+    expect(h.state.smsToken).toBeDefined();
+    // Another device (a fresh page: the countdown lives in the page) asks for the same phone.
     const again = await harness();
     type(again.state, phone);
     await again.state._getVerificationCode();
-    await until(() => again.state.phoneError !== undefined);
-    expect(again.state.phoneError).toMatch(/^请求过于频繁，请 \d+ 秒后重试$/);
+    const seconds = Number(/^请求过于频繁，请 (\d+) 秒后重试$/.exec(again.state.phoneError ?? '')?.[1]);
+    expect(seconds).toBeGreaterThan(50);
+    expect(seconds).toBeLessThanOrEqual(60);
+    expect(again.toasts).toEqual([]);
+    expect([again.state.countdown, again.state.codeButtonText]).toEqual([seconds, `${seconds}s`]);
+    expect(again.state.smsToken).toBeUndefined();
     h.state.dispose();
     again.state.dispose();
   });
+
+  it.each([
+    ['PHONE_LIMIT', '该手机号请求次数已达上限，请10分钟后重试'],
+    ['SMS_SEND_FAILED', '短信发送失败，请稍后重试'],
+    [undefined, '发送失败，请稍后重试'],
+  ])(
+    'a code refused with %s says so, sends no "sent" toast and may be asked for again',
+    async (error, text) => {
+      const h = await harness({
+        auth: {
+          ...realAuth(),
+          sendSms: async () => SmsResult.fromJson(error ? { success: false, error } : {}),
+        },
+      });
+      type(h.state, freshPhone());
+      await h.state._getVerificationCode();
+      expect([h.state.phoneError, h.toasts, h.state.countdown, h.state.codeButtonText]).toEqual([
+        text,
+        [],
+        0,
+        '获取验证码',
+      ]);
+      h.state.dispose();
+    },
+  );
 
   it('no captcha token: "验证失败，请重试" and the request may be made again', async () => {
     const h = await harness({
@@ -262,12 +291,11 @@ describe('the countdown', () => {
   it('counts down from 60 to 0 once a second and then enables "get code" again', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     try {
-      // The countdown does not wait for the gateway; its answer does not matter here.
       const h = await harness({
         auth: { ...realAuth(), sendSms: async () => SmsResult.fromJson({ success: true }) },
       });
       type(h.state, '13912340000');
-      h.state._doSendSms('13912340000', 'token');
+      await h.state._doSendSms('13912340000', 'token');
       expect(h.state.codeButtonText).toBe('60s');
       vi.advanceTimersByTime(59_000);
       expect(h.state.countdown).toBe(1);

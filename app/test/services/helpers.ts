@@ -141,7 +141,9 @@ export async function slowProxy(target: string, delayMs: (body: string) => numbe
           headers,
           body: req.method === 'GET' ? undefined : body,
         });
-        res.writeHead(answer.status, { 'Content-Type': answer.headers.get('content-type') ?? 'application/json' });
+        res.writeHead(answer.status, {
+          'Content-Type': answer.headers.get('content-type') ?? 'application/json',
+        });
         res.end(Buffer.from(await answer.arrayBuffer()));
         if (call) answered.push(body);
       };
