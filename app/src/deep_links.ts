@@ -3,7 +3,13 @@
 
 import { createElement } from 'react';
 import { LazyDetailPage } from './pages/lazy_pages';
-import { captureWebStartUrl, defaultDeepLinkPlugin, type DeepLinkPlugin } from './platform/deep_link';
+import {
+  captureWebStartUrl,
+  defaultAppLinks,
+  defaultDeepLinkPlugin,
+  type AppLinks,
+  type DeepLinkPlugin,
+} from './platform/deep_link';
 import { ApiGuard, type NavigatorKey } from './ui/api_guard';
 import { debugLog } from './utils/debug_log';
 import { errorText } from './platform/http';
@@ -85,11 +91,66 @@ export class DeepLinkService {
   }
 }
 
-/** Installed first thing at start-up, so an "openDetail" call is never missed. */
+/**
+ * App links for the main tab screen, listened to from start-up: a link that comes while no main tab
+ * screen is shown (signed out, on the login page) waits here, and the screen shown next, after the
+ * sign-in, is handed it. Each link is handed over once.
+ */
+export class AppLinkInbox {
+  private static _instance: AppLinkInbox | undefined;
+
+  static get instance(): AppLinkInbox {
+    AppLinkInbox._instance ??= new AppLinkInbox(defaultAppLinks);
+    return AppLinkInbox._instance;
+  }
+
+  private started = false;
+  private waiting: string | undefined;
+  private listener: ((link: string) => void) | undefined;
+
+  constructor(private readonly links: () => AppLinks) {}
+
+  /** The link that started the app, and every later one, are caught from now on. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const links = this.links();
+    links
+      .getInitialLink()
+      .then((link) => {
+        if (link) this.deliver(link);
+      })
+      .catch((error: unknown) => debugLog(`[Main] Get initial link error: ${errorText(error)}`));
+    links.onLink(
+      (link) => this.deliver(link),
+      (error) => debugLog(`[Main] Link stream error: ${errorText(error)}`),
+    );
+  }
+
+  /** The screen takes the link waiting, if any, and every later one until it lets go. */
+  listen(listener: (link: string) => void): () => void {
+    this.start();
+    this.listener = listener;
+    const waiting = this.waiting;
+    this.waiting = undefined;
+    if (waiting !== undefined) listener(waiting);
+    return () => {
+      if (this.listener === listener) this.listener = undefined;
+    };
+  }
+
+  private deliver(link: string): void {
+    if (this.listener) this.listener(link);
+    else this.waiting = link;
+  }
+}
+
+/** Installed first thing at start-up, so an "openDetail" call or an app link is never missed. */
 export function _setupDeepLinkListener(): void {
   // Before any page draws: its assets are addressed relative to the app's root.
   captureWebStartUrl();
   DeepLinkService.instance._setupDeepLinkListener();
+  AppLinkInbox.instance.start();
 }
 
 export function _checkPendingDeepLink(): Promise<void> {

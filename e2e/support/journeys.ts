@@ -1,8 +1,10 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'screenshots');
+const here = path.dirname(new URL(import.meta.url).pathname);
+const shots = path.join(here, '..', 'screenshots');
 
 /** Screenshots land in a git-ignored folder, to be looked at whenever a screen changes. */
 export async function snap(page: Page, name: string): Promise<void> {
@@ -97,6 +99,8 @@ export interface SignInOptions {
   texts?: LoginTexts;
   /** The code of an earlier sign-in of this phone: the new one must differ from it. */
   previousCode?: string;
+  /** The address the app is opened at, signed out; the app's root by default. */
+  open?: string;
 }
 
 /**
@@ -104,9 +108,9 @@ export interface SignInOptions {
  * dev outbox, login. Answers the phone once the login page has gone.
  */
 export async function signIn(page: Page, options: SignInOptions = {}): Promise<string> {
-  const { prefix = '139', texts = LOGIN_TEXTS.zh, previousCode } = options;
+  const { prefix = '139', texts = LOGIN_TEXTS.zh, previousCode, open = '/' } = options;
   const phone = options.phone ?? uniquePhone(prefix);
-  await page.goto('/');
+  await page.goto(open);
   await page.getByPlaceholder(texts.phoneHint).fill(phone);
   await page.getByRole('checkbox').click();
   // A slide that the captcha judges too quick is refused; a person simply slides again.
@@ -125,4 +129,19 @@ export async function signIn(page: Page, options: SignInOptions = {}): Promise<s
   await page.getByRole('button', { name: texts.login, exact: true }).click();
   await expect(page.getByPlaceholder(texts.phoneHint)).toHaveCount(0);
   return phone;
+}
+
+/** The first works of the feed, as the journeys' gateway gives them to any client (its anonymous key). */
+export async function feedWorks(page: Page, locale = 'zh-CN'): Promise<Array<{ id: string; name: string }>> {
+  const settings = spawnSync(process.execPath, ['--import', 'tsx', 'src/print-settings.ts'], {
+    cwd: path.join(here, '..', '..', 'gateway'),
+    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
+    encoding: 'utf8',
+  });
+  const { anonKey } = JSON.parse(settings.stdout.trim().split('\n').pop()!) as { anonKey: string };
+  const reply = await page.request.post('/functions/v1/content-feed', {
+    headers: { Authorization: `Bearer ${anonKey}`, apikey: anonKey, 'Accept-Language': locale },
+    data: { page: 1, pageSize: 15, contentType: 'text_game' },
+  });
+  return ((await reply.json()) as { data: Array<{ id: string; name: string }> }).data;
 }

@@ -1,5 +1,13 @@
 import { expect, test } from '@playwright/test';
-import { outboxCode, passSlideCaptcha, snap, uniquePhone } from '../support/journeys';
+import {
+  feedWorks,
+  LOGIN_TEXTS,
+  outboxCode,
+  passSlideCaptcha,
+  signIn,
+  snap,
+  uniquePhone,
+} from '../support/journeys';
 
 const locales = [
   {
@@ -12,6 +20,9 @@ const locales = [
     login: '立即登录',
     captchaTitle: '安全验证',
     tabs: ['发现', '消息', '我的'],
+    linkTitle: '检测到互动链接',
+    go: '前往',
+    login_: LOGIN_TEXTS.zh,
   },
   {
     locale: 'en-US',
@@ -23,6 +34,9 @@ const locales = [
     login: 'Login',
     captchaTitle: 'Security check',
     tabs: ['Discovery', 'Messages', 'Me'],
+    linkTitle: 'Link Detected',
+    go: 'Go',
+    login_: LOGIN_TEXTS.en,
   },
 ];
 
@@ -63,6 +77,27 @@ for (const t of locales) {
       await page.reload();
       for (const tab of t.tabs) await expect(page.getByRole('tab', { name: tab, exact: true })).toBeVisible();
       await expect(page.getByPlaceholder(t.phoneHint)).toHaveCount(0);
+    });
+
+    test('a link into a work opened signed out is kept through the sign-in and offered then', async ({
+      page,
+    }) => {
+      const work = (await feedWorks(page, t.locale))[1]!;
+      await signIn(page, {
+        open: `/app/detail/${encodeURIComponent(work.id)}`,
+        prefix: t.locale === 'zh-CN' ? '133' : '134',
+        texts: t.login_,
+      });
+      await expect(page.getByText(t.linkTitle)).toBeVisible();
+      await snap(page, `link-after-sign-in-${t.locale}`);
+      await page.getByRole('button', { name: t.go, exact: true }).click();
+      await expect(
+        page.getByTestId('detail-page').getByRole('heading', { level: 2, name: work.name }),
+      ).toBeVisible();
+      // Offered once: back on the feed, a reload signed in asks nothing.
+      await page.reload();
+      await expect(page.getByRole('tab', { name: t.tabs[0], exact: true })).toBeVisible();
+      await expect(page.getByText(t.linkTitle)).toHaveCount(0);
     });
   });
 }

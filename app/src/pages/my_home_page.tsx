@@ -11,11 +11,9 @@ import { showPageToast } from '../ui/overlay';
 import { exitApp } from '../platform/exit_app';
 import { useBottomInset } from '../platform/window_metrics';
 import { ProgressCircle } from '../ui/progress_circle';
-import { defaultAppLinks, type AppLinks } from '../platform/deep_link';
 import { showConfirmDialog } from '../ui/dialogs';
 import { debugLog } from '../utils/debug_log';
-import { errorText } from '../platform/http';
-import { _checkPendingDeepLink } from '../deep_links';
+import { AppLinkInbox, _checkPendingDeepLink } from '../deep_links';
 import { HomePage } from './home_page';
 import { LazyDetailPage } from './lazy_pages';
 import { MePage } from './me_page';
@@ -34,7 +32,7 @@ export interface MyHomeDeps {
   exitApp: () => void;
   now: () => number;
   /** Links from outside; the platform's by default. */
-  appLinks?: () => AppLinks;
+  appLinkInbox?: () => AppLinkInbox;
   checkPendingDeepLink?: () => Promise<void>;
   confirmLink?: () => Promise<boolean>;
   openDetail?: (id: string) => void;
@@ -101,27 +99,16 @@ export class _MyHomePageState extends PageState {
       });
     }
     void this._validateCachedUser();
-    void this._initAppLinks();
+    this._initAppLinks();
     void (this.deps.checkPendingDeepLink ?? _checkPendingDeepLink)();
   }
 
   lastHandledLink: string | undefined;
 
-  async _initAppLinks(): Promise<void> {
-    const links = (this.deps.appLinks ?? defaultAppLinks)();
-    try {
-      const initial = await links.getInitialLink();
-      if (initial) this._handleIncomingLink(initial);
-    } catch (error) {
-      debugLog(`[Main] Get initial link error: ${errorText(error)}`);
-    }
-    if (!this.mounted) return;
-    this.addDisposer(
-      links.onLink(
-        (link) => this._handleIncomingLink(link),
-        (error) => debugLog(`[Main] Link stream error: ${errorText(error)}`),
-      ),
-    );
+  /** App links reach this screen through the inbox, which kept any that came before it was shown. */
+  _initAppLinks(): void {
+    const inbox = (this.deps.appLinkInbox ?? (() => AppLinkInbox.instance))();
+    this.addDisposer(inbox.listen((link) => this._handleIncomingLink(link)));
   }
 
   _handleIncomingLink(uri: string): void {

@@ -3,7 +3,7 @@
 // when the navigator is not there yet); app links ask first, once per link.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeepLinkService } from '../../src/deep_links';
+import { AppLinkInbox, DeepLinkService } from '../../src/deep_links';
 import { _MyHomePageState } from '../../src/pages/my_home_page';
 import type { AppLinks, DeepLinkPlugin, MethodCallHandler } from '../../src/platform/deep_link';
 import type { NavigatorKey } from '../../src/ui/api_guard';
@@ -122,7 +122,8 @@ describe('the deep-link channel', () => {
 });
 
 describe('app links on the main tab screen', () => {
-  function shell(initial: string | undefined) {
+  /** The phone's app links, and an inbox listening to them from start-up. */
+  function phoneLinks(initial: string | undefined) {
     let emit: ((link: string) => void) | undefined;
     const links: AppLinks = {
       getInitialLink: async () => initial,
@@ -131,6 +132,12 @@ describe('app links on the main tab screen', () => {
         return () => (emit = undefined);
       },
     };
+    const inbox = new AppLinkInbox(() => links);
+    inbox.start();
+    return { inbox, emit: (link: string) => emit?.(link) };
+  }
+
+  function shell(initial: string | undefined, phone = phoneLinks(initial)) {
     const dialogs: number[] = [];
     const opened: string[] = [];
     ApiGuard.navigatorKey.current = new AppNavigator({ '/home': () => null }, '/home', null);
@@ -140,7 +147,7 @@ describe('app links on the main tab screen', () => {
       toast: () => undefined,
       exitApp: () => undefined,
       now: () => Date.now(),
-      appLinks: () => links,
+      appLinkInbox: () => phone.inbox,
       checkPendingDeepLink: async () => undefined,
       confirmLink: async () => {
         dialogs.push(1);
@@ -149,8 +156,27 @@ describe('app links on the main tab screen', () => {
       openDetail: (id) => opened.push(id),
     });
     state.start();
-    return { state, emit: (link: string) => emit?.(link), dialogs, opened };
+    return { state, emit: phone.emit, dialogs, opened };
   }
+
+  it.each([
+    ['the link that started the app', 'https://velmora.example/app/detail/w1', undefined],
+    ['a link that came while signed out', undefined, 'https://velmora.example/app/detail/w1'],
+  ])('%s is offered by the screen shown after the sign-in, and only by it', async (_c, initial, later) => {
+    const phone = phoneLinks(initial);
+    await vi.advanceTimersByTimeAsync(0);
+    if (later) phone.emit(later);
+    // Signed in: the first main tab screen offers it.
+    const first = shell(undefined, phone);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([first.dialogs, first.opened]).toEqual([[1], ['w1']]);
+    first.state.dispose();
+    // Signed out and in again: it is not offered a second time.
+    const second = shell(undefined, phone);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.dialogs).toEqual([]);
+    second.state.dispose();
+  });
 
   it('shows the dialog once for the same link delivered as the start link and as an event, and goes to the work', async () => {
     const link = 'https://velmora.example/app/detail/abc%20d';

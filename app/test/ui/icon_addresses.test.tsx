@@ -1,4 +1,5 @@
 // Icons come from the build's base address, whatever the page's own address is.
+import { AppLinkInbox } from '../../src/deep_links';
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import type { AuthCache } from '../../src/cache/auth_cache';
@@ -17,7 +18,8 @@ const deps: MyHomeDeps = {
   toast: () => {},
   exitApp: () => {},
   now: () => 0,
-  appLinks: () => ({ getInitialLink: async () => undefined, onLink: () => () => {} }),
+  appLinkInbox: () =>
+    new AppLinkInbox(() => ({ getInitialLink: async () => undefined, onLink: () => () => {} })),
   checkPendingDeepLink: async () => {},
 };
 
