@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { precompressedAssets } from './compress_plugin';
-import { serviceWorker } from './sw_plugin';
+import { precompressedAssets } from './compress_plugin.ts';
+import { serviceWorker } from './sw_plugin.ts';
 
 // What the client runs on: Preact's React-compatible layer stands in for React and React DOM. It
 // is about a tenth of their size, so the first screen's script is smaller and starts sooner. Unit
