@@ -145,3 +145,23 @@ export async function feedWorks(page: Page, locale = 'zh-CN'): Promise<Array<{ i
   });
   return ((await reply.json()) as { data: Array<{ id: string; name: string }> }).data;
 }
+
+/** The colour [r, g, b] the screen shows at a point, as drawn (what a person sees, not what is hit). */
+export async function shownColour(page: Page, x: number, y: number): Promise<number[]> {
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 }, scale: 'css' });
+  const probe = await page.context().newPage();
+  try {
+    return await probe.evaluate(async (data) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 1;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+    }, png.toString('base64'));
+  } finally {
+    await probe.close();
+  }
+}

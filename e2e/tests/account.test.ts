@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   outboxCode,
   passSlideCaptcha,
+  shownColour,
   snap,
   uniquePhone,
   signIn as signInThroughLoginPage,
@@ -131,6 +132,13 @@ for (const t of [zh, en]) {
       await page.goto(`/app/detail/${encodeURIComponent(work.id)}`);
       await expect(page.getByText(t.linkTitle)).toBeVisible();
       await snap(page, `link-dialog-${t.locale}`);
+      // The scrim dims all of the feed under it, its pinned sub-tab strip (the orange "全部") included.
+      const selected = (await page
+        .getByTestId('feed')
+        .locator('nav button[aria-pressed="true"]')
+        .boundingBox())!;
+      const [red] = await shownColour(page, selected.x + 4, selected.y + 4);
+      expect(red).toBeLessThan(160);
       await page.getByRole('button', { name: t.go, exact: true }).click();
       await expect(
         page.getByTestId('detail-page').getByRole('heading', { level: 2, name: work.name }),
