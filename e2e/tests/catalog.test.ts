@@ -175,12 +175,22 @@ test.describe('home feed and search (zh-CN)', () => {
     await expect(page.getByRole('button', { name: zh.retry })).toHaveCount(0);
     await snap(page, 'search-no-results-zh-CN');
 
+    const long = '一个很长很长而且没有空格的搜索词'.repeat(4);
+    await field.fill(long);
+    await page.keyboard.press('Enter');
+    await expect(page.getByText(zh.noResults)).toBeVisible();
+
     await field.fill('');
     await expect(page.getByTestId('search-action')).toHaveText('取消');
     await page.getByTestId('search-action').click();
     await page.getByTestId('search-button').click();
     await expect(page.getByRole('heading', { name: zh.history })).toBeVisible();
-    await expect(page.getByTestId('history-tag')).toHaveText(['zzqxvnothing', '侦探']);
+    await expect(page.getByTestId('history-tag')).toHaveText([long, 'zzqxvnothing', '侦探']);
+    // The long entry is cut to the screen's width (once the page has slid in), its remove button on it.
+    const right = (box: { x: number; width: number } | null) => (box ? box.x + box.width : Infinity);
+    const first = page.getByTestId('history-tag').first();
+    await expect.poll(async () => right(await first.boundingBox())).toBeLessThanOrEqual(390);
+    expect(right(await first.getByRole('button').last().boundingBox())).toBeLessThanOrEqual(390);
     await snap(page, 'search-history-zh-CN');
   });
 
