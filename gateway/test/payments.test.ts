@@ -568,6 +568,47 @@ describe('user-orders', () => {
     expect((await userRow(user.uid)).vip_expires_at).toBe(expiry);
   });
 
+  it('a payment given up is cancelled: by the payer at once, or by its window running out', async () => {
+    const [user, other] = [await newUser(), await newUser()];
+    const given = await create('alipay', user);
+    time.advance(1000);
+    const left = await create('wechat', user);
+    const cancel = (who: User, orderId: unknown) =>
+      call(
+        gw,
+        'user-orders',
+        { action: 'cancel', user_id: who.uid, order_id: orderId },
+        { userToken: who.token },
+      );
+
+    // Another user can neither name the order as theirs nor cancel it for the owner.
+    expect((await cancel(other, given.body.order_id)).body).toEqual({ success: true, cancelled: false });
+    expect(
+      (
+        await call(
+          gw,
+          'user-orders',
+          { action: 'cancel', user_id: user.uid, order_id: given.body.order_id },
+          { userToken: other.token },
+        )
+      ).status,
+    ).toBe(403);
+    expect((await cancel(user, given.body.order_id)).body).toEqual({ success: true, cancelled: true });
+    expect((await cancel(user, given.body.order_id)).body).toEqual({ success: true, cancelled: false });
+    expect(
+      (await call(gw, 'user-orders', { action: 'cancel', user_id: user.uid }, { userToken: user.token }))
+        .status,
+    ).toBe(400);
+    const statuses = async () =>
+      ((await list(user)).body.data as Array<{ status: string }>).map((o) => o.status);
+    expect(await statuses()).toEqual(['pending', 'cancelled']);
+
+    // WeChat keeps a prepay id two hours: past that, the order left pending reads as cancelled.
+    time.advance(2 * 60 * MINUTE + 1000);
+    expect(await statuses()).toEqual(['cancelled', 'cancelled']);
+    expect((await orderRow(String(left.body.order_id))).status).toBe('pending');
+  });
+
   it("refuses another user's orders", async () => {
     const [user, other] = [await newUser(), await newUser()];
     const reply = await call(

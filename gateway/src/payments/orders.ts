@@ -175,6 +175,30 @@ export async function closePendingOrder(
   return result.changes === 1;
 }
 
+/** The payer closed the payment sheet: the owner's pending order is cancelled (a late payment still settles). */
+export async function cancelOwnPendingOrder(db: Db, userId: string, orderId: string): Promise<boolean> {
+  const result = await db.run(
+    `UPDATE payment_orders SET status = 'cancelled' WHERE id = ? AND user_id = ? AND status = 'pending'`,
+    [orderId, userId],
+  );
+  return result.changes === 1;
+}
+
+/**
+ * How long a pending order can still be paid: Alipay's order string says 30 minutes, and WeChat Pay
+ * keeps a prepay id for two hours. An order left pending beyond that was given up.
+ */
+export const PAY_WINDOW_MS: Record<PaymentChannel, number> = {
+  alipay: 30 * 60_000,
+  wechat: 2 * 60 * 60_000,
+};
+
+/** The order's status as the user should read it: one left unpaid past its window is cancelled. */
+function shownStatus(order: OrderRow, now: number): OrderStatus {
+  if (order.status === 'pending' && now - order.created_at > PAY_WINDOW_MS[order.channel]) return 'cancelled';
+  return order.status;
+}
+
 /** The order as "user-orders" lists it. */
 export function orderJson(order: OrderRow, now: number): Order {
   const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
@@ -183,7 +207,7 @@ export function orderJson(order: OrderRow, now: number): Order {
     order_no: order.order_no,
     product_id: order.product_id,
     channel: order.channel,
-    status: order.status,
+    status: shownStatus(order, now),
     is_active:
       order.status === 'paid' &&
       order.period_start !== null &&
