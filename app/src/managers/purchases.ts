@@ -16,6 +16,8 @@ import { debugLog } from '../utils/debug_log';
 import { tr } from '../ui/i18n';
 
 export const WECHAT_PAY_TIMEOUT_MS = 300_000;
+/** WeChat's errCode when the payer backed out of the payment. */
+const WECHAT_USER_CANCELLED = -2;
 
 // Read when a result is made, so they follow the locale.
 const createFailed = (): string => tr('创建订单失败', 'Failed to create the order');
@@ -47,6 +49,8 @@ export class PurchasesManager {
     private readonly wechat: () => WeChatBridge = weChatBridge,
     private readonly wechatTimeoutMs: number = WECHAT_PAY_TIMEOUT_MS,
     private readonly ordersChanged: () => void = () => OrderService.ordersChanged.emit(),
+    private readonly cancelOrder: (orderId: string) => Promise<unknown> = (orderId) =>
+      OrderService.instance.cancelPendingOrder(orderId),
   ) {}
 
   async initialize(): Promise<void> {
@@ -84,8 +88,7 @@ export class PurchasesManager {
       const result = await this.alipay().pay(orderString);
       const status = result.resultStatus;
       if (status === '9000') return { success: true, orderId, message: paid() };
-      if (status === '6001')
-        return { success: false, orderId, message: tr('支付已取消', 'Payment cancelled') };
+      if (status === '6001') return this.cancelled(orderId);
       const memo = result.memo;
       return { success: false, orderId, message: typeof memo === 'string' && memo !== '' ? memo : failed() };
     } catch (error) {
@@ -133,6 +136,10 @@ export class PurchasesManager {
         complete({ success: true, orderId, message: paid() });
         return;
       }
+      if (response.errCode === WECHAT_USER_CANCELLED) {
+        void this.cancelled(orderId).then(complete);
+        return;
+      }
       debugLog(
         `[WeChat Pay] Payment failed - errCode: ${response.errCode}, errStr: ${response.errStr ?? 'null'}`,
       );
@@ -153,6 +160,12 @@ export class PurchasesManager {
       }, this.wechatTimeoutMs);
     }
     return completion;
+  }
+
+  /** The payer closed the payment sheet: the order is cancelled before the order lists are told. */
+  private async cancelled(orderId: string): Promise<PurchaseResult> {
+    await this.cancelOrder(orderId);
+    return { success: false, orderId, message: tr('支付已取消', 'Payment cancelled') };
   }
 
   /** POSTs the order request; a refusal becomes the result to answer, anything malformed throws. */

@@ -98,7 +98,7 @@ export class OrderRecord {
     if (id.includes('12month')) return VipType.yearly;
     if (id.includes('monthly') || id.includes('month') || id.includes('1month')) return VipType.monthly;
     if (id.includes('quarterly') || id.includes('quarter')) return VipType.quarterly;
-    if (id.includes('yearly') || id.includes('year')) return VipType.yearly;
+    if (id.includes('yearly') || id.includes('year') || id.includes('annual')) return VipType.yearly;
     return VipType.unknown;
   }
 

@@ -65,6 +65,28 @@ export class OrderService {
     }
   }
 
+  /** The user gave up paying for the order: the gateway marks it cancelled. False when it could not. */
+  async cancelPendingOrder(orderId: string): Promise<boolean> {
+    try {
+      const user = this.authCache().user;
+      if (!user) {
+        debugLog('[OrderService] User not logged in');
+        return false;
+      }
+      const reply = await this.callFunction(
+        'user-orders',
+        { action: 'cancel', user_id: user.userId, order_id: orderId },
+        ORDERS_TIMEOUT_MS,
+      );
+      if (reply.success === true) return reply.cancelled === true;
+      debugLog(`[OrderService] Failed to cancel the order: ${replyError(reply)}`);
+      return false;
+    } catch (error) {
+      debugLog(`[OrderService] Error cancelling the order: ${errorText(error)}`);
+      return false;
+    }
+  }
+
   /** True when the server confirmed that the orders are gone from the user's list. */
   async deleteAllOrders(): Promise<boolean> {
     try {

@@ -21,7 +21,9 @@ describe('OrderRecord', () => {
     ['com.dranvek.qorvia.quarter', VipType.quarterly],
     ['QUARTERLY', VipType.quarterly],
     ['plan.year', VipType.yearly],
-    ['com.dranvek.qorvia.annual', VipType.unknown],
+    // The yearly plan the membership page sells.
+    ['com.dranvek.qorvia.annual', VipType.yearly],
+    ['com.dranvek.qorvia.gold', VipType.unknown],
     ['', VipType.unknown],
   ])('the product id "%s" is %s', (productId, type) => {
     expect(OrderRecord._parseVipType(productId)).toBe(type);

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { OrderService } from '../../src/services/order_service';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { CacheManager } from '../../src/cache/cache_manager';
 import { setConfig } from '../../src/config';
@@ -76,11 +77,15 @@ async function harness({
   }
   h.alipay = new FakeAlipayApp();
   h.wechat = new FakeWeChatApp();
+  const orderService = new OrderService(undefined, () => cache);
   const purchases = new PurchasesManager(
     new Http(),
     () => cache,
     () => h.alipay,
     () => h.wechat,
+    undefined,
+    undefined,
+    (orderId) => orderService.cancelPendingOrder(orderId),
   );
   const sync = new UserSyncService(() => cache, undefined, new FakeConnectivity());
   h.state = new _MembershipPageState({
@@ -241,7 +246,7 @@ describe('paying', () => {
     expect(h.syncs).toBe(1);
     expect(h.state.membershipTimeText).toBe('会员已到期');
     expect(await orders(h.uid)).toEqual([
-      { product_id: 'com.dranvek.qorvia.monthly', channel: 'alipay', status: 'pending' },
+      { product_id: 'com.dranvek.qorvia.monthly', channel: 'alipay', status: 'cancelled' },
     ]);
   });
 

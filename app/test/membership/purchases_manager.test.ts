@@ -84,15 +84,15 @@ describe('purchaseWithAlipay', () => {
     });
   });
 
-  it.each<[AlipayResult, PurchaseResult['message']]>([
-    [{ resultStatus: '6001', memo: '用户中途取消' }, '支付已取消'],
-    [{ resultStatus: '4000', memo: '订单支付失败' }, '订单支付失败'],
-    [{ resultStatus: '8000' }, '支付失败'],
-  ])('answers %o as "%s", keeping the order id and leaving the order unpaid', async (answer, message) => {
+  it.each<[AlipayResult, PurchaseResult['message'], string]>([
+    [{ resultStatus: '6001', memo: '用户中途取消' }, '支付已取消', 'cancelled'],
+    [{ resultStatus: '4000', memo: '订单支付失败' }, '订单支付失败', 'pending'],
+    [{ resultStatus: '8000' }, '支付失败', 'pending'],
+  ])('answers %o as "%s", keeping the order id and leaving the order %s', async (answer, message, status) => {
     alipay.result = answer;
     const result = await manager.purchaseWithAlipay(MONTHLY, user.uid);
     expect(result).toEqual({ success: false, orderId: expect.any(String), message });
-    expect(await order(result.orderId)).toMatchObject({ status: 'pending' });
+    expect(await order(result.orderId)).toMatchObject({ status });
   });
 
   it('a bridge that fails ends the purchase with the error text and a log line', async () => {
@@ -253,7 +253,7 @@ describe('purchaseWithWechat', () => {
     await Promise.resolve();
     expect(result).toBeUndefined();
     expect(wechat.subscribers).toHaveLength(1);
-    wechat.respond({ kind: 'payment', errCode: -2 });
+    wechat.respond({ kind: 'payment', errCode: -1 });
     await until(() => result !== undefined, 'the result');
     expect(result).toMatchObject({ success: false, message: '支付失败' });
   });
@@ -292,6 +292,26 @@ describe('purchaseWithWechat', () => {
     });
     expect(wechat.subscribers).toEqual([]);
     expect(log.lines).toContain('微信支付失败: WeChat is not installed');
+  });
+});
+
+describe('a payment the payer backs out of', () => {
+  it.each<[string, () => void, (m: PurchasesManager) => Promise<PurchaseResult>]>([
+    [
+      'Alipay',
+      () => (alipay.result = { resultStatus: '6001' }),
+      (m) => m.purchaseWithAlipay(MONTHLY, user.uid),
+    ],
+    [
+      'WeChat',
+      () => (wechat.answer = { kind: 'payment', errCode: -2 }),
+      (m) => m.purchaseWithWechat(MONTHLY, user.uid),
+    ],
+  ])('in %s says so, and its order is cancelled at the gateway', async (_, arrange, purchase) => {
+    arrange();
+    const result = await purchase(manager);
+    expect(result).toEqual({ success: false, orderId: expect.any(String), message: '支付已取消' });
+    expect(await order(result.orderId)).toMatchObject({ status: 'cancelled' });
   });
 });
 
