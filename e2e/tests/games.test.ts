@@ -26,7 +26,7 @@ const zh: Texts = {
   justNow: '刚刚',
   create: '创建',
   del: '删除',
-  full: '存档槽位已满',
+  full: '存档槽位已满，点存档卡片上的 × 删除一个后再开始',
 };
 
 const en: Texts = {
@@ -40,7 +40,7 @@ const en: Texts = {
   justNow: 'Just now',
   create: 'CREATE',
   del: 'DELETE',
-  full: 'Save slots full',
+  full: 'All save slots are full: remove one with the × on its card to start',
 };
 
 async function signIn(page: Page, t: Texts, prefix: string): Promise<void> {
@@ -142,6 +142,7 @@ for (const [locale, t] of [
       }
       await detail.getByRole('button', { name: t.play }).click();
       await expect(page.getByText(t.full)).toBeVisible();
+      await snap(page, `saves-full-${locale}`);
       await expect(page.getByRole('button', { name: t.create, exact: true })).toHaveCount(0);
       await expect(page.getByTestId('game-layer')).toBeHidden();
     });

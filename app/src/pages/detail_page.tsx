@@ -54,6 +54,14 @@ import {
 } from './lazy_pages';
 import styles from './detail_page.module.css';
 
+const SLOTS_FULL_TEXT = (): string =>
+  tr(
+    '存档槽位已满，点存档卡片上的 × 删除一个后再开始',
+    'All save slots are full: remove one with the × on its card to start',
+  );
+/** Long enough to read the way out. */
+const SLOTS_FULL_TOAST_MS = 3500;
+
 export { DetailErrorType } from './detail_shared';
 
 export const GAME_TYPE = 'text_game';
@@ -219,7 +227,8 @@ export class _DetailPageState extends _ContentDetailState {
       if (!this.mounted) return;
     }
     if (this.saves.length >= MAX_SAVE_SLOTS) {
-      this._showToast(tr('存档槽位已满', 'Save slots full'));
+      // Says how to go on, not only that it cannot: the × on a save card frees its slot.
+      this.deps.pageToast(SLOTS_FULL_TEXT(), SLOTS_FULL_TOAST_MS);
       return;
     }
     if (this.saves.length > 0) {

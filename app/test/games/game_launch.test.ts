@@ -122,7 +122,9 @@ describe('the play button', () => {
     await game.state._loadSaves();
     await game.state._startGame();
     expect(game.dialogs).toBe(1);
-    expect(game.env.pageToasts).toEqual([{ message: '存档槽位已满', ms: 2000 }]);
+    expect(game.env.pageToasts).toEqual([
+      { message: '存档槽位已满，点存档卡片上的 × 删除一个后再开始', ms: 3500 },
+    ]);
     expect(game.view.opened).toHaveLength(0);
   });
 
