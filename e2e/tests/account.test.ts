@@ -43,8 +43,8 @@ const en: typeof zh = {
   home: 'Discovery',
   settings: 'Settings',
   docs: [
-    ['User Agreement', 'Velmora用户协议'],
-    ['Privacy Policy', 'Velmora隐私政策'],
+    ['User Agreement', 'Ostrel User Agreement'],
+    ['Privacy Policy', 'Ostrel Privacy Policy'],
   ],
   contact: 'Contact Us',
   contactHeading: 'Contact Ostrel',

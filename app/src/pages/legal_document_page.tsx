@@ -21,6 +21,18 @@ export const LEGAL_ASSETS: Record<LegalDocument, string> = {
   membershipAgreement: 'assets/doc/会员服务协议.md',
 };
 
+/** The same documents in English, for a user asked to accept them in English. */
+export const LEGAL_ASSETS_EN: Record<LegalDocument, string> = {
+  userAgreement: 'assets/doc/en/user_agreement.md',
+  privacyPolicy: 'assets/doc/en/privacy_policy.md',
+  membershipAgreement: 'assets/doc/en/membership_agreement.md',
+};
+
+/** The document's file in the language the app shows. */
+export function legalAsset(document: LegalDocument): string {
+  return tr(LEGAL_ASSETS[document], LEGAL_ASSETS_EN[document]);
+}
+
 /** Read when shown, so it follows the locale. */
 export const loadFailedText = (): string =>
   tr('加载失败，请稍后重试', 'Failed to load, please try again later');
@@ -64,7 +76,7 @@ export class _LegalDocumentPageState extends PageState {
   async _loadContent(): Promise<void> {
     let content: string;
     try {
-      content = await this.loadAsset(LEGAL_ASSETS[this.document]);
+      content = await this.loadAsset(legalAsset(this.document));
     } catch {
       content = loadFailedText();
     }

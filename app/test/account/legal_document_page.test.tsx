@@ -2,12 +2,14 @@
 // document is never rendered.
 
 import { act, render, screen } from '@testing-library/react';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { setLocale } from '../../src/ui/i18n';
 import { AppNavigator } from '../../src/ui/navigator';
 import { RouteContext } from '../../src/ui/navigator_view';
 import {
   LEGAL_ASSETS,
+  LEGAL_ASSETS_EN,
   loadFailedText,
   LegalDocumentPage,
   LegalDocumentType,
@@ -16,7 +18,7 @@ import {
 
 describe('the legal document page', () => {
   it.each(LegalDocumentType.flatMap((kind) => ['zh-CN', 'en-US'].map((locale) => [kind, locale] as const)))(
-    '%s reads its own file in %s',
+    '%s reads its own file, in the language of %s',
     async (kind, locale) => {
       setLocale(locale);
       const asked: string[] = [];
@@ -25,10 +27,19 @@ describe('the legal document page', () => {
         return '# 标题';
       });
       await state._loadContent();
-      expect(asked).toEqual([LEGAL_ASSETS[kind]]);
+      expect(asked).toEqual([(locale === 'zh-CN' ? LEGAL_ASSETS : LEGAL_ASSETS_EN)[kind]]);
       expect(state).toMatchObject({ content: '# 标题', isLoading: false });
     },
   );
+
+  it.each(LegalDocumentType)('the shipped %s exists in both languages, with as many sections', (kind) => {
+    const sections = (path: string) =>
+      readFileSync(`public/${path}`, 'utf8')
+        .split('\n')
+        .filter((line) => /^#{1,2} /.test(line)).length;
+    expect(sections(LEGAL_ASSETS_EN[kind])).toBe(sections(LEGAL_ASSETS[kind]));
+    expect(readFileSync(`public/${LEGAL_ASSETS_EN[kind]}`, 'utf8')).not.toMatch(/[\u4e00-\u9fff]/);
+  });
 
   it('shows the failure text when the file is missing', async () => {
     const state = new _LegalDocumentPageState('privacyPolicy', async () => {
