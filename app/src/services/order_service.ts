@@ -39,16 +39,14 @@ export class OrderService {
   /** Page `page` (from 1) of the orders, in the server's order. */
   async getOrders(page: number): Promise<OrderRecord[]> {
     try {
-      const user = this.authCache().user;
-      if (!user) {
-        debugLog('[OrderService] User not logged in');
-        return [];
-      }
-      const reply = await this.callFunction(
-        'user-orders',
-        { action: 'list', user_id: user.userId, paid_only: false, page, page_size: ORDERS_PAGE_SIZE },
-        ORDERS_TIMEOUT_MS,
-      );
+      const reply = await this._callForUser((userId) => ({
+        action: 'list',
+        user_id: userId,
+        paid_only: false,
+        page,
+        page_size: ORDERS_PAGE_SIZE,
+      }));
+      if (!reply) return [];
       if (reply.success !== true) {
         debugLog(`[OrderService] Failed to get orders: ${replyError(reply)}`);
         return [];
@@ -68,16 +66,12 @@ export class OrderService {
   /** The user gave up paying for the order: the gateway marks it cancelled. False when it could not. */
   async cancelPendingOrder(orderId: string): Promise<boolean> {
     try {
-      const user = this.authCache().user;
-      if (!user) {
-        debugLog('[OrderService] User not logged in');
-        return false;
-      }
-      const reply = await this.callFunction(
-        'user-orders',
-        { action: 'cancel', user_id: user.userId, order_id: orderId },
-        ORDERS_TIMEOUT_MS,
-      );
+      const reply = await this._callForUser((userId) => ({
+        action: 'cancel',
+        user_id: userId,
+        order_id: orderId,
+      }));
+      if (!reply) return false;
       if (reply.success === true) return reply.cancelled === true;
       debugLog(`[OrderService] Failed to cancel the order: ${replyError(reply)}`);
       return false;
@@ -90,16 +84,8 @@ export class OrderService {
   /** True when the server confirmed that the orders are gone from the user's list. */
   async deleteAllOrders(): Promise<boolean> {
     try {
-      const user = this.authCache().user;
-      if (!user) {
-        debugLog('[OrderService] User not logged in');
-        return false;
-      }
-      const reply = await this.callFunction(
-        'user-orders',
-        { action: 'delete_all', user_id: user.userId },
-        ORDERS_TIMEOUT_MS,
-      );
+      const reply = await this._callForUser((userId) => ({ action: 'delete_all', user_id: userId }));
+      if (!reply) return false;
       if (reply.success === true) {
         debugLog('[OrderService] All orders deleted successfully');
         return true;
@@ -110,5 +96,15 @@ export class OrderService {
       debugLog(`[OrderService] Error deleting orders: ${errorText(error)}`);
       return false;
     }
+  }
+
+  /** "user-orders" about the signed-in user; undefined, and a log line, when no one is signed in. */
+  private async _callForUser(body: (userId: string) => JsonObject): Promise<JsonObject | undefined> {
+    const user = this.authCache().user;
+    if (!user) {
+      debugLog('[OrderService] User not logged in');
+      return undefined;
+    }
+    return this.callFunction('user-orders', body(user.userId), ORDERS_TIMEOUT_MS);
   }
 }

@@ -1,7 +1,13 @@
 // Shared by the service and cache tests: a scripted stub server for replies the real gateway never
 // gives, a fresh box store, log capture and a poll that does not depend on the (fake) timers.
 
-import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { IDBFactory } from 'fake-indexeddb';
 import type { vi } from 'vitest';
@@ -27,18 +33,23 @@ export interface StubServer {
   close(): Promise<void>;
 }
 
+/** Calls back with a request's whole body, as text. */
+function whenRead(req: IncomingMessage, read: (body: string) => void): void {
+  const chunks: Buffer[] = [];
+  req.on('data', (chunk: Buffer) => chunks.push(chunk));
+  req.on('end', () => read(Buffer.concat(chunks).toString('utf8')));
+}
+
 export async function startStub(reply: (req: StubRequest) => StubReply): Promise<StubServer> {
   const requests: StubRequest[] = [];
   const hanging: ServerResponse[] = [];
   const server: Server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
+    whenRead(req, (body) => {
       const recorded: StubRequest = {
         method: req.method ?? '',
         url: req.url ?? '',
         headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
+        body,
       };
       requests.push(recorded);
       const answer = reply(recorded);
@@ -125,10 +136,7 @@ export async function slowProxy(target: string, delayMs: (body: string) => numbe
   const received: string[] = [];
   const answered: string[] = [];
   const server: Server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks).toString('utf8');
+    whenRead(req, (body) => {
       const call = req.method === 'POST';
       if (call) received.push(body);
       const pass = async () => {
