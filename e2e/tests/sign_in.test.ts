@@ -21,6 +21,7 @@ const locales = [
     captchaTitle: '安全验证',
     tabs: ['发现', '消息', '我的'],
     linkTitle: '检测到互动链接',
+    cooldown: /^请求过于频繁，请 (\d+) 秒后重试$/,
     go: '前往',
     login_: LOGIN_TEXTS.zh,
   },
@@ -35,6 +36,7 @@ const locales = [
     captchaTitle: 'Security check',
     tabs: ['Discovery', 'Messages', 'Me'],
     linkTitle: 'Link Detected',
+    cooldown: /^Too frequent, retry in (\d+) seconds$/,
     go: 'Go',
     login_: LOGIN_TEXTS.en,
   },
@@ -77,6 +79,30 @@ for (const t of locales) {
       await page.reload();
       for (const tab of t.tabs) await expect(page.getByRole('tab', { name: tab, exact: true })).toBeVisible();
       await expect(page.getByPlaceholder(t.phoneHint)).toHaveCount(0);
+    });
+
+    test('a code asked for a phone another device asked for a moment ago says only why, and waits as told', async ({
+      page,
+      browser,
+    }) => {
+      const phone = uniquePhone(t.locale === 'zh-CN' ? '131' : '132');
+      const other = await browser.newPage({ locale: t.locale });
+      for (const device of [other, page]) {
+        await device.goto('/');
+        await device.getByPlaceholder(t.phoneHint).fill(phone);
+        await device.getByRole('button', { name: t.getCode }).click();
+        await passSlideCaptcha(device);
+      }
+      await expect(other.getByText(t.sent)).toBeVisible();
+      await other.close();
+      const alert = page.getByRole('alert');
+      await expect(alert).toHaveText(t.cooldown);
+      const seconds = Number(t.cooldown.exec((await alert.textContent()) ?? '')?.[1]);
+      await expect(
+        page.getByRole('button', { name: new RegExp(`^(${seconds}|${seconds - 1})s$`) }),
+      ).toBeDisabled();
+      await expect(page.getByText(t.sent)).toHaveCount(0);
+      await snap(page, `code-refused-${t.locale}`);
     });
 
     test('a link into a work opened signed out is kept through the sign-in and offered then', async ({

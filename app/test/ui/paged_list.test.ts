@@ -113,6 +113,26 @@ describe('PagedList', () => {
       { items: '', hasMore: false, fetched: [1] },
     ],
     [
+      'a restart while a page loads drops that page and asks for page 1 at once',
+      {},
+      async (p) => {
+        await p.load();
+        const running = p.load();
+        await p.restart();
+        await running;
+      },
+      {
+        items: 'a1 a2',
+        page: 2,
+        hasMore: true,
+        fetched: [1, 2, 1],
+        shown: [
+          [1, false],
+          [1, false],
+        ],
+      },
+    ],
+    [
       'two loads at once make one request',
       {},
       (p) => Promise.all([p.load(), p.load()]).then(() => undefined),
