@@ -134,9 +134,13 @@ describe('metrics', () => {
     for (let i = 0; i < 3; i++)
       expect((await call('heartbeat', { user_id: user.uid }, accessToken)).status).toBe(200);
     expect((await call('heartbeat', { user_id: user.uid })).status).toBe(401);
-    // A second code for the same phone within the cool-down is refused.
-    const captcha = (await (await call('captcha-challenge', {})).json()) as { token: string };
-    expect((await call('send-sms', { phone: '13700000001', captchaToken: captcha.token })).status).toBe(429);
+    // A second code for the same phone within the cool-down (the first one not typed in) is refused.
+    for (const status of [200, 429]) {
+      const captcha = (await (await call('captcha-challenge', {})).json()) as { token: string };
+      expect((await call('send-sms', { phone: '13700000001', captchaToken: captcha.token })).status).toBe(
+        status,
+      );
+    }
 
     const stream = await fetch(`${gw.baseUrl}/functions/v1/ai-deepseek`, {
       method: 'POST',
