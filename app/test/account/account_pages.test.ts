@@ -109,6 +109,32 @@ describe('the verify page', () => {
     state.dispose();
   });
 
+  it("right after signing in, the deletion's code goes out at once; another within the minute waits as told", async () => {
+    // Signed in a moment ago with a code: that code does not hold the phone's cooldown.
+    const d = await device(true);
+    const before = await outboxSize(d.phone);
+    const page = () => {
+      const state = new _DeleteAccountVerifyPageState({
+        auth: AuthService,
+        authCache: () => d.auth,
+        showCaptcha: async () => true,
+      });
+      state.start();
+      return state;
+    };
+    const first = page();
+    await first._sendCode();
+    expect([first.error, first.countdown, await outboxSize(d.phone)]).toEqual([undefined, 60, before + 1]);
+    // The code just sent, not typed yet, does: a second page is told how long to wait, and counts it down.
+    const second = page();
+    await second._sendCode();
+    const seconds = Number(/^请求过于频繁，请 (\d+) 秒后重试$/.exec(second.error ?? '')?.[1]);
+    expect(seconds).toBeGreaterThan(50);
+    expect(second.countdown).toBe(seconds);
+    first.dispose();
+    second.dispose();
+  });
+
   it.each([
     ['no cached phone', 'send', '无法获取手机号'],
     ['an empty code', 'verify', '请输入验证码'],
