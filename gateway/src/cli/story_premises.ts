@@ -1,6 +1,6 @@
 // Premises a reader might bring, for the story report: both languages, many kinds of story, the odd
 // ones included. `names` are the premise's own people and places, as a reader would look for them in
-// the story; `typed` are the lines the reader types on steps 4, 7 and 10.
+// the story, its place first (the report watches that one for being spoken of as a person); `typed` are the lines the reader types on steps 4, 7 and 10.
 
 export interface ReportPremise {
   premise: string;

@@ -228,7 +228,7 @@ async function runReport(base: string, token: string): Promise<void> {
     const cut = told.typed.filter((t) => t.taken === 'cut').length;
     const whole = told.typed.filter((t) => t.taken === 'whole').length;
     const fresh = newSentencesPerStep(told.steps);
-    const asPeople = told.steps.reduce((n, s) => n + placesAsPeople(s, names), 0);
+    const asPeople = told.steps.reduce((n, s) => n + placesAsPeople(s, names.slice(0, 1)), 0);
     totals.repeated += repeated.length;
     totals.premiseSteps += premiseSteps;
     totals.cut += cut;

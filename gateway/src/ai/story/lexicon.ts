@@ -22,7 +22,10 @@ export type PlaceKind =
   | 'ruins'
   | 'station'
   | 'desert'
-  | 'campus';
+  | 'campus'
+  | 'ballroom'
+  | 'kitchen'
+  | 'ship';
 
 export interface Place extends Term {
   kind: PlaceKind;
@@ -83,6 +86,8 @@ export const GENRES: readonly Genre[] = [
       'airship',
       'gaslight',
       'brass',
+      'victorian',
+      '维多利亚',
     ],
     weather: 'fog',
     places: places([
@@ -127,6 +132,63 @@ export const GENRES: readonly Genre[] = [
       ['怀表背面刻着我的名字和一个日期', 'my own name and a date are engraved on the back of the watch'],
       ['这座城的时间，是被人拨慢的', 'someone has been turning the city’s clocks back'],
       ['我失去的记忆，锁在钟楼的机芯里', 'my lost memories are locked inside the tower’s clockwork'],
+    ]),
+  },
+  {
+    id: 'space',
+    keywords: [
+      '火星',
+      '月球',
+      '星球',
+      '殖民地',
+      '太空',
+      '宇航',
+      'mars',
+      'moon',
+      'planet',
+      'colony',
+      'astronaut',
+      'orbit',
+    ],
+    weather: 'dust',
+    places: places([
+      ['interior', '穹顶大厅', 'the main dome', '穹顶', 'main dome'],
+      ['interior', '气闸舱', 'the airlock', '气闸舱', 'airlock'],
+      ['desert', '环形山的边缘', 'the rim of the crater', '环形山', 'crater rim'],
+      ['station', '废弃的着陆场', 'the abandoned landing field', '着陆场', 'landing field'],
+    ]),
+    objects: terms([
+      ['一块旧任务徽章', 'an old mission patch', '徽章', 'mission patch'],
+      ['一段反复播放的录音', 'a recording that plays on a loop', '录音', 'recording'],
+      ['一张褪色的地球照片', 'a faded photograph of Earth', '地球照片', 'photo of Earth'],
+    ]),
+    figures: terms([
+      ['送补给的驾驶员', 'the supply pilot', '驾驶员', 'pilot'],
+      ['穿旧宇航服的人', 'someone in an old pressure suit', '宇航服', 'pressure suit'],
+      ['基地的维修机器人', 'the base maintenance robot', '机器人', 'robot'],
+    ]),
+    names: { zh: ['林川', '苏婉', '白露', '陈默'], en: ['Mara', 'Felix', 'Nell', 'Hugo'] },
+    senses: terms([
+      ['远处的沙暴把地平线吞了一半', 'a far dust storm has swallowed half the horizon'],
+      ['两个小小的月亮挂在天上', 'two small moons hang in the sky'],
+      ['头盔里只听得见自己的呼吸', 'inside the helmet I hear only my own breathing'],
+      ['稀薄的风卷起一缕红尘', 'the thin wind lifts a thread of red dust'],
+    ]),
+    lines: terms([
+      ['不会有人来接我们了。', 'Nobody is coming to take us home.'],
+      ['那盏灯从来不是为船点的。', 'That light was never meant for ships.'],
+      ['你每晚回应的那个信号，是你自己的。', 'The signal you answer every night is your own.'],
+      ['地球已经很久没有回话了。', 'Earth stopped answering a long time ago.'],
+    ]),
+    threats: terms([
+      ['氧气警报尖叫起来', 'the oxygen alarm starts to scream'],
+      ['沙暴扑上来，灯光一下子被吞没', 'the dust storm hits and swallows the light'],
+      ['无线电里传来一个本不该存在的声音', 'a voice that should not exist crackles over the radio'],
+    ]),
+    secrets: terms([
+      ['最后一艘补给船，根本没有离开过地球', 'the last supply ship never left Earth'],
+      ['这里一直有人，独自活了很多年', 'someone has lived out here alone for years'],
+      ['我守着的灯，是在给地球报平安', 'the light I keep is telling Earth we are still alive'],
     ]),
   },
   {
@@ -460,6 +522,124 @@ export const GENRES: readonly Genre[] = [
       ['地图上的信号，来自我自己的对讲机', 'the signal on the map comes from my own radio'],
       ['病毒最早出现的地方，就是避难所', 'the virus first appeared inside the bunker'],
       ['我身上的伤口，早就该让我变异了', 'the wound on my arm should have turned me long ago'],
+    ]),
+  },
+  {
+    id: 'intrigue',
+    keywords: [
+      '谍',
+      '情报',
+      '地下党',
+      '特务',
+      '间谍',
+      '军官',
+      '密电',
+      '暗号',
+      'resistance',
+      'spy',
+      'officer',
+      'secret police',
+      'wartime',
+      'code',
+      'informer',
+    ],
+    weather: 'rain',
+    places: places([
+      ['street', '宵禁后的街口', 'the street corner after curfew', '街口', 'street corner'],
+      ['interior', '拉着窗帘的旅馆房间', 'a hotel room with the curtains drawn', '旅馆房间', 'hotel room'],
+      ['station', '挤满难民的火车站', 'the station full of refugees', '火车站', 'station'],
+      ['interior', '电报局的后屋', 'the back room of the telegraph office', '电报局', 'telegraph office'],
+    ]),
+    objects: terms([
+      ['一张写着暗号的纸条', 'a slip with a code on it', '纸条', 'slip'],
+      ['一卷没冲洗的胶卷', 'an undeveloped roll of film', '胶卷', 'film'],
+      ['一把上了膛的勃朗宁', 'a loaded pistol', '手枪', 'pistol'],
+      ['一张假的通行证', 'a forged pass', '通行证', 'pass'],
+    ]),
+    figures: terms([
+      ['戴礼帽的联络人', 'a contact in a bowler hat', '联络人', 'contact'],
+      ['便衣特务', 'a plain-clothes agent', '特务', 'agent'],
+      ['卖烟的小姑娘', 'a girl selling cigarettes', '卖烟女孩', 'cigarette girl'],
+    ]),
+    names: { zh: ['老K', '苏曼', '周先生', '小林'], en: ['Mei', 'Mr Zhou', 'Lin', 'Su Man'] },
+    senses: terms([
+      ['远处的钟楼敲了九下', 'a distant clock strikes nine'],
+      ['巡逻车的灯光扫过窗帘', 'the lights of a patrol car sweep the curtains'],
+      ['皮靴声在门外停了一停', 'boots pause outside the door'],
+      ['收音机里的新闻断断续续', 'the radio news crackles in and out'],
+    ]),
+    lines: terms([
+      ['今晚之后，这条线就断了。', 'After tonight, this line goes dead.'],
+      ['有人把你的名字交出去了。', 'Someone has given them your name.'],
+      ['别回头，一直往前走。', 'Don’t look back. Keep walking.'],
+      ['你弹错的那个音，我听懂了。', 'I understood the note you played wrong.'],
+    ]),
+    threats: terms([
+      ['门口闯进来一队宪兵', 'a squad of military police bursts through the door'],
+      ['探照灯的光柱突然停在我身上', 'a searchlight stops dead on me'],
+      ['有人在人群里喊出了我的名字', 'someone in the crowd shouts my name'],
+    ]),
+    secrets: terms([
+      ['我们中间有一个叛徒', 'there is a traitor among us'],
+      ['那份名单上，第一个就是我', 'my name is the first on the list'],
+      ['他们早就知道今晚的接头地点', 'they have known tonight’s meeting place all along'],
+    ]),
+  },
+  {
+    id: 'haunted',
+    keywords: [
+      '闹鬼',
+      '鬼',
+      '幽灵',
+      '亡魂',
+      '诅咒',
+      '怨灵',
+      'haunted',
+      'ghost',
+      'spirit',
+      'cursed',
+      'phantom',
+    ],
+    weather: 'fog',
+    places: places([
+      ['interior', '贴着符纸的旧房间', 'an old room sealed with charms', '旧房间', 'sealed room'],
+      ['interior', '没有灯的地下室', 'the unlit basement', '地下室', 'basement'],
+      ['street', '起雾的后巷', 'the foggy back alley', '后巷', 'back alley'],
+      ['ruins', '烧毁的旧楼', 'the burnt-out old building', '旧楼', 'burnt building'],
+    ]),
+    objects: terms([
+      ['一面蒙着灰的小镜子', 'a small dusty mirror', '镜子', 'mirror'],
+      ['一张泛黄的合影', 'a yellowed group photograph', '合影', 'group photograph'],
+      ['一根燃了一半的白蜡烛', 'a half-burnt white candle', '蜡烛', 'candle'],
+      ['一只停在三点的怀表', 'a watch stopped at three', '怀表', 'stopped watch'],
+    ]),
+    figures: terms([
+      ['穿白衣的影子', 'a figure in white', '白影', 'figure in white'],
+      ['看门的老人', 'the old caretaker', '老人', 'caretaker'],
+      ['不说话的小女孩', 'a silent little girl', '小女孩', 'little girl'],
+    ]),
+    names: { zh: ['阿照', '白露', '陈默', '林川'], en: ['Odile', 'Marcel', 'Céline', 'Luc'] },
+    senses: terms([
+      ['灯泡滋滋地闪了几下', 'the bulb fizzes and flickers'],
+      ['一阵冷风从背后吹过', 'a cold draught brushes the back of my neck'],
+      ['墙里传来轻轻的敲击声', 'something taps softly inside the wall'],
+      ['镜子上慢慢起了一层雾', 'a mist slowly clouds the mirror'],
+    ]),
+    lines: terms([
+      ['它每天这个时候都会回来。', 'It comes back at this hour every night.'],
+      ['别答应它的任何要求。', 'Don’t agree to anything it asks.'],
+      ['它不是想吓你，它是在等人。', 'It is not trying to scare you. It is waiting for someone.'],
+      ['二十年前的那一晚，这里也是这样。', 'Twenty years ago, on that night, it was just like this.'],
+    ]),
+    threats: terms([
+      ['所有的灯同时灭了', 'every light goes out at once'],
+      ['身后的门砰地一声自己关上了', 'the door behind me slams shut on its own'],
+      ['一只冰凉的手搭上了我的肩膀', 'an ice-cold hand settles on my shoulder'],
+    ]),
+    secrets: terms([
+      ['它要找的人，一直就在这里', 'the one it is looking for has been here all along'],
+      ['那晚出事的，不是一个人', 'more than one person died that night'],
+      ['它留下的每样东西，都是一句没说完的话', 'everything it leaves behind is an unfinished sentence'],
     ]),
   },
   {

@@ -3,6 +3,8 @@
 // and hour it opens in. Plain word lists and patterns: fast, deterministic, good enough to follow.
 
 import { hashText } from '../../catalog/random';
+import { readCast, readEra, readWorldName, type CastMember } from './cast';
+import { settingOf, type Setting } from './settings';
 import {
   DEFAULT_GENRE,
   GENRES,
@@ -30,6 +32,16 @@ export interface Premise {
   role?: string;
   /** People the premise names. */
   people: string[];
+  /** The premise's people as the story's cast: who they are and what the premise says they do. */
+  cast: CastMember[];
+  /** The kind of place the premise is set in (a ballroom, a kitchen...), when its words name one. */
+  setting?: Setting;
+  /** The town, city or planet the premise names ("Shanghai", "火星"): a place, never a person. */
+  world?: string;
+  /** The era the premise names ("the 1930s", "Victorian", "民国"). */
+  era?: string;
+  /** What the premise says the narrator does ("passing notes to the resistance"). */
+  deed?: string;
   /** A thing of the word lists the premise names; the story's key object when set. */
   object?: Term;
   weather: Weather;
@@ -52,7 +64,8 @@ export function charLength(text: string): number {
   return [...text].length;
 }
 
-function genreOf(text: string): Genre {
+/** The genre with the most keywords in the text; of equals, the one listed first. */
+export function genreOf(text: string): Genre {
   const lower = text.toLowerCase();
   let best = DEFAULT_GENRE;
   let bestScore = 0;
@@ -142,25 +155,6 @@ function zhRole(text: string): string | undefined {
   return charLength(role) > 8 ? role.slice(role.lastIndexOf('的') + 1) || role : role;
 }
 
-const EN_ROLE_ENDS = new Set(
-  'who on in at with from finds find wakes must has is and to sworn searching looking that of for living trying named called whose but'.split(
-    ' ',
-  ),
-);
-
-function enRole(text: string): string | undefined {
-  const match =
-    /\b(?:I am|I'm|I play|as)\s+(?:a|an|the)\s+([^,.;!?]+)/i.exec(text) ??
-    /^(?:a|an)\s+([^,.;!?]+)/i.exec(text.trim());
-  if (!match?.[1]) return undefined;
-  const words: string[] = [];
-  for (const word of match[1].split(/\s+/)) {
-    if (EN_ROLE_ENDS.has(word.toLowerCase()) || words.length === 3) break;
-    words.push(word);
-  }
-  return words.length > 0 ? words.join(' ') : undefined;
-}
-
 const EN_NOT_NAMES = new Set([
   'I',
   'The',
@@ -221,7 +215,9 @@ export function placeIn(text: string, lang: Lang, genre?: Genre): Place | undefi
 export function destinationIn(text: string, lang: Lang): string | undefined {
   if (lang === 'zh') {
     const m = /(?:去|前往|回到|走进|进入|来到|赶往|躲进|爬上)([\u4e00-\u9fff]{2,6})/.exec(text);
-    return m?.[1]?.replace(/(看看|一趟|找人|看一看)$/, '');
+    // "爬上灯室点亮灯": the place ends where the next verb begins.
+    const place = m?.[1]?.replace(/(看看|一趟|找人|看一看)$/, '');
+    return place?.replace(/^(.{2,}?)(点|看|找|把|拿|打|去|的|里|上|下|跟|问|等).*$/, '$1');
   }
   const m =
     /\b(?:go to|head to|head for|enter|return to|walk into|climb|run to|hide in)\s+(?:the\s+)?([a-z][a-z' -]{2,28}?)(?=[,.!?]|$|\s+(?:and|to|with)\b)/i.exec(
@@ -233,20 +229,29 @@ export function destinationIn(text: string, lang: Lang): string | undefined {
 export function readPremise(raw: string): Premise {
   const text = oneLine(raw);
   const lang = languageOf(text);
-  const place = lang === 'zh' ? zhPlace(text) : enPlace(text);
+  const world = readWorldName(text, lang);
+  const place = world ?? (lang === 'zh' ? zhPlace(text) : enPlace(text));
   const time = firstMark(text, TIME_MARKS);
   const seed = hashText(text);
   const genre = genreOf(text);
+  const { narrator, deed, cast } = readCast(text, lang, world);
+  const planet = /火星|月球|\bmars\b|\bthe moon\b|\bon the moon\b/i.test(text);
   return {
     text,
     lang,
     genre,
     place,
+    world,
+    era: readEra(text, lang),
+    setting: settingOf(text),
     opening: placeIn(text, lang, genre),
-    role: lang === 'zh' ? zhRole(text) : enRole(text),
-    people: peopleIn(text, lang, place),
+    role: narrator ?? (lang === 'zh' ? zhRole(text) : undefined),
+    deed,
+    people: cast.map((c) => c.name),
+    cast,
     object: objectIn(text, lang, genre),
-    weather: firstMark(text, WEATHER_MARKS) ?? genre.weather,
+    // A planet's weather is its dust, whatever its genre says.
+    weather: firstMark(text, WEATHER_MARKS) ?? (planet ? 'dust' : genre.weather),
     time: time === undefined ? seed % 3 : TIMES.findIndex((t) => t.id === time),
     seed,
   };

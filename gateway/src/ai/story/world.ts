@@ -1,52 +1,52 @@
-// The story so far, worked out again from the conversation on every request: who is in it, where the
-// narrator is, the hour, and what this step does. The engine keeps nothing between requests, so the
-// same history always folds to the same state, and names and places never drift.
+// The story so far, worked out again from the conversation on every request: the premise's world
+// (its place, era and people), where the narrator is, the hour, what this step does, what was
+// already said and which question the last step left open. The engine keeps nothing between
+// requests, so the same history always folds to the same state, and names and places never drift.
 
 import { createRandom, hashText, pick } from '../../catalog/random';
 import type { ChatMessage } from '../engine';
 import { TIMES, type Lang, type Place, type Term } from './lexicon';
-import { destinationIn, objectIn, oneLine, peopleIn, placeIn, readPremise, type Premise } from './premise';
+import { destinationIn, objectIn, oneLine, readPremise, type Premise } from './premise';
+import { longOf, shortOf } from './settings';
 
 export const WORLD_PREFIX = '【世界观与故事背景】\n';
 const PLACEHOLDER_INPUTS = new Set(['请继续推动剧情', '继续', 'continue', 'go on']);
 
 export type Beat =
-  | 'opening'
-  | 'search'
-  | 'examine'
-  | 'meetCompanion'
-  | 'threat'
-  | 'move'
-  | 'meetStranger'
-  | 'secret'
-  | 'chase'
-  | 'arrive';
+  'opening' | 'examine' | 'meet' | 'speak' | 'threat' | 'move' | 'reveal' | 'chase' | 'arrive' | 'search';
 
-// The first eight steps tell an arc; after it the story keeps turning through the loop.
-const ARC: readonly Beat[] = [
+// The first ten steps tell an arc; after it the story keeps turning through the loop.
+export const ARC: readonly Beat[] = [
   'opening',
+  'meet',
   'examine',
-  'meetCompanion',
-  'threat',
   'move',
-  'meetStranger',
-  'secret',
+  'speak',
+  'threat',
+  'reveal',
   'chase',
+  'meet',
+  'move',
 ];
-const LOOP: readonly Beat[] = [
+export const LOOP: readonly Beat[] = [
   'examine',
-  'meetStranger',
+  'speak',
   'threat',
   'move',
-  'secret',
+  'reveal',
+  'meet',
   'chase',
-  'meetCompanion',
   'move',
 ];
 
 export interface Person {
+  /** The one name the story calls them by. */
   name: string;
-  role?: Term;
+  /** How they are first described when the premise did not name them ("a waiter with a tray"). */
+  intro?: Term;
+  /** What the premise says they do. */
+  deed?: string;
+  fromPremise: boolean;
 }
 
 export interface StoryState {
@@ -55,38 +55,47 @@ export interface StoryState {
   /** Replies told before this one. */
   step: number;
   beat: Beat;
+  /** Where the narrator is. */
   place: Place;
   previousPlace?: Place;
+  /** The places of the story's world, the opening one first. */
+  places: readonly Place[];
   time: number;
-  companion: Person;
-  stranger: Person;
-  companionMet: boolean;
-  strangerMet: boolean;
-  /** The thing the story turns on. */
+  cast: readonly Person[];
+  /** Who this step is about, for the beats that need someone. */
+  person: Person;
+  /** People introduced before this step. */
+  met: ReadonlySet<string>;
+  /** The thing the step turns on. */
   focus: Term;
-  /** Something else of the genre the step may turn up. */
-  find: Term;
+  things: readonly Term[];
   /** What the reader asked for this step, if anything. */
   input?: string;
+  /** Every sentence the comic has told, for not telling it again. */
+  told: readonly string[];
+  /** The story's replies so far, oldest first. */
+  replies: readonly string[];
 }
 
 interface Conversation {
   setting: string;
   /** What the reader asked for before each reply, and before the one to write now (last). */
   inputs: (string | undefined)[];
+  replies: string[];
 }
 
 function cleanInput(text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
-  const trimmed = oneLine(text).replace(/[。！？!?.，,；;]+$/, '');
-  return trimmed === '' || PLACEHOLDER_INPUTS.has(trimmed.toLowerCase()) ? undefined : trimmed;
+  const trimmed = oneLine(text);
+  const bare = trimmed.replace(/[。！!.，,；;]+$/, '');
+  return bare === '' || PLACEHOLDER_INPUTS.has(bare.toLowerCase()) ? undefined : trimmed;
 }
 
 export function readConversation(messages: readonly ChatMessage[]): Conversation {
   let setting = '';
   const inputs: (string | undefined)[] = [];
+  const replies: string[] = [];
   let pending: string | undefined;
-  let replies = 0;
   for (const message of messages) {
     if (message.role === 'system') continue;
     if (message.role === 'user' && message.content.startsWith(WORLD_PREFIX) && setting === '') {
@@ -96,129 +105,194 @@ export function readConversation(messages: readonly ChatMessage[]): Conversation
     if (message.role === 'assistant') {
       inputs.push(pending);
       pending = undefined;
-      replies++;
+      replies.push(message.content);
     } else {
       // The reader's text arrives twice (stored, then as this step's input): one input either way.
       pending = cleanInput(message.content) ?? pending;
     }
   }
-  if (setting === '' && replies === 0 && pending !== undefined) {
+  if (setting === '' && replies.length === 0 && pending !== undefined) {
     // A bare prompt without a world setting: the prompt is the setting.
     setting = pending;
     pending = undefined;
   }
   inputs.push(pending);
-  return { setting: oneLine(setting), inputs };
+  return { setting: oneLine(setting), inputs, replies };
 }
 
-function beatAt(step: number): Beat {
-  return step < ARC.length ? (ARC[step] as Beat) : (LOOP[(step - ARC.length) % LOOP.length] as Beat);
+export function beatAt(plot: number): Beat {
+  return plot < ARC.length ? (ARC[plot] as Beat) : (LOOP[(plot - ARC.length) % LOOP.length] as Beat);
 }
 
-/** A place the reader named that no word list holds. */
+/** A place the reader named that the story's world does not hold. */
 function customPlace(name: string, lang: Lang): Place {
-  return {
-    zh: name,
-    en: name,
-    zhShort: name,
-    enShort: name,
-    kind: lang === 'zh' && /街|巷|路/.test(name) ? 'street' : 'interior',
-  };
+  const kind = /街|巷|路|street|road|lane|alley/.test(name)
+    ? 'street'
+    : /厨|kitchen/.test(name)
+      ? 'kitchen'
+      : /塔|tower|roof|天台|lamp room|灯室/.test(name)
+        ? 'tower'
+        : /沙|dune|desert|公路/.test(name)
+          ? 'desert'
+          : 'interior';
+  const bare = lang === 'en' ? name.replace(/^(the|a|an|my) /i, '') : name;
+  return { zh: name, en: `the ${bare}`, zhShort: name, enShort: bare, kind };
 }
 
-function cast(premise: Premise): { companion: Person; stranger: Person } {
+const DUNES: Place = {
+  kind: 'desert',
+  zh: '塔下的红色沙丘',
+  en: 'the red dunes below the tower',
+  zhShort: '沙丘',
+  enShort: 'dunes',
+};
+
+/** The places the story moves between: the setting's own, or the genre's when no setting is named. */
+function placesOf(premise: Premise): Place[] {
+  const planet = /火星|月球|\bmars\b|\bmoon\b/i.test(premise.text);
+  const own = premise.setting ? [...premise.setting.areas] : [...premise.genre.places];
+  // A planet has no sea: its lighthouse stands on dunes.
+  const places = own.map((p) => (planet && p.kind === 'harbour' ? DUNES : p));
+  if (premise.opening && !premise.setting)
+    return [premise.opening, ...places.filter((p) => p !== premise.opening)];
+  return places;
+}
+
+const NAMES: Record<string, { zh: readonly string[]; en: readonly string[] }> = {
+  french: { zh: ['塞琳', '马塞尔', '奥迪尔', '吕克'], en: ['Céline', 'Marcel', 'Odile', 'Luc'] },
+  chinese: { zh: ['苏婉', '陈默', '林川', '白露'], en: ['Mei', 'Lin', 'Chen Bo', 'Xiao Yu'] },
+  japanese: { zh: ['爱子', '阿莲', '雪', '空'], en: ['Aiko', 'Ren', 'Yuki', 'Sora'] },
+  english: { zh: ['艾达', '莫里斯', '薇拉', '汤姆'], en: ['Mara', 'Felix', 'Nell', 'Hugo'] },
+  plain: { zh: ['阿照', '苏婉', '陈默', '林川'], en: ['Mara', 'Felix', 'June', 'Theo'] },
+};
+
+function namePool(premise: Premise): readonly string[] {
+  const t = premise.text;
+  const region = /lyon|paris|provence|france|里昂|巴黎|法国/i.test(t)
+    ? 'french'
+    : /shanghai|beijing|china|hong kong|上海|北京|北平|香港|江南|民国/i.test(t)
+      ? 'chinese'
+      : /tokyo|kyoto|japan|东京|京都|日本/i.test(t)
+        ? 'japanese'
+        : /london|victorian|伦敦|雾都/i.test(t)
+          ? 'english'
+          : 'plain';
+  return (NAMES[region] as (typeof NAMES)['plain'])[premise.lang];
+}
+
+/** The premise's people, and people of the place met on the way when it names fewer than two. */
+function castOf(premise: Premise): Person[] {
+  const cast: Person[] = premise.cast.map((c) => ({ name: c.name, deed: c.deed, fromPremise: true }));
   const random = createRandom(premise.seed ^ 0x9e3779b9);
-  const names = premise.genre.names[premise.lang].filter((n) => !premise.people.includes(n));
-  const companionName = premise.people[0] ?? pick(random, names);
-  const strangerName =
-    premise.people[1] ??
-    pick(
-      random,
-      names.filter((n) => n !== companionName),
-    );
-  return {
-    companion: { name: companionName },
-    stranger: { name: strangerName, role: pick(random, premise.genre.figures) },
-  };
+  const figures = [...(premise.setting?.figures ?? []), ...premise.genre.figures];
+  const names = namePool(premise).filter((n) => !cast.some((c) => c.name === n) && !premise.text.includes(n));
+  while (cast.length < 2 && figures.length > 0 && names.length > 0) {
+    const figure = figures.splice(Math.floor(random() * Math.min(2, figures.length)), 1)[0] as Term;
+    const name = names.splice(Math.floor(random() * names.length), 1)[0] as string;
+    cast.push({ name, intro: figure, fromPremise: false });
+  }
+  return cast;
+}
+
+function thingsOf(premise: Premise): Term[] {
+  const own = premise.setting?.props ?? [];
+  const first = premise.object ? [premise.object] : [];
+  return [...first, ...own, ...premise.genre.objects.slice(0, 2)].filter(
+    (t, i, all) => all.findIndex((o) => o.en === t.en) === i,
+  );
+}
+
+function sentencesOf(text: string, lang: Lang): string[] {
+  const parts = lang === 'zh' ? text.split(/(?<=[。！？…][”」]?)/) : text.split(/(?<=[.!?…]["”]?)\s+/);
+  return parts.map((s) => s.trim()).filter(Boolean);
+}
+
+function mentions(text: string, word: string, lang: Lang): boolean {
+  return lang === 'zh' ? text.includes(word) : text.toLowerCase().includes(word.toLowerCase());
 }
 
 export function storyState(messages: readonly ChatMessage[]): StoryState {
   const conversation = readConversation(messages);
   const premise = readPremise(conversation.setting);
   const { genre, lang } = premise;
-  const random = createRandom(premise.seed);
-  const shuffled = [...genre.places].sort(() => random() - 0.5);
-  const order = premise.opening
-    ? [premise.opening, ...shuffled.filter((p) => p !== premise.opening)]
-    : shuffled;
-  const { companion, stranger } = cast(premise);
-  let state: StoryState = {
-    premise,
-    lang,
-    step: 0,
-    beat: 'opening',
-    place: order[0] as Place,
-    time: premise.time,
-    companion,
-    stranger,
-    companionMet: false,
-    strangerMet: false,
-    focus: premise.object ?? pick(createRandom(hashText(`${premise.text}\u0001object`)), genre.objects),
-    find: genre.objects[0] as Term,
-  };
+  const places = placesOf(premise);
+  const cast = castOf(premise);
+  const things = thingsOf(premise);
+  const random = createRandom(hashText(`${premise.text}\u0001object`));
+  let place = places[0] as Place;
+  let previousPlace: Place | undefined;
+  // The place's own things first: a lighthouse's logbook rather than the genre's gadget.
+  const own = premise.setting?.props ?? things;
+  let focus = premise.object ?? (own.length > 0 ? pick(random, own) : (genre.objects[0] as Term));
+  const met = new Set<string>();
+  let beat: Beat = 'opening';
+  let person = cast[0] as Person;
   let visited = 0;
+  let turns = 0;
   // The arc moves on only on steps it tells; a step the reader steers tells the reader's move.
   let plot = 0;
+  const last = conversation.inputs.length - 1;
   conversation.inputs.forEach((input, step) => {
-    let beat: Beat | undefined;
-    let place = state.place;
-    let previousPlace: Place | undefined;
-    let focus = state.focus;
+    // Someone a reply has named is met from then on.
+    const reply = conversation.replies[step - 1];
+    if (reply !== undefined) for (const c of cast) if (mentions(reply, c.name, lang)) met.add(c.name);
+    let next: Beat | undefined;
+    previousPlace = undefined;
     if (input !== undefined) {
-      const named = placeIn(input, lang, genre);
+      const named = places.find((p) => mentions(input, shortOf(p, lang), lang));
       const custom = named ? undefined : destinationIn(input, lang);
-      if (named && named.zh === place.zh) beat = 'search';
+      if (named && named === place) next = 'search';
       else if (named ?? custom) {
         previousPlace = place;
         place = named ?? customPlace(custom as string, lang);
-        beat = 'arrive';
+        next = 'arrive';
       }
-      const thing = objectIn(input, lang, genre);
+      const thing =
+        things.find((t) => mentions(input, shortOf(t, lang), lang)) ?? objectIn(input, lang, genre);
       if (thing) {
         focus = thing;
-        beat ??= 'examine';
+        next ??= 'examine';
       }
-      const people = peopleIn(input, lang);
-      const role = state.stranger.role;
-      if (
-        people.includes(state.stranger.name) ||
-        (role && input.toLowerCase().includes((lang === 'zh' ? role.zhShort : role.enShort).toLowerCase()))
-      )
-        beat ??= state.strangerMet ? 'meetStranger' : 'chase';
-      else if (people.includes(state.companion.name)) beat ??= 'meetCompanion';
+      const who = cast.find((c) => mentions(input, c.name.replace(/^(the|my) /, ''), lang));
+      if (who) {
+        person = who;
+        next ??= /[?？]$/.test(input) ? 'reveal' : 'speak';
+      }
+      if (/[?？]$/.test(input)) next ??= 'reveal';
     }
-    if (beat === undefined) beat = beatAt(plot++);
-    if (beat === 'move') {
-      visited++;
-      previousPlace = place;
-      place = order[visited % order.length] as Place;
-      if (place === previousPlace) place = order[(visited + 1) % order.length] as Place;
-    }
-    const others = genre.objects.filter((o) => o !== focus);
-    state = {
-      ...state,
-      find: others[(premise.seed + step) % others.length] ?? focus,
-      step,
-      beat,
-      place,
-      previousPlace,
-      focus,
-      time: (premise.time + Math.floor(step / 2)) % TIMES.length,
-      input,
-      // Met means met before this step: the step that introduces someone says who they are.
-      companionMet: state.companionMet || (step > 0 && state.beat === 'meetCompanion'),
-      strangerMet: state.strangerMet || (step > 0 && state.beat === 'meetStranger'),
-    };
+    if (next === undefined) {
+      next = step === 0 ? 'opening' : beatAt(Math.max(1, plot));
+      plot = Math.max(1, plot) + 1;
+      if (next === 'meet' || next === 'speak' || next === 'chase')
+        person = cast[turns++ % cast.length] as Person;
+      if (next === 'move') {
+        visited++;
+        previousPlace = place;
+        place = places[visited % places.length] as Place;
+        if (place === previousPlace) place = places[(visited + 1) % places.length] as Place;
+      }
+    } else if (step === 0) plot = 1;
+    beat = next;
   });
-  return state;
+  const told = conversation.replies.flatMap((r) => sentencesOf(r, lang));
+  return {
+    premise,
+    lang,
+    step: last,
+    beat,
+    place,
+    previousPlace,
+    places,
+    time: (premise.time + Math.floor(last / 2)) % TIMES.length,
+    cast,
+    person,
+    met,
+    focus,
+    things,
+    input: conversation.inputs[last],
+    told,
+    replies: conversation.replies,
+  };
 }
+
+export { longOf, shortOf };
