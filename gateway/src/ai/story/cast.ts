@@ -98,10 +98,10 @@ export function readEra(text: string, lang: Lang): string | undefined {
 
 // ---- English ----
 
-const EN_ROLES =
+export const EN_ROLE_WORDS =
   'officer|master|captain|princess|prince|king|queen bee|queen|partner|patient|girl|boy|singer|teacher|mayor|ghost|dragon|doctor|nurse|detective|chef|cook|knight|keeper|apprentice|mother|father|sister|brother|friend|stranger|widow|priest|soldier|general|spy|cat|dog|lover|husband|wife|landlady|landlord|boss|colonel|commander|pianist|hacker|beekeeper|student|witch|wizard|thief|sailor|pilot|engineer|scientist|robot|android|child|daughter|son|rival|mentor|maid|butler|guard|emperor|empress|monk|clockmaker|watchmaker|baker|painter|writer|musician|actress|actor';
 const ROLE_PHRASE = new RegExp(
-  `\\b(a|an|the|my|his|her|whose)\\s+((?:[\\w'’-]+\\s+){0,3}?)(${EN_ROLES})(?:['’]s\\s+(${EN_ROLES}))?s?\\b`,
+  `\\b(a|an|the|my|his|her|whose)\\s+((?:[\\w'’-]+\\s+){0,3}?)(${EN_ROLE_WORDS})(?:['’]s\\s+(${EN_ROLE_WORDS}))?s?\\b`,
   'gi',
 );
 const NOT_MODIFIER = /^(who|whose|that|in|on|at|of|and|with|from|to|for|by)$/i;
@@ -222,7 +222,7 @@ function enCast(
 
 // ---- Chinese ----
 
-const ZH_ROLES = [
+export const ZH_ROLES = [
   '军官',
   '长官',
   '将军',

@@ -3,15 +3,18 @@
 
 import { createRandom, hashText } from '../../catalog/random';
 import type { ChatMessage } from '../engine';
+import { EN_ROLE_WORDS, ZH_ROLES } from './cast';
 import { allFigures, allNames, allObjects, allPlaces, type Lang } from './lexicon';
 import { charLength, languageOf } from './premise';
+import { allSettingFigures, allSettingPlaces, allSettingProps } from './settings';
 
 const ZH_MAX = 7;
-const EN_MAX = 28;
+// An option card holds about two short lines of English.
+const EN_MAX = 22;
 
 const GENERAL: Record<Lang, readonly string[]> = {
   zh: ['继续前进', '停下观察', '寻找线索', '原路返回', '藏起来', '相信直觉'],
-  en: ['Press on', 'Stop and look around', 'Look for clues', 'Turn back', 'Hide', 'Trust my instinct'],
+  en: ['Press on', 'Look around', 'Look for clues', 'Turn back', 'Hide', 'Trust my gut'],
 };
 
 const DANGER =
@@ -36,13 +39,17 @@ function namedIn(text: string, lang: Lang): string[] {
     lang === 'zh'
       ? [
           /自称([\u4e00-\u9fff]{2,4})(?=[：:，。])/g,
-          /(?<=^|[。！？”：，])([\u4e00-\u9fff]{2,4})(?=从[\u4e00-\u9fff]{1,6}里跑来|凑到|又一次挡|拉了拉|紧紧跟在|的脸色|的身影)/g,
+          /自己叫([\u4e00-\u9fff]{2,4})(?=[：:，。])/g,
+          /(?<=^|[。！？”：，])([\u4e00-\u9fff]{2,4})(?=从[\u4e00-\u9fff]{1,6}里跑来|凑到|又一次挡|拉了拉|紧紧跟在|的脸色|的身影|凑近我|没有看我|低声道|压低声音|别过脸|终于说了实话|一直在看着我|朝|悄悄走到|不知什么时候|在[\u4e00-\u9fff]{1,6}等着我)/g,
         ]
       : [
           /gives the name ([A-Z][a-z]+(?: [A-Z][a-z]+)?)/g,
-          /\b([A-Z][a-z]+(?: [A-Z][a-z]+)?) (?=runs|leans|blocks|steps|tugs|stays|has|flickers|whispers)/g,
+          /"Call me ([A-Z][a-z]+(?: [A-Z][a-z]+)?)\."/g,
+          new RegExp(`\\b((?:the|my) (?:${EN_ROLE_WORDS}))\\b`, 'g'),
+          /\b([A-Z][a-z]+(?: [A-Z][a-z]+)?) (?=runs|leans|blocks|steps|tugs|stays|has|flickers|whispers|is waiting|finds|slips|says|keeps|will not|looks|tells|hurries|is watching)/g,
         ];
   const names = patterns.flatMap((p) => [...text.matchAll(p)].map((m) => m[1] as string));
+  if (lang === 'zh') for (const role of ZH_ROLES) if (text.includes(role)) names.push(role);
   return names.filter((n) => n !== 'It' && n !== 'I');
 }
 
@@ -60,23 +67,22 @@ export function movesFrom(text: string, lang: Lang): string[] {
   };
   for (const name of new Set([...allNames(lang), ...namedIn(text, lang)]))
     add(name, lang === 'zh' ? `追问${name}` : `Ask ${name}`);
-  for (const figure of allFigures())
+  for (const figure of [...allSettingFigures(), ...allFigures()])
     add(
       lang === 'zh' ? figure.zhShort : figure.enShort,
       lang === 'zh' ? `跟上${figure.zhShort}` : `Follow the ${figure.enShort}`,
     );
-  for (const thing of allObjects())
+  for (const thing of [...allSettingProps(), ...allObjects()])
     add(
       lang === 'zh' ? thing.zhShort : thing.enShort,
       lang === 'zh' ? `查看${thing.zhShort}` : `Examine the ${thing.enShort}`,
     );
-  for (const place of allPlaces())
+  for (const place of [...allSettingPlaces(), ...allPlaces()])
     add(
       lang === 'zh' ? place.zhShort : place.enShort,
       lang === 'zh' ? `探查${place.zhShort}` : `Search the ${place.enShort}`,
     );
-  if (DANGER.test(text))
-    found.push({ at: text.length, move: lang === 'zh' ? '立刻躲起来' : 'Take cover at once' });
+  if (DANGER.test(text)) found.push({ at: text.length, move: lang === 'zh' ? '立刻躲起来' : 'Take cover' });
   const max = lang === 'zh' ? ZH_MAX : EN_MAX;
   const moves: string[] = [];
   for (const { move } of found.sort((a, b) => a.at - b.at)) {

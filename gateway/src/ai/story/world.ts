@@ -258,7 +258,11 @@ export function storyState(messages: readonly ChatMessage[]): StoryState {
         person = who;
         next ??= /[?？]$/.test(input) ? 'reveal' : 'speak';
       }
-      if (/[?？]$/.test(input)) next ??= 'reveal';
+      if (/[?？]$/.test(input) && next === undefined) {
+        // A question about no one in particular is about the premise's own person.
+        person = cast.find((c) => c.fromPremise) ?? person;
+        next = 'reveal';
+      }
     }
     if (next === undefined) {
       next = step === 0 ? 'opening' : beatAt(Math.max(1, plot));

@@ -165,10 +165,15 @@ const short = (lang: Lang, term: Term) => (lang === 'zh' ? term.zhShort : term.e
 function at(place: Place): string {
   const en = place.en;
   if (/^(between|behind|outside|inside|under)\b/.test(en)) return en;
-  if (/^the (piano|pass|stoves|workbench|counter|viewing window|foot|end|lonely|stone steps|gate)\b/.test(en))
+  // The head of the phrase decides: "the dressing room backstage" is a room, "the rocks below" rocks.
+  const head =
+    en.split(/ (?:of|by|below|under|behind|outside|over|on|in|after|upstairs|backstage|into)\b/)[0] ?? en;
+  if (/\b(piano|pass|stoves|workbench|counter|window|foot|end|gas station|gate|steps|rim)$/.test(head))
     return `at ${en}`;
   if (
-    /deck|rooftops|roof|stage|steps|stair|terrace|street|square|bridge|road|dunes|rocks|field|corner/.test(en)
+    /\b(deck|rooftops|roof|stage|stair|terrace|street|square|bridge|road|dunes|rocks|field|fields|corner)$/.test(
+      head,
+    )
   )
     return `on ${en}`;
   if (['interior', 'kitchen', 'ballroom', 'campus', 'forest'].includes(place.kind)) return `in ${en}`;
@@ -205,12 +210,12 @@ function namesPremise(s: StoryState, text: string): boolean {
 // ---- the reader's line ----
 
 const EN_VERBS = new Set(
-  'go press trust stop search ask hide open look follow read climb turn run take find tell play knock check call wait trace leave return draw light taste listen lean give pick push pull enter stay watch sing write break grab try talk sit walk head keep let put show throw use examine fight shout whisper warn steal drink eat cook burn sneak slip lock unlock answer pray dance jump swim fly help save kill kiss hold touch smell cut dig move stop'.split(
+  'go press trust stop take search ask hide open look follow read climb turn run take find tell play knock check call wait trace leave return draw light taste listen lean give pick push pull enter stay watch sing write break grab try talk sit walk head keep let put show throw use examine fight shout whisper warn steal drink eat cook burn sneak slip lock unlock answer pray dance jump swim fly help save kill kiss hold touch smell cut dig move stop'.split(
     ' ',
   ),
 );
 const ZH_VERBS =
-  /^(去|走|问|拿|打开|相信|停下|寻找|原路|看|翻|跟|找|躲|推|敲|回|下|上|偷偷|悄悄|跳|把|给|尝|检查|点|弹|唱|握|拔|跑|追|喊|叫|拉|抱|藏|写|读|告诉|留|等|开|关|爬|转|放|拆|扔|冲|挡|掀|摸|闻|喝|吃|救|逃|离开|回到|前往|进入|靠近|转身|假装|故意|继续)/;
+  /^(去|走|问|拿|打开|相信|停下|寻找|原路|查看|追问|跟上|探查|立刻|看|翻|跟|找|躲|推|敲|回|下|上|偷偷|悄悄|跳|把|给|尝|检查|点|弹|唱|握|拔|跑|追|喊|叫|拉|抱|藏|写|读|告诉|留|等|开|关|爬|转|放|拆|扔|冲|挡|掀|摸|闻|喝|吃|救|逃|离开|回到|前往|进入|靠近|转身|假装|故意|继续)/;
 
 /** The reader's line told whole as the narrator's own move, or nothing when it is too long to quote. */
 function readerLine(line: string, lang: Lang): string | undefined {
