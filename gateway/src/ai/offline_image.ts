@@ -291,8 +291,18 @@ interface Palette {
   accent: Rgb;
 }
 
+/** Mars: a butterscotch sky by day, a rust-red dusk, the ground the colour of dried blood. */
+function planetSky(sky: Sky): Sky {
+  return {
+    ...sky,
+    top: mix(sky.top, [150, 70, 40], 0.6),
+    bottom: mix(sky.bottom, [230, 150, 90], 0.6),
+    glow: mix(sky.glow, [200, 220, 255], 0.4),
+  };
+}
+
 function paletteFor(scene: Scene): Palette {
-  const sky = SKIES[scene.time];
+  const sky = scene.planet ? planetSky(SKIES[scene.time]) : SKIES[scene.time];
   const accent = ACCENTS[scene.genre] ?? (ACCENTS.everyday as Rgb);
   const far = mix(shade(sky.bottom, 0.45), accent, 0.12);
   return { sky, far, near: shade(far, 0.45), ground: shade(far, 0.7), accent };
@@ -336,7 +346,8 @@ function paintPlace(canvas: Canvas, scene: Scene, random: Random, horizon: numbe
       break;
     }
     case 'tower': {
-      buildings(canvas, random, horizon, p, true);
+      if (scene.planet) canvas.skyline(ridge(w, horizon, h * 0.04, random, 0), horizon + 1, p.far);
+      else buildings(canvas, random, horizon, p, true);
       const tw = w * (0.16 + random() * 0.06);
       const cx = w * (0.35 + random() * 0.3);
       const top = horizon - h * 0.5;
@@ -349,7 +360,7 @@ function paintPlace(canvas: Canvas, scene: Scene, random: Random, horizon: numbe
         ],
         p.near,
       );
-      if (scene.genre === 'sea') {
+      if (scene.genre === 'sea' || /lamp room|spiral stair|lighthouse/.test(scene.placeKey)) {
         // A lighthouse: its lamp and the beam it throws over the water.
         canvas.polygon(
           [
@@ -458,6 +469,106 @@ function paintPlace(canvas: Canvas, scene: Scene, random: Random, horizon: numbe
         canvas.rect(x, car + h * 0.02, w * 0.07, h * 0.035, p.accent);
       break;
     }
+    case 'ballroom': {
+      // A ballroom: dark panelled walls, a chequered floor, a chandelier, a grand piano.
+      const wall = mix(shade(p.far, 0.35), [120, 30, 40], 0.35);
+      canvas.rect(0, 0, w, horizon, wall);
+      for (let x = w * 0.05; x < w; x += w * 0.18)
+        canvas.rect(x, horizon * 0.15, w * 0.012, horizon * 0.85, shade(wall, 0.35));
+      const tile = (h - horizon) / 6;
+      for (let row = 0; row < 6; row++)
+        for (let col = 0; col * tile < w; col++)
+          if ((row + col) % 2 === 0)
+            canvas.rect(col * tile, horizon + row * tile, tile, tile, shade(p.ground, 0.4));
+      const cx = w * (0.3 + random() * 0.4);
+      canvas.rect(cx - w * 0.004, 0, w * 0.008, horizon * 0.18, INK);
+      canvas.polygon(
+        [
+          [cx - w * 0.16, horizon * 0.3],
+          [cx + w * 0.16, horizon * 0.3],
+          [cx + w * 0.06, horizon * 0.18],
+          [cx - w * 0.06, horizon * 0.18],
+        ],
+        p.accent,
+      );
+      canvas.glow(cx, horizon * 0.28, w * 0.3, [255, 240, 200], 0.7);
+      for (let i = -3; i <= 3; i++) canvas.circle(cx + i * w * 0.045, horizon * 0.32, w * 0.012, PAPER);
+      // The piano: a black body, its raised lid, white keys.
+      const px = random() < 0.5 ? w * 0.08 : w * 0.52;
+      const py = horizon + (h - horizon) * 0.1;
+      canvas.polygon(
+        [
+          [px, py],
+          [px + w * 0.4, py],
+          [px + w * 0.34, py - h * 0.1],
+          [px + w * 0.04, py - h * 0.04],
+        ],
+        INK,
+      );
+      canvas.rect(px, py, w * 0.4, h * 0.03, INK);
+      canvas.rect(px + w * 0.02, py + h * 0.005, w * 0.36, h * 0.012, PAPER);
+      for (const leg of [0.03, 0.36]) canvas.rect(px + w * leg, py + h * 0.03, w * 0.015, h * 0.07, INK);
+      break;
+    }
+    case 'kitchen': {
+      // A kitchen: tiled walls, a long steel range with its flames, pans hanging from a rail.
+      const wall = mix(PAPER, p.far, 0.55);
+      canvas.rect(0, 0, w, horizon, wall);
+      const tile = Math.max(6, w / 16);
+      for (let y = 0; y < horizon; y += tile) canvas.rect(0, y, w, Math.max(1, w / 400), shade(wall, 0.2));
+      for (let x = 0; x < w; x += tile) canvas.rect(x, 0, Math.max(1, w / 400), horizon, shade(wall, 0.2));
+      const rail = horizon * 0.22;
+      canvas.rect(w * 0.05, rail, w * 0.9, w * 0.01, INK);
+      const pans = 4 + Math.floor(random() * 3);
+      for (let i = 0; i < pans; i++) {
+        const x = w * (0.12 + (i * 0.76) / Math.max(1, pans - 1));
+        const r = w * (0.035 + random() * 0.03);
+        canvas.rect(x - w * 0.003, rail, w * 0.006, horizon * 0.08, INK);
+        canvas.circle(x, rail + horizon * 0.08 + r, r, [196, 110, 60]);
+      }
+      const top = horizon - h * 0.02;
+      canvas.rect(0, top, w, h * 0.16, [90, 96, 104]);
+      canvas.rect(0, top, w, h * 0.012, INK);
+      for (let i = 0; i < 4; i++) {
+        const x = w * (0.15 + i * 0.23);
+        canvas.glow(x, top - h * 0.01, w * 0.06, [255, 150, 40], 0.9);
+        canvas.circle(x, top - h * 0.005, w * 0.02, [120, 170, 255]);
+      }
+      for (let x = w * 0.05; x < w; x += w * 0.24)
+        canvas.rect(x, top + h * 0.05, w * 0.18, h * 0.08, shade([90, 96, 104], 0.4));
+      break;
+    }
+    case 'ship': {
+      // A ship's deck: planks running to the rail, the sea beyond, a mast and its rigging.
+      canvas.gradient(horizon - h * 0.05, horizon + h * 0.02, mix(p.sky.bottom, p.far, 0.6), p.far);
+      const deck = horizon + h * 0.02;
+      canvas.gradient(deck, h, [120, 84, 52], [70, 48, 30]);
+      for (let y = deck; y < h; y += (h - deck) / 8) canvas.rect(0, y, w, Math.max(2, w / 250), [50, 34, 20]);
+      canvas.rect(0, deck - h * 0.05, w, h * 0.012, INK);
+      for (let x = 0; x < w; x += w * 0.08) canvas.rect(x, deck - h * 0.05, w * 0.01, h * 0.05, INK);
+      const mast = w * (0.25 + random() * 0.5);
+      canvas.rect(mast - w * 0.015, 0, w * 0.03, deck, INK);
+      canvas.rect(mast - w * 0.3, horizon * 0.25, w * 0.6, w * 0.012, INK);
+      canvas.polygon(
+        [
+          [mast - w * 0.28, horizon * 0.27],
+          [mast + w * 0.28, horizon * 0.27],
+          [mast + w * 0.24, horizon * 0.7],
+          [mast - w * 0.24, horizon * 0.7],
+        ],
+        mix(PAPER, p.sky.bottom, 0.3),
+      );
+      for (const side of [-1, 1])
+        canvas.polygon(
+          [
+            [mast, 0],
+            [mast + side * w * 0.5, deck - h * 0.05],
+            [mast + side * w * 0.49, deck - h * 0.05],
+          ],
+          INK,
+        );
+      break;
+    }
     case 'desert':
       canvas.skyline(ridge(w, horizon, h * 0.04, random, 0), horizon + 1, p.far);
       break;
@@ -533,7 +644,10 @@ export function paintPanel(prompt: string, width: number, height: number): Uint8
   }
   if (scene.tense) speedLines(canvas, moment, sunX, sunY);
   paintPlace(canvas, scene, layout, horizon, palette);
-  paintWeather(canvas, scene.weather, moment);
+  // Rain and snow stay outside: a room shows only its haze.
+  const indoors = scene.place === 'interior' || scene.place === 'ballroom' || scene.place === 'kitchen';
+  if (!indoors || (scene.weather !== 'rain' && scene.weather !== 'snow'))
+    paintWeather(canvas, scene.weather, moment);
   if (!scene.tense) halftone(canvas, layout, palette.accent);
   figures(canvas, moment, horizon + (height - horizon) * (0.45 + moment() * 0.3), scene.figures);
   // The house frame: a heavy black border with a white gutter inside it.

@@ -13,6 +13,7 @@ import {
   type Weather,
 } from './lexicon';
 import { readPremise } from './premise';
+import { placesOf } from './world';
 
 export interface Scene {
   /** The story's genre, from the setting: it keeps one story's panels in one palette. */
@@ -27,10 +28,15 @@ export interface Scene {
   figures: number;
   /** Seed of everything that stays the same from panel to panel of one story and place. */
   layoutSeed: number;
+  /** Set on another planet: a red sky over dust. */
+  planet: boolean;
 }
 
 /** Words that name a kind of place when no place of the word lists is named. */
 const PLACE_WORDS: readonly (readonly [PlaceKind, readonly string[]])[] = [
+  ['ballroom', ['舞厅', '舞池', '百乐门', '包厢', 'ballroom', 'dance floor', 'nightclub', 'private box']],
+  ['kitchen', ['后厨', '厨房', '灶台', '冷库', '出菜口', 'kitchen', 'stoves', 'cold room', 'the pass']],
+  ['ship', ['甲板', '桅杆', 'deck', 'mainmast']],
   ['harbour', ['海', '港', '码头', '岸', '船', 'sea', 'harbour', 'harbor', 'pier', 'shore', 'dock', 'beach']],
   ['forest', ['森林', '林', '树', '草', 'forest', 'wood', 'tree', 'clearing']],
   ['mountain', ['山', '峰', '谷', 'mountain', 'peak', 'valley', 'gorge', 'cliff']],
@@ -63,10 +69,11 @@ function firstMark<T>(text: string, marks: readonly (readonly [T, readonly strin
 export function readScene(scene: string, setting: string): Scene {
   const premise = readPremise(setting || scene);
   const lower = scene.toLowerCase();
-  // The place the scene names first is where it stands.
+  // The place the scene names first is where it stands: the story's own places before any other.
   let place: { kind: PlaceKind; key: string } | undefined;
   let at = Infinity;
-  for (const p of allPlaces()) {
+  const own = placesOf(premise);
+  for (const p of [...own, ...allPlaces().filter((q) => !own.includes(q))]) {
     for (const word of [p.zhShort, p.enShort]) {
       const i = lower.indexOf(word.toLowerCase());
       if (i >= 0 && i < at) {
@@ -75,7 +82,12 @@ export function readScene(scene: string, setting: string): Scene {
       }
     }
   }
-  const kind = place?.kind ?? firstMark(scene, PLACE_WORDS) ?? firstMark(setting, PLACE_WORDS) ?? 'street';
+  const kind =
+    place?.kind ??
+    firstMark(scene, PLACE_WORDS) ??
+    own[0]?.kind ??
+    firstMark(setting, PLACE_WORDS) ??
+    'street';
   const placeKey = place?.key ?? kind;
   const named = allNames(premise.lang).filter((n) => scene.includes(n)).length;
   const speaks = /[“"]/.test(scene) ? 1 : 0;
@@ -88,5 +100,6 @@ export function readScene(scene: string, setting: string): Scene {
     tense: TENSE.test(scene),
     figures: Math.min(3, 1 + Math.max(named, speaks)),
     layoutSeed: hashText(`${premise.text}\u0001${placeKey}`),
+    planet: /火星|\bmars\b/i.test(premise.text),
   };
 }

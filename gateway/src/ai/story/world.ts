@@ -148,7 +148,7 @@ const DUNES: Place = {
 };
 
 /** The places the story moves between: the setting's own, or the genre's when no setting is named. */
-function placesOf(premise: Premise): Place[] {
+export function placesOf(premise: Premise): Place[] {
   const planet = /火星|月球|\bmars\b|\bmoon\b/i.test(premise.text);
   const own = premise.setting ? [...premise.setting.areas] : [...premise.genre.places];
   // A planet has no sea: its lighthouse stands on dunes.
