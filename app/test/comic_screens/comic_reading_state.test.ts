@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadAiConfig } from '../../../gateway/src/ai/config';
 import { ComicMessage, ComicSession } from '../../src/models/comic';
-import { joinReply, splitIntoPages } from '../../src/pages/comic_reading/page_cutter';
+import { joinReply, splitIntoPages, WORD_PAGE_LENGTH } from '../../src/pages/comic_reading/page_cutter';
 import { captureLog, settle, startStub, until, type LogCapture } from '../services/helpers';
 import { startTestGateway, type TestGateway } from '../services/test_gateway';
 import { dataLine, startStreamStub, type StreamStub } from '../comic/stream_stub';
@@ -68,6 +68,37 @@ describe('cutting a reply into pages', () => {
     expect(splitIntoPages(text)).toEqual([text]);
   });
 
+  // English is cut between words: a page never ends inside a word and no page is a lone word.
+  const sentence = (n: number) =>
+    `${['Fog', 'rolls', 'over', 'the', 'harbour', 'and', 'the', 'lamp', 'burns', 'low'].slice(0, 3 + (n % 7)).join(' ')}.`;
+  const story = Array.from({ length: 24 }, (_, i) => sentence(i)).join(' ');
+  it.each([
+    ['sentences of many lengths', story],
+    ['one long sentence without marks', 'lantern '.repeat(40).trim()],
+    ['a lone last word would be left over', `${'word '.repeat(29)}lastword`],
+    ['a page ending right at its limit', `${'abcd '.repeat(29)}abcde fgh ijk`],
+    ['quotes and questions', '"Who is there?" I ask. '.repeat(12).trim()],
+  ])('English: %s', (_name, text) => {
+    const pages = splitIntoPages(text);
+    expect(pages.join(' ')).toBe(text.replace(/\s+/g, ' '));
+    for (const page of pages) {
+      expect(page.length).toBeLessThanOrEqual(WORD_PAGE_LENGTH);
+      expect(page).toBe(page.trim());
+      expect(page.includes(' '), `a one-word page: ${page}`).toBe(true);
+    }
+  });
+
+  it('English pages end at a sentence when one lies in their second half', () => {
+    const pages = splitIntoPages(story);
+    expect(pages.length).toBeGreaterThan(2);
+    for (const page of pages.slice(0, -1)) expect(page).toMatch(/[.!?]$/);
+  });
+
+  it('cuts a single word longer than a page, the one place a word must break', () => {
+    const pages = splitIntoPages('x'.repeat(WORD_PAGE_LENGTH + 20));
+    expect(pages.map((p) => p.length)).toEqual([WORD_PAGE_LENGTH, 20]);
+  });
+
   it('joins the lines of a reply without separators, dropping empty ones', () => {
     expect(joinReply('  第一行。\n\n  第二行！ \n')).toBe('第一行。第二行！');
   });
@@ -86,7 +117,7 @@ describe('opening the screen', () => {
     expect(h.state.speechText).toBeUndefined();
   });
 
-  it('restores a comic at its last assistant message, whole and complete, whatever its length', async () => {
+  it('restores a comic at its last assistant message, readable to its end page by page', async () => {
     const long = '长'.repeat(300);
     const h = await comicHarness(gw, {
       stored: storedComic('aua', { content: (i) => (i === 2 ? long : `片段${i}`) }),
@@ -94,9 +125,13 @@ describe('opening the screen', () => {
     await open(h);
     const s = h.state;
     expect(s.hasStarted).toBe(true);
-    expect(s.dialogPages).toEqual(['片段0', long]);
+    // The last message is cut as a reply is; its first page shows complete.
+    expect(s.dialogPages).toEqual(['片段0', ...splitIntoPages(long)]);
     expect(s.pageIndex).toBe(1);
-    expect(s.speechText).toBe(long);
+    expect(s.speechText).toBe(long.slice(0, 105));
+    await readToLastPage(h);
+    expect(s.dialogPages.slice(1).join('')).toBe(long);
+    expect(s.speechText).toBe(long.slice(210));
     expect(log.lines).toContain('[ComicReadingPage] Session restored: 3 messages, 0 images');
     expect(s.displayedEnergy).toBe(200);
   });
@@ -365,8 +400,9 @@ describe('reading, rollback and reset', () => {
     const h = await comicHarness(gw, { stored: storedComic('a', { content: () => long }) });
     await open(h);
     const s = h.state;
-    // A restored message is one page; the typewriter starts only on new pages.
-    expect(s.dialogPages).toHaveLength(1);
+    // A restored message is cut into pages; past its last one a tap asks for the next reply.
+    expect(s.dialogPages).toEqual(splitIntoPages(long));
+    await readToLastPage(h);
     s._onComicTap();
     await until(() => !s.isReplying, 'the reply');
     await readToLastPage(h);

@@ -327,14 +327,22 @@ export class _ComicReadingPageState extends PageState implements ComicReadingVie
     );
   }
 
-  /** One page per whole assistant message, the last one shown complete; answers whether there are any. */
+  /**
+   * The assistant messages as pages, cut as a reply is, so the last one can be read to its end; the
+   * first page of the last message is shown complete. Answers whether there are any.
+   */
   private _pagesFromMessages(): boolean {
     const story = this.story;
-    this.dialogPages = story
-      ? story.messages.filter((m) => m.role === 'assistant').map((m) => m.content)
-      : [];
+    this.dialogPages = [];
+    let lastStart = 0;
+    for (const message of story?.messages ?? []) {
+      if (message.role !== 'assistant') continue;
+      lastStart = this.dialogPages.length;
+      const pages = splitIntoPages(message.content);
+      this.dialogPages.push(...(pages.length > 0 ? pages : [message.content]));
+    }
     if (this.dialogPages.length > 0) {
-      this.pageIndex = this.dialogPages.length - 1;
+      this.pageIndex = lastStart;
       this.visibleChars = this.dialogPages[this.pageIndex]!.length;
       return true;
     }

@@ -227,7 +227,9 @@ export function OptionCards({ options, notification, target, durationMs, onSelec
             overflow={6}
           >
             <span className={styles.optionLetter}>{LETTERS[index]}</span>
-            <span className={styles.optionText}>{option}</span>
+            <span className={isZh() ? styles.optionText : `${styles.optionText} ${styles.optionTextWords}`}>
+              {option}
+            </span>
           </Painted>
         </button>
       ))}
