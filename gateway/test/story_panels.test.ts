@@ -48,8 +48,25 @@ describe('the offline painter draws the scene its step describes', () => {
       { place: 'forest', time: 'dawn', weather: 'snow' },
     ],
     ['我推开齿轮工坊的门。', { place: 'interior', weather: 'fog', genre: 'steampunk' }],
-  ] as const)('%s', (scene, expected) => {
-    expect(readScene(scene, SETTING)).toMatchObject(expected);
+    // The story's own kinds of place, read from the premise's world.
+    [
+      'I am at the piano by the dance floor, holding a sheaf of sheet music.',
+      { place: 'ballroom', planet: false },
+      '1930s Shanghai, a pianist passing notes to the resistance',
+    ],
+    ['我站在灶台前，一本手写的菜谱就揣在怀里。', { place: 'kitchen' }, '里昂一间闹鬼的后厨，我是新来的主厨'],
+    [
+      'I stand on the deck with a brass compass in my hands.',
+      { place: 'ship' },
+      'The ship’s cat aboard a whaling ship',
+    ],
+    [
+      'The one waiting on the red dunes below the tower is Mara.',
+      { place: 'desert', planet: true, weather: 'dust' },
+      'The last lighthouse keeper on Mars',
+    ],
+  ] as const)('%s', (scene, expected, setting: string = SETTING) => {
+    expect(readScene(scene, setting)).toMatchObject(expected);
   });
 
   it('keeps one place alike from panel to panel, and makes a new place look new', () => {

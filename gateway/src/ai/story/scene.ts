@@ -4,6 +4,7 @@
 
 import { hashText } from '../../catalog/random';
 import {
+  TIMES,
   TIME_MARKS,
   WEATHER_MARKS,
   allNames,
@@ -69,14 +70,15 @@ function firstMark<T>(text: string, marks: readonly (readonly [T, readonly strin
 export function readScene(scene: string, setting: string): Scene {
   const premise = readPremise(setting || scene);
   const lower = scene.toLowerCase();
-  // The place the scene names first is where it stands: the story's own places before any other.
+  // The place the scene names last is where it ends up ("I leave the attic and go to the street"):
+  // the story's own places before any other.
   let place: { kind: PlaceKind; key: string } | undefined;
-  let at = Infinity;
+  let at = -1;
   const own = placesOf(premise);
   for (const p of [...own, ...allPlaces().filter((q) => !own.includes(q))]) {
     for (const word of [p.zhShort, p.enShort]) {
-      const i = lower.indexOf(word.toLowerCase());
-      if (i >= 0 && i < at) {
+      const i = lower.lastIndexOf(word.toLowerCase());
+      if (i >= 0 && i > at) {
         at = i;
         place = { kind: p.kind, key: p.en };
       }
@@ -95,7 +97,8 @@ export function readScene(scene: string, setting: string): Scene {
     genre: premise.genre.id,
     place: kind,
     placeKey,
-    time: firstMark(scene, TIME_MARKS) ?? firstMark(setting, TIME_MARKS) ?? 'dusk',
+    // A scene that names no hour is at the story's own: the hour its premise opens in.
+    time: firstMark(scene, TIME_MARKS) ?? (TIMES[premise.time] as TimeOfDay).id,
     weather: firstMark(scene, WEATHER_MARKS) ?? premise.weather,
     tense: TENSE.test(scene),
     figures: Math.min(3, 1 + Math.max(named, speaks)),

@@ -265,8 +265,8 @@ export function storyState(messages: readonly ChatMessage[]): StoryState {
       }
     }
     if (next === undefined) {
-      next = step === 0 ? 'opening' : beatAt(Math.max(1, plot));
-      plot = Math.max(1, plot) + 1;
+      // The opening is the arc's first beat; a steered first step still leaves the rest of the arc.
+      next = beatAt(plot++);
       if (next === 'meet' || next === 'speak' || next === 'chase')
         person = cast[turns++ % cast.length] as Person;
       if (next === 'move') {

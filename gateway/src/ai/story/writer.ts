@@ -176,6 +176,8 @@ function at(place: Place): string {
     )
   )
     return `on ${en}`;
+  if (/\b(room|cabin|hold|galley|hall|dome|airlock|cellar|attic|shop|library|ward|cottage)$/.test(head))
+    return `in ${en}`;
   if (['interior', 'kitchen', 'ballroom', 'campus', 'forest'].includes(place.kind)) return `in ${en}`;
   return `at ${en}`;
 }
@@ -452,7 +454,7 @@ function zhStep(c: Composer): void {
     s.met.has(person.name) || person.fromPremise
       ? [`${n}一直在看着我。`, `${n}的脸色一下子白了。`, `我能感觉到${n}的目光。`]
       : [`我总觉得有双眼睛在看着我。`],
-    [`${place.zhShort}安静得可怕。`, `四下里只剩我的脚步声。`, `${place.zhShort}的角落里积着阴影。`],
+    [`${place.zhShort}安静得可怕。`, `${place.zhShort}一带只剩我的脚步声。`, `${place.zhShort}的角落里积着阴影。`],
     world
       ? [
           `外面的${world}，一切照旧。`,
@@ -575,10 +577,17 @@ function enStep(c: Composer): void {
       break;
     case 'move':
     case 'arrive': {
-      const from = s.previousPlace ? `I leave the ${s.previousPlace.enShort} behind. ` : '';
+      const from = s.previousPlace?.enShort;
+      if (from)
+        event.push([
+          `I leave the ${from} behind.`,
+          `I slip out of the ${from}.`,
+          `I turn my back on the ${from}.`,
+        ]);
       event.push([
-        `${from}By the time I reach ${place.en}, it is ${clock.en}.`,
-        `${from}I make my way to ${place.en}.`,
+        `By the time I reach ${place.en}, it is ${clock.en}.`,
+        `I make my way to ${place.en}.`,
+        `I head for ${place.en}.`,
       ]);
       break;
     }
@@ -632,6 +641,12 @@ function fill(c: Composer, details: string[][], min: number, max: number, world:
     const own = [...(world ? (details[4] ?? []) : []), ...(details[5] ?? [])];
     const chosen = c.choose(own);
     if (chosen && c.size([...c.parts, chosen, ...tail]) <= max) c.parts.push(chosen);
+  }
+  // The place is named in every step, so its panel is painted where the step happens.
+  const placeWord = c.lang === 'zh' ? s.place.zhShort : s.place.enShort;
+  if (!c.parts.some((p) => p.toLowerCase().includes(placeWord.toLowerCase()))) {
+    const chosen = c.choose((details[3] ?? []).filter((x) => c.size([...c.parts, x, ...tail]) <= max + 10));
+    if (chosen) c.parts.push(chosen);
   }
   for (const { d } of kinds) {
     if (c.size([...c.parts, ...tail]) >= min) break;
