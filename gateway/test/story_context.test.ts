@@ -137,4 +137,32 @@ describe('a long comic stays within the model context budget', () => {
       summariesFail = false;
     }
   });
+
+  it('folds a stored summary again when its conversation changed: first turn edited, one turn added', async () => {
+    const user = await newUser();
+    const history: Sent[] = [];
+    await play(user.token, history, 60);
+    const edited: Sent[] = history.map((m) => ({ ...m }));
+    edited[0] = { role: 'assistant', content: '改写过的开头：'.padEnd(100, '风') };
+    edited.push({ role: 'user', content: '又推开一扇门' });
+    const before = upstream.requests.length;
+    await play(user.token, edited, 1);
+    const summarised = upstream.requests
+      .slice(before)
+      .filter((r) => r.body.stream !== true)
+      .map((r) => JSON.stringify(r.body.messages));
+    expect(summarised.some((text) => text.includes('改写过的开头'))).toBe(true);
+  });
+
+  it('sends a last turn bigger than the whole room as the last message', async () => {
+    const user = await newUser();
+    const huge = '雨'.repeat(BUDGET * 2);
+    const history: Sent[] = [
+      { role: 'assistant', content: '第0步：我站在雨里。' },
+      { role: 'user', content: huge },
+    ];
+    const [sent] = await play(user.token, history, 1);
+    expect((sent as Sent[]).at(-1)).toEqual({ role: 'user', content: huge });
+    expect((sent as Sent[])[0]).toEqual({ role: 'system', content: STORY_SYSTEM });
+  });
 });
