@@ -3,8 +3,8 @@
 export const PAGE_LENGTH = 105;
 export const PAGE_SEARCH_FLOOR = 53;
 export const PAGE_MARKS = '。！？，、；：';
-/** An English page: about what five lines of the speech box hold on a narrow phone. */
-export const WORD_PAGE_LENGTH = 150;
+/** An English page: well within the five lines of the speech box (the text scales with its width). */
+export const WORD_PAGE_LENGTH = 180;
 
 const HAN = /[\u3400-\u9fff\uf900-\ufaff]/;
 

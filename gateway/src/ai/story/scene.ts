@@ -9,6 +9,7 @@ import {
   WEATHER_MARKS,
   allNames,
   allPlaces,
+  type Place,
   type PlaceKind,
   type TimeOfDay,
   type Weather,
@@ -75,15 +76,22 @@ export function readScene(scene: string, setting: string): Scene {
   let place: { kind: PlaceKind; key: string } | undefined;
   let at = -1;
   const own = placesOf(premise);
-  for (const p of [...own, ...allPlaces().filter((q) => !own.includes(q))]) {
-    for (const word of [p.zhShort, p.enShort]) {
-      const i = lower.lastIndexOf(word.toLowerCase());
-      if (i >= 0 && i > at) {
-        at = i;
-        place = { kind: p.kind, key: p.en };
+  const lastOf = (places: readonly Place[]) => {
+    for (const p of places) {
+      for (const word of [p.zhShort, p.enShort]) {
+        const i = lower.lastIndexOf(word.toLowerCase());
+        if (i >= 0 && i > at) {
+          at = i;
+          place = { kind: p.kind, key: p.en };
+        }
       }
     }
-  }
+  };
+  lastOf(own);
+  if (!place) lastOf(allPlaces());
+  // A scene that names no place ("故事开始，场景初现", the first panel's) opens where the story does.
+  const opening = own[0];
+  if (!place && opening && !firstMark(scene, PLACE_WORDS)) place = { kind: opening.kind, key: opening.en };
   const kind =
     place?.kind ??
     firstMark(scene, PLACE_WORDS) ??

@@ -454,7 +454,11 @@ function zhStep(c: Composer): void {
     s.met.has(person.name) || person.fromPremise
       ? [`${n}一直在看着我。`, `${n}的脸色一下子白了。`, `我能感觉到${n}的目光。`]
       : [`我总觉得有双眼睛在看着我。`],
-    [`${place.zhShort}安静得可怕。`, `${place.zhShort}一带只剩我的脚步声。`, `${place.zhShort}的角落里积着阴影。`],
+    [
+      `${place.zhShort}安静得可怕。`,
+      `${place.zhShort}一带只剩我的脚步声。`,
+      `${place.zhShort}的角落里积着阴影。`,
+    ],
     world
       ? [
           `外面的${world}，一切照旧。`,
