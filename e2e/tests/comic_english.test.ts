@@ -75,7 +75,9 @@ test.describe('an English comic', () => {
     // than one word.
     const pages = [first];
     await page.waitForTimeout(400);
-    expect(await fit(page)).toEqual({ lines: expect.any(Number) as number, clipped: false });
+    const opening = await fit(page);
+    expect(opening.clipped).toBe(false);
+    expect(opening.lines).toBeLessThanOrEqual(5);
     await snap(page, 'comic-english-page-1-en-US');
     while (pages.join(' ').length < reply.length) {
       await page.getByTestId('comic-panel').click({ position: { x: 180, y: 120 } });
