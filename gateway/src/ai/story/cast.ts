@@ -107,7 +107,8 @@ const ROLE_PHRASE = new RegExp(
 const NOT_MODIFIER = /^(who|whose|that|in|on|at|of|and|with|from|to|for|by)$/i;
 const AUX =
   /^(is|was|has|had|went|never|always|claims|asks|wants|knows|keeps|hides|lies|sings|waits|vanished|disappeared|left|died|lives|speaks|says|started)\b/i;
-const NOT_NAMES = new Set([
+/** Capitalised words that start a sentence or a title, not a name. */
+export const NOT_NAMES = new Set([
   'I',
   'The',
   'A',

@@ -3,7 +3,7 @@
 // and hour it opens in. Plain word lists and patterns: fast, deterministic, good enough to follow.
 
 import { hashText } from '../../catalog/random';
-import { readCast, readEra, readWorldName, type CastMember } from './cast';
+import { NOT_NAMES, readCast, readEra, readWorldName, type CastMember } from './cast';
 import { settingOf, type Setting } from './settings';
 import {
   DEFAULT_GENRE,
@@ -155,22 +155,6 @@ function zhRole(text: string): string | undefined {
   return charLength(role) > 8 ? role.slice(role.lastIndexOf('的') + 1) || role : role;
 }
 
-const EN_NOT_NAMES = new Set([
-  'I',
-  'The',
-  'A',
-  'An',
-  'My',
-  'In',
-  'On',
-  'At',
-  'One',
-  'When',
-  'Every',
-  'After',
-  'Before',
-]);
-
 /** Names given to people, and names a reader typed: "名叫艾达", "my partner Ada". */
 export function peopleIn(text: string, lang: Lang, place?: string): string[] {
   const found: string[] = [];
@@ -185,7 +169,7 @@ export function peopleIn(text: string, lang: Lang, place?: string): string[] {
   } else {
     for (const m of text.matchAll(/(?<![.!?]\s|^)\b([A-Z][a-z]+(?:\s+[A-Z][a-z]+)?)\b/g)) {
       const name = m[1] as string;
-      if (!EN_NOT_NAMES.has(name.split(' ')[0] as string)) add(name);
+      if (!NOT_NAMES.has(name.split(' ')[0] as string)) add(name);
     }
   }
   return found;
