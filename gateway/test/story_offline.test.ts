@@ -162,6 +162,11 @@ describe('the offline story engine tells the reader’s story', () => {
       ).toBe(true);
     });
 
+    // A line said aloud is said once, by one person.
+    const quotes = steps.flatMap((s) => [...s.matchAll(/[“"]([^”"]{4,})[”"]/g)].map((m) => m[1]));
+    expect(quotes.length).toBeGreaterThan(2);
+    expect(new Set(quotes).size).toBe(quotes.length);
+
     // One name per person: everyone met on the way is introduced once, by one name.
     const intro =
       /(?:"Call me ([A-Z][\w ]+)\."|gives the name ([A-Z][\w ]+)\.|自称(\S{2,3})。|自己叫(\S{2,3})。)/g;

@@ -115,6 +115,7 @@ class Composer {
   readonly lang: Lang;
   private readonly told: Set<string>;
   private readonly openings: Set<string>;
+  private readonly spoken: string;
   readonly parts: string[] = [];
 
   constructor(
@@ -123,6 +124,7 @@ class Composer {
   ) {
     this.lang = s.lang;
     this.told = new Set(s.told.map(normal));
+    this.spoken = normal(s.replies.join(''));
     this.openings = new Set(s.told.map((t) => this.openingOf(t)));
   }
 
@@ -134,7 +136,14 @@ class Composer {
 
   fresh(sentence: string): boolean {
     const key = normal(sentence);
-    return !this.told.has(key) && !this.parts.some((p) => normal(p) === key);
+    if (this.told.has(key) || this.parts.some((p) => normal(p) === key)) return false;
+    // A line said aloud is said once, by one person: not again by someone else.
+    for (const quote of sentence.matchAll(/[“"]([^”"]+)[”"]/g)) {
+      const words = normal(quote[1] as string);
+      if (words.length >= 4 && (this.spoken.includes(words) || normal(this.parts.join('')).includes(words)))
+        return false;
+    }
+    return true;
   }
 
   /** The first candidate not told before, preferring one that does not open as an earlier one did. */
