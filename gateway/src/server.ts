@@ -19,7 +19,7 @@ import { operationsOptions, registerOperations } from './ops/index';
 import { registerPaymentRoutes } from './payments/routes';
 import { registerRest } from './rest/index';
 import { runSeeds } from './seed/index';
-import { tokenStore } from './db/tokens';
+import { tokenStore, watchedTokenCache } from './db/tokens';
 import { registerJsonBodyParser } from './security/json_body';
 import { registerSecurityHeaders } from './security/headers';
 import { sweepStaleStaging } from './storage/sweep';
@@ -41,7 +41,7 @@ export async function buildGateway(config: GatewayConfig): Promise<FastifyInstan
   const ctx: GatewayContext = {
     config,
     db,
-    tokens: new Tokens(config.jwtSecret, now, tokenStore(db)),
+    tokens: new Tokens(config.jwtSecret, now, tokenStore(db), watchedTokenCache(db)),
     now,
     smsSender: config.smsSender ?? (config.devMode ? devOutboxSender(db, now) : undefined),
   };

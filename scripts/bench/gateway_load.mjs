@@ -8,6 +8,7 @@
 //   BENCH_CPU_PROF=/tmp/prof               the gateway runs under node --cpu-prof, profiles there
 //   BENCH_STORES=sqlite                    one store only
 //   BENCH_ROUTES=content-feed,heartbeat    these routes only (beside the bare route)
+//   BENCH_GATEWAY_BEFORE=/path/to/checkout another checkout's gateway measured beside this one
 
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
@@ -118,12 +119,16 @@ async function targetsOf(gw, anonKey, user) {
   ];
 }
 
-/** Every target at every connection count, the bare route first at each. */
-async function measureStore(root, label, env, catalogSize, log) {
+/** A gateway of root on its own data folder, signed in, with its targets. */
+async function openGateway(root, env, catalogSize, schema) {
   const work = mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-gw-'));
   const dataDir = path.join(work, 'data');
   const { anonKey } = publicSettings(root, dataDir);
-  const gatewayEnv = { SEED_CATALOG_SIZE: String(catalogSize), ...env };
+  const gatewayEnv = {
+    SEED_CATALOG_SIZE: String(catalogSize),
+    ...env,
+    ...(schema && env.DATABASE_URL ? { DATABASE_SCHEMA: schema } : {}),
+  };
   // Under the profiler the store is made and seeded first by a process of its own, so the profile
   // holds the load and not the start.
   if (process.env.BENCH_CPU_PROF) await (await startStoreGateway(root, dataDir, gatewayEnv, false)).stop();
@@ -134,33 +139,68 @@ async function measureStore(root, label, env, catalogSize, log) {
     const targets = (await targetsOf(gw, anonKey, user)).filter(
       (t, i) => i === 0 || !only || only.some((name) => t.label.startsWith(name)),
     );
+    const stop = async () => {
+      await gw.stop();
+      rmSync(work, { recursive: true, force: true });
+    };
+    return { targets, stop };
+  } catch (error) {
+    await gw.stop();
+    rmSync(work, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/**
+ * Every target at every connection count, the bare route first at each. With BENCH_GATEWAY_BEFORE
+ * (another checkout) both gateways run on the same store server at once and each route is measured
+ * on the one and then the other, so before and after stand side by side in the same minute.
+ */
+async function measureStore(root, label, env, catalogSize, log) {
+  const before = process.env.BENCH_GATEWAY_BEFORE;
+  const gateways = [];
+  try {
+    if (before)
+      gateways.push({ tag: ' (before)', ...(await openGateway(before, env, catalogSize, 'before')) });
+    gateways.push({
+      tag: before ? ' (after)' : '',
+      ...(await openGateway(root, env, catalogSize, before ? 'after' : undefined)),
+    });
     const results = [];
     for (const connections of CONNECTIONS) {
-      for (const target of targets) {
-        log(`${label}: ${target.label}, ${connections} connections`);
-        // A warm-up second: the statements prepared, the caches filled, the JIT done.
-        await load(target, connections, 1);
-        results.push({
-          label: target.label,
-          connections,
-          ...(await load(target, connections, LOAD_SECONDS)),
-        });
+      const bare = new Map();
+      const count = gateways[0].targets.length;
+      for (let i = 0; i < count; i++) {
+        for (const gw of gateways) {
+          const target = gw.targets[i];
+          log(`${label}: ${target.label}${gw.tag}, ${connections} connections`);
+          // A warm-up second: the statements prepared, the caches filled, the JIT done.
+          await load(target, connections, 1);
+          const result = {
+            label: target.label + gw.tag,
+            connections,
+            ...(await load(target, connections, LOAD_SECONDS)),
+          };
+          if (i === 0) bare.set(gw, result);
+          results.push({ ...result, bare: bare.get(gw) });
+        }
       }
     }
     return results;
   } finally {
-    await gw.stop();
-    rmSync(work, { recursive: true, force: true });
+    for (const gw of gateways) await gw.stop();
   }
 }
 
-const fmt = (r, bare) => {
+const fmt = (r) => {
+  const bare = r.bare;
   const bad = r.non2xx + r.errors ? `, ${r.non2xx} non-2xx, ${r.errors} errors` : '';
-  const ratio = r === bare ? '' : ` ${(r.rps / bare.rps).toFixed(2)}x`;
+  const ratio = r.label === bare.label ? '' : ` ${(r.rps / bare.rps).toFixed(2)}x`;
   return `${Math.round(r.rps)}/s${ratio} p99 ${r.p99} ms${bad}`;
 };
 
-function atGoal(r, bare) {
+function atGoal(r) {
+  const bare = r.bare;
   return (
     r.rps / bare.rps >= GOAL_RATIO &&
     (r.connections !== 100 || r.p99 <= GOAL_P99_MS) &&
@@ -190,7 +230,7 @@ export function loadRows(stores) {
         const at = results.filter((r) => r.connections === connections);
         const r = at.find((x) => x.label === label);
         if (!r) return 'not measured';
-        return fmt(r, at[0]) + (r === at[0] ? '' : atGoal(r, at[0]) ? ', at goal' : ', below goal');
+        return fmt(r) + (r.label === r.bare.label ? '' : atGoal(r) ? ', at goal' : ', below goal');
       };
       rows.push([
         `gateway ${label}, ${connections} conn`,

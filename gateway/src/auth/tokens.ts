@@ -4,6 +4,7 @@
 
 import { randomUUID, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
+import type { TokenCache } from './token_cache';
 
 export const ISSUER = 'velmora';
 export const ACCESS_TOKEN_SECONDS = 30 * 24 * 3600;
@@ -45,6 +46,12 @@ const DELETED_STATUS = 2;
 /** Not a stored status: the account's row no longer exists. */
 export const GONE_STATUS = -1;
 
+interface Found {
+  uid: string;
+  jti: string;
+  issued: IssuedToken | undefined;
+}
+
 export class Tokens {
   // Imported once: handing jose the raw bytes would import them again for every token.
   private readonly key: Promise<webcrypto.CryptoKey>;
@@ -54,6 +61,8 @@ export class Tokens {
     private readonly now: () => number,
     /** Without one, every validly signed token passes (tests that only sign). */
     private readonly store?: TokenStore,
+    /** Verified tokens kept between requests; without one, every request verifies and reads. */
+    private readonly cache?: TokenCache,
   ) {
     this.key = webcrypto.subtle.importKey(
       'raw',
@@ -108,17 +117,41 @@ export class Tokens {
     graceSeconds = 0,
     acceptRevoked = false,
   ): Promise<AccessCaller | undefined> {
+    const found = await this.find(token, graceSeconds);
+    if (!found) return undefined;
+    const { uid, jti, issued } = found;
+    if (!this.store) return { uid, jti, status: undefined };
+    if (!issued || issued.uid !== uid) return undefined;
+    if (issued.retiredAt !== null && this.now() >= issued.retiredAt) return undefined;
+    if (issued.status === DELETED_STATUS && !acceptRevoked) return undefined;
+    // An account row that is gone reads as no row (the app then says the user does not exist).
+    return { uid, jti, status: issued.status ?? GONE_STATUS };
+  }
+
+  /**
+   * The claims and the record of a signed access token: as kept when the cache may answer (the
+   * expiry checked again), else verified and read, and then kept.
+   */
+  private async find(token: string, graceSeconds: number): Promise<Found | undefined> {
+    const cache = this.cache;
+    const usable = cache !== undefined && (await cache.ready());
+    const key = usable ? cache.keyOf(token) : '';
+    if (usable) {
+      const kept = cache.get(key);
+      // As jose decides: an expiry at or before now, less the tolerance, has passed.
+      if (kept) return kept.exp > this.seconds() - graceSeconds ? kept : undefined;
+    }
+    const stamp = cache?.stamp() ?? 0;
     const payload = await this.verify(token, { clockTolerance: graceSeconds });
     if (!payload || payload.role !== USER_ROLE || payload.aud !== undefined) return undefined;
     if (typeof payload.sub !== 'string' || payload.sub === '') return undefined;
     if (typeof payload.jti !== 'string' || payload.jti === '') return undefined;
-    if (!this.store) return { uid: payload.sub, jti: payload.jti, status: undefined };
-    const issued = await this.store.lookup(payload.jti);
-    if (!issued || issued.uid !== payload.sub) return undefined;
-    if (issued.retiredAt !== null && this.now() >= issued.retiredAt) return undefined;
-    if (issued.status === DELETED_STATUS && !acceptRevoked) return undefined;
-    // An account row that is gone reads as no row (the app then says the user does not exist).
-    return { uid: payload.sub, jti: payload.jti, status: issued.status ?? GONE_STATUS };
+    const issued = await this.store?.lookup(payload.jti);
+    const found = { uid: payload.sub, jti: payload.jti, issued };
+    // Only what a later use can check again from the kept claims: an expiry, no not-before.
+    if (usable && issued !== undefined && typeof payload.exp === 'number' && payload.nbf === undefined)
+      cache.put(key, { ...found, exp: payload.exp, issued }, stamp);
+    return found;
   }
 
   /** The token stops passing at the given instant (now unless given). */

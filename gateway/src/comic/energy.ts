@@ -3,7 +3,7 @@
 // it is never lowered. The top-up happens on the first read or charge of the day.
 
 import type { Db } from '../db/connection';
-import { findUserByUid, type UserRow } from '../db/users';
+import type { UserRow } from '../db/users';
 
 export const ENERGY_COSTS = { text: 2, image: 8 } as const;
 export type EnergyKind = keyof typeof ENERGY_COSTS;
@@ -44,30 +44,36 @@ async function ledger(
   ]);
 }
 
-/** The day of the user's last top-up; a new account starts with its allowance on its first day. */
-async function lastRefillDay(db: Db, row: UserRow): Promise<string> {
-  return (
-    (await db.get<{ day: string }>('SELECT day FROM energy_refills WHERE user_id = ?', [row.uid]))?.day ??
-    energyDay(row.created_at)
-  );
+// The row and the day of its last top-up in one read.
+const USER_WITH_REFILL_DAY = `SELECT u.*, r.day AS refill_day FROM users u
+  LEFT JOIN energy_refills r ON r.user_id = u.uid WHERE u.uid = ?`;
+
+/** The user's row and the day of their last top-up; a new account starts with its allowance on its first day. */
+async function userWithRefillDay(db: Db, uid: string): Promise<{ row: UserRow; day: string } | undefined> {
+  const found = await db.get<UserRow & { refill_day: string | null }>(USER_WITH_REFILL_DAY, [uid]);
+  if (!found) return undefined;
+  const { refill_day: day, ...row } = found;
+  return { row, day: day ?? energyDay(row.created_at) };
 }
 
 /** Applies today's top-up once; the user's row afterwards, or undefined when there is none. */
 export async function refillEnergyIfDue(db: Db, uid: string, now: number): Promise<UserRow | undefined> {
   // Most reads come after the day's top-up: then the row as read is the answer, and no transaction
   // (which would hold the store's one writer) is needed. A due top-up is decided again inside one.
-  const row = await findUserByUid(db, uid);
-  if (!row) return undefined;
-  if ((await lastRefillDay(db, row)) === energyDay(now)) return row;
+  const today = energyDay(now);
+  const read = await userWithRefillDay(db, uid);
+  if (!read) return undefined;
+  if (read.day === today) return read.row;
   return db.transaction(async (tx) => {
-    const current = await findUserByUid(tx, uid);
-    if (!current) return undefined;
-    if ((await lastRefillDay(tx, current)) === energyDay(now)) return current;
+    const again = await userWithRefillDay(tx, uid);
+    if (!again) return undefined;
+    const current = again.row;
+    if (again.day === today) return current;
     await prunePending(tx, uid, now);
     await tx.run(
       `INSERT INTO energy_refills (user_id, day) VALUES (?, ?)
        ON CONFLICT (user_id) DO UPDATE SET day = excluded.day`,
-      [uid, energyDay(now)],
+      [uid, today],
     );
     const allowance = allowanceOf(current, now);
     if (current.energy >= allowance) return current;

@@ -1,7 +1,8 @@
 // The store's record of issued access tokens (auth/tokens.ts).
 
+import { changesTokens, TokenCache } from '../auth/token_cache';
 import type { IssuedToken, TokenStore } from '../auth/tokens';
-import type { Db } from './connection';
+import type { Database, Db } from './connection';
 
 export function tokenStore(db: Db): TokenStore {
   return {
@@ -33,4 +34,20 @@ export function tokenStore(db: Db): TokenStore {
 /** Tokens long past any refresh are of no further use. */
 export async function purgeTokensExpiredBefore(db: Db, before: number): Promise<void> {
   await db.run('DELETE FROM user_tokens WHERE expires_at < ?', [before]);
+}
+
+/**
+ * The cache of verified tokens over a store: emptied by this process's own writes that may turn a
+ * token away, and by a change of the store's token epoch (advanced by triggers on every such write).
+ */
+export function watchedTokenCache(db: Database): TokenCache {
+  const cache = new TokenCache(async () => {
+    const row = await db.get<{ epoch: number }>('SELECT epoch FROM token_epoch WHERE id = 1');
+    if (row === undefined) throw new Error('the store keeps no token epoch');
+    return Number(row.epoch);
+  });
+  db.watchWrites((sql) => {
+    if (changesTokens(sql)) cache.clear();
+  });
+  return cache;
 }
