@@ -93,6 +93,45 @@ describe('user-content', () => {
     }
   });
 
+  it('shows each card as the store has it after every write through this gateway, in the caller’s language', async () => {
+    const user = await newUser();
+    const other = await newUser();
+    const [work] = await publicWorks(1);
+    await favorite(user, work!);
+    const card = async () => ((await favorites(user, {})).body.data as Record<string, unknown>[])[0];
+    const english = async () =>
+      (
+        (
+          await call(
+            gw,
+            'user-content',
+            { user_id: user.uid, tab: 'favorites' },
+            { userToken: user.token, headers: { 'Accept-Language': 'en' } },
+          )
+        ).body.data as Record<string, unknown>[]
+      )[0];
+    const before = await card();
+    await favorite(other, work!);
+    expect((await card())?.collect_count).toBe(Number(before?.collect_count) + 1);
+
+    const was = (await gw.db.get<{ name: string; name_en: string }>(
+      'SELECT name, name_en FROM content WHERE id = ?',
+      [work!.id],
+    )) as { name: string; name_en: string };
+    await gw.db.run("UPDATE content SET name = ?, name_en = 'Renamed' WHERE id = ?", ['改名', work!.id]);
+    try {
+      expect((await card())?.name).toBe('改名');
+      expect((await english())?.name).toBe('Renamed');
+      expect((await card())?.name).toBe('改名');
+    } finally {
+      await gw.db.run('UPDATE content SET name = ?, name_en = ? WHERE id = ?', [
+        was.name,
+        was.name_en,
+        work!.id,
+      ]);
+    }
+  });
+
   it.each([
     ['without a user token', undefined, 401],
     ['with another user’s token', 'other', 403],

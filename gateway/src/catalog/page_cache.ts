@@ -14,25 +14,24 @@ const MAX_ENTRIES = 2000;
 // A write statement naming the content table (not its search index, nor a column called content).
 const WRITES_CONTENT = /\b(?:INTO|UPDATE|FROM|TABLE)\s+"?content"?(?![\w"])/i;
 
-interface Entry {
-  body: string;
-  etag: string;
-  at: number;
-}
-
-export class PageCache {
-  private readonly entries = new Map<string, Entry>();
+/**
+ * Values kept for MAX_AGE_MS and emptied by every write to the content table through the store it
+ * watches; a value made while a write came in is not kept.
+ */
+export class ContentKept<T> {
+  private readonly entries = new Map<string, { value: T; at: number }>();
   private version = 0;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly maxEntries: number,
+    private readonly now: () => number = Date.now,
+  ) {}
 
-  /** The cache of a store: emptied by every write to the content table through it. */
-  static watching(db: Database, now?: () => number): PageCache {
-    const cache = new PageCache(now);
+  watch(db: Database): this {
     db.watchWrites((sql) => {
-      if (WRITES_CONTENT.test(sql)) cache.clear();
+      if (WRITES_CONTENT.test(sql)) this.clear();
     });
-    return cache;
+    return this;
   }
 
   clear(): void {
@@ -40,11 +39,46 @@ export class PageCache {
     this.entries.clear();
   }
 
-  private fresh(key: string): Entry | undefined {
+  get(key: string): T | undefined {
     const entry = this.entries.get(key);
-    if (entry && this.now() - entry.at < MAX_AGE_MS) return entry;
+    if (entry && this.now() - entry.at < MAX_AGE_MS) return entry.value;
     if (entry) this.entries.delete(key);
     return undefined;
+  }
+
+  /** Marks when the making of a value began: put keeps it only if no write came in since. */
+  stamp(): { version: number; at: number } {
+    return { version: this.version, at: this.now() };
+  }
+
+  put(key: string, value: T, stamp: { version: number; at: number }): void {
+    if (stamp.version !== this.version) return;
+    if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value as string);
+    this.entries.set(key, { value, at: stamp.at });
+  }
+}
+
+interface Entry {
+  body: string;
+  etag: string;
+}
+
+export class PageCache {
+  private readonly kept: ContentKept<Entry>;
+
+  constructor(now: () => number = Date.now) {
+    this.kept = new ContentKept<Entry>(MAX_ENTRIES, now);
+  }
+
+  /** The cache of a store: emptied by every write to the content table through it. */
+  static watching(db: Database, now?: () => number): PageCache {
+    const cache = new PageCache(now);
+    cache.kept.watch(db);
+    return cache;
+  }
+
+  clear(): void {
+    this.kept.clear();
   }
 
   /**
@@ -57,17 +91,13 @@ export class PageCache {
     reply: FastifyReply,
     produce: () => Promise<string>,
   ): Promise<FastifyReply> {
-    let entry = this.fresh(key);
+    let entry = this.kept.get(key);
     if (!entry) {
-      const version = this.version;
-      const at = this.now();
+      const stamp = this.kept.stamp();
       const body = await produce();
       const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
-      entry = { body, etag, at };
-      if (version === this.version) {
-        if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value as string);
-        this.entries.set(key, entry);
-      }
+      entry = { body, etag };
+      this.kept.put(key, entry, stamp);
     }
     // Replies are written in the caller's language (the key says which), so caches must keep them apart.
     const vary = reply.getHeader('Vary');
