@@ -1,10 +1,11 @@
-// `npm run bench:scale`: requests per second and p99 latency of two gateway functions with 1, 2 and 4
+// `npm run bench:scale`: requests per second and p99 latency of three gateway functions with 1, 2 and 4
 // gateway processes behind Debian's nginx (the repository's deploy/nginx config), all on one throwaway
 // PostgreSQL, and each rate as a multiple of one process's. The load comes from several autocannon
 // processes at once, so the load generator is not the limit. Not a test: nothing passes or fails on a
 // figure. The figures are in docs/scaling.md.
 //
 //   BENCH_SCALE_SECONDS=20 BENCH_SCALE_CONNECTIONS=200 BENCH_SCALE_LOADERS=4 npm run bench:scale
+//   BENCH_GATEWAY_ROOT=/path/to/checkout    another checkout's gateway
 
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -13,11 +14,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
-import { signInByApi, startGateway } from './bench/stack.mjs';
+import { callFunction, signInByApi, startGateway } from './bench/stack.mjs';
 import { findNginx, startNginx } from './nginx.mjs';
 import { findPostgresBin, startPostgres } from './postgres.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// BENCH_GATEWAY_ROOT measures another checkout's gateway (an earlier commit, for a before and after).
+const root =
+  process.env.BENCH_GATEWAY_ROOT ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_SCALE_CONNECTIONS ?? 128);
 const LOADERS = Number(process.env.BENCH_SCALE_LOADERS ?? 4);
@@ -199,6 +202,20 @@ async function main() {
     );
     const user = await signInByApi(gateways[0], anonKey, '13100000009');
     const anon = { 'Content-Type': 'application/json', Authorization: `Bearer ${anonKey}`, apikey: anonKey };
+    const feed = await callFunction(gateways[0], anonKey, 'content-feed', {
+      page: 1,
+      pageSize: 15,
+      contentType: 'text_game',
+    });
+    // Five favourites, so the caller's list has a page to serve.
+    for (const work of (feed.body.data ?? []).slice(0, 5))
+      await callFunction(
+        gateways[0],
+        anonKey,
+        'content-favorite',
+        { content_id: work.id, content_type: work.type, user_id: user.uid, action: 'add' },
+        user.token,
+      );
     const routes = [
       {
         name: 'heartbeat',
@@ -209,6 +226,11 @@ async function main() {
         name: 'content-feed',
         headers: anon,
         body: JSON.stringify({ page: 1, pageSize: 15, contentType: 'text_game' }),
+      },
+      {
+        name: 'user-content',
+        headers: { ...anon, 'x-user-token': user.token },
+        body: JSON.stringify({ user_id: user.uid, tab: 'favorites', page: 1, pageSize: 15 }),
       },
     ];
 
