@@ -1,6 +1,7 @@
 // Signed tokens: user access tokens (30 days) and captcha tokens (120 s). Both are HS256 JWTs under the
 // gateway secret, told apart from each other and from the anonymous key by their claims. Each access
 // token is recorded by its id, so a refresh can retire the one it replaced and a sign-out its own.
+// A verified token and its record may be kept for a moment (token_cache.ts says what reaches it).
 
 import { randomUUID, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
