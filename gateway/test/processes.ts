@@ -78,3 +78,53 @@ export function startGatewayProcess(env: Record<string, string>): Promise<Gatewa
     child.on('exit', (code) => reject(new Error(`gateway exited with ${code}: ${err.slice(-800)}`)));
   });
 }
+
+export interface Reply {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/**
+ * A function call to a gateway process: the anonymous key as Bearer (or the given bearer), the user's
+ * token in x-user-token when given.
+ */
+export async function callAt(
+  baseUrl: string,
+  anonKey: string,
+  name: string,
+  body: unknown,
+  token: { user?: string; bearer?: string } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Authorization: `Bearer ${token.bearer ?? anonKey}`,
+    apikey: anonKey,
+  };
+  if (token.user) headers['x-user-token'] = token.user;
+  const res = await fetch(`${baseUrl}/functions/v1/${name}`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** captcha-challenge, send-sms, the dev outbox and verify-login, all sent to one address. */
+export async function signInAt(
+  baseUrl: string,
+  anonKey: string,
+  phone: string,
+): Promise<{ uid: string; token: string }> {
+  const captcha = await callAt(baseUrl, anonKey, 'captcha-challenge', {});
+  const sms = await callAt(baseUrl, anonKey, 'send-sms', { phone, captchaToken: captcha.body.token });
+  if (sms.body.success !== true) throw new Error(`send-sms refused: ${JSON.stringify(sms.body)}`);
+  const outbox = (await (await fetch(`${baseUrl}/dev/sms-outbox?phone=${phone}`)).json()) as { code: string };
+  const login = await callAt(baseUrl, anonKey, 'verify-login', {
+    phone,
+    code: outbox.code,
+    token: sms.body.token,
+    provider: sms.body.provider,
+  });
+  if (login.body.success !== true) throw new Error(`verify-login refused: ${JSON.stringify(login.body)}`);
+  return { uid: String((login.body.user as { uid: string }).uid), token: String(login.body.access_token) };
+}

@@ -16,7 +16,7 @@ import { deriveAnonKey } from '../src/config';
 import { migrationsDir, openDatabase } from '../src/db/connection';
 import { readSse, storyBody } from './comic_helpers';
 import { startNginx, type Nginx } from '../../scripts/nginx.mjs';
-import { startGatewayProcess, type GatewayProcess } from './processes';
+import { callAt, signInAt, startGatewayProcess, type GatewayProcess, type Reply } from './processes';
 
 const CATALOG_SIZE = 40;
 const SEED_STEPS = ['demo-catalog', 'official-messages', 'review-user'];
@@ -30,24 +30,8 @@ let gateways: GatewayProcess[] = [];
 let edge: Nginx | undefined;
 let env: Record<string, string>;
 
-interface Reply {
-  status: number;
-  body: Record<string, unknown>;
-}
-
-async function post(baseUrl: string, name: string, body: unknown, userToken?: string): Promise<Reply> {
-  const headers: Record<string, string> = {
-    'Content-Type': 'application/json',
-    Authorization: `Bearer ${anonKey}`,
-    apikey: anonKey,
-  };
-  if (userToken) headers['x-user-token'] = userToken;
-  const res = await fetch(`${baseUrl}/functions/v1/${name}`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+function post(baseUrl: string, name: string, body: unknown, userToken?: string): Promise<Reply> {
+  return callAt(baseUrl, anonKey, name, body, { user: userToken });
 }
 
 async function askForCode(baseUrl: string, phone: string): Promise<Reply> {
@@ -55,20 +39,7 @@ async function askForCode(baseUrl: string, phone: string): Promise<Reply> {
   return post(baseUrl, 'send-sms', { phone, captchaToken: captcha.body.token });
 }
 
-/** captcha-challenge, send-sms, the dev outbox and verify-login, all sent to one address. */
-async function signIn(baseUrl: string, phone: string): Promise<{ uid: string; token: string }> {
-  const sms = await askForCode(baseUrl, phone);
-  expect(sms.body).toMatchObject({ success: true });
-  const outbox = (await (await fetch(`${baseUrl}/dev/sms-outbox?phone=${phone}`)).json()) as { code: string };
-  const login = await post(baseUrl, 'verify-login', {
-    phone,
-    code: outbox.code,
-    token: sms.body.token,
-    provider: sms.body.provider,
-  });
-  expect(login.body).toMatchObject({ success: true });
-  return { uid: String((login.body.user as { uid: string }).uid), token: String(login.body.access_token) };
-}
+const signIn = (baseUrl: string, phone: string) => signInAt(baseUrl, anonKey, phone);
 
 /** An origin nobody listens on: a free port, bound and let go again. */
 async function closedOrigin(): Promise<string> {

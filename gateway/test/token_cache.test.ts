@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EPOCH_CHECK_MS } from '../src/auth/token_cache';
 import { deriveAnonKey } from '../src/config';
 import { SqliteDatabase } from '../src/db/sqlite';
-import { startGatewayProcess, type GatewayProcess } from './processes';
+import { callAt, signInAt, startGatewayProcess, type GatewayProcess } from './processes';
 
 const databaseUrl = process.env.VELMORA_TEST_DATABASE_URL;
 const databaseSchema = `tokens_${randomBytes(4).toString('hex')}`;
@@ -23,38 +23,10 @@ let dataDir: string;
 let a: GatewayProcess;
 let b: GatewayProcess;
 
-async function post(
-  baseUrl: string,
-  name: string,
-  body: unknown,
-  token: { user?: string; bearer?: string } = {},
-): Promise<{ status: number; body: Record<string, unknown> }> {
-  const headers: Record<string, string> = {
-    'Content-Type': 'application/json',
-    Authorization: `Bearer ${token.bearer ?? anonKey}`,
-  };
-  if (token.user) headers['x-user-token'] = token.user;
-  const res = await fetch(`${baseUrl}/functions/v1/${name}`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
+const post = (baseUrl: string, name: string, body: unknown, token: { user?: string; bearer?: string } = {}) =>
+  callAt(baseUrl, anonKey, name, body, token);
 
-async function signIn(baseUrl: string, phone: string): Promise<{ uid: string; token: string }> {
-  const captcha = await post(baseUrl, 'captcha-challenge', {});
-  const sms = await post(baseUrl, 'send-sms', { phone, captchaToken: captcha.body.token });
-  const outbox = (await (await fetch(`${baseUrl}/dev/sms-outbox?phone=${phone}`)).json()) as { code: string };
-  const login = await post(baseUrl, 'verify-login', {
-    phone,
-    code: outbox.code,
-    token: sms.body.token,
-    provider: sms.body.provider,
-  });
-  expect(login.body).toMatchObject({ success: true });
-  return { uid: String((login.body.user as { uid: string }).uid), token: String(login.body.access_token) };
-}
+const signIn = (baseUrl: string, phone: string) => signInAt(baseUrl, anonKey, phone);
 
 const heartbeat = (gw: GatewayProcess, user: { uid: string; token: string }) =>
   post(gw.baseUrl, 'heartbeat', { user_id: user.uid }, { user: user.token });
