@@ -34,12 +34,10 @@ const heartbeat = (gw: GatewayProcess, user: { uid: string; token: string }) =>
 /** A statement on the store from outside both processes, as an operator's own SQL would be. */
 async function operatorRun(sql: string, params: string[]): Promise<void> {
   if (databaseUrl) {
-    const client = new pg.Client({
-      connectionString: databaseUrl,
-      options: `-c search_path=${databaseSchema}`,
-    });
+    // Named with its schema, from a session on the default search path.
+    const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
-    await client.query(sql.replace('?', '$1'), params);
+    await client.query(sql.replace('?', '$1').replace(/\busers\b/, `${databaseSchema}.users`), params);
     await client.end();
     return;
   }

@@ -8,9 +8,10 @@ CREATE TABLE token_epoch (
 );
 INSERT INTO token_epoch (id, epoch) VALUES (1, 0);
 
+-- The counter beside the changed table, whatever the search path of the session that changed it.
 CREATE FUNCTION advance_token_epoch() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  UPDATE token_epoch SET epoch = epoch + 1 WHERE id = 1;
+  EXECUTE format('UPDATE %I.token_epoch SET epoch = epoch + 1 WHERE id = 1', TG_TABLE_SCHEMA);
   RETURN NULL;
 END
 $$;
