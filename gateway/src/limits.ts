@@ -33,6 +33,9 @@ export interface GatewayLimits {
   codeFailuresPerCode: number;
   /** How long after its expiry a token may still be refreshed. */
   refreshAfterExpirySeconds: number;
+  /** Token refreshes per user and per client address. */
+  refreshPerUser: Rate;
+  refreshPerAddress: Rate;
   /** How long a token stays valid after a refresh replaced it (requests already on their way). */
   replacedTokenGraceSeconds: number;
   /** Deepest nesting of arrays and objects a JSON body may have. */
@@ -54,6 +57,8 @@ export const DEFAULT_LIMITS: GatewayLimits = {
   codeFailuresPerCode: 30,
   refreshAfterExpirySeconds: 7 * 24 * 3600,
   replacedTokenGraceSeconds: 60,
+  refreshPerUser: { count: 10, windowSeconds: 60 },
+  refreshPerAddress: { count: 120, windowSeconds: 60 },
   jsonDepth: 64,
 };
 
@@ -104,6 +109,8 @@ export function loadLimits(env: NodeJS.ProcessEnv): GatewayLimits {
     codeFailuresPerCode: count('CODE_FAILURES_PER_CODE', d.codeFailuresPerCode),
     refreshAfterExpirySeconds: count('REFRESH_AFTER_EXPIRY_SECONDS', d.refreshAfterExpirySeconds),
     replacedTokenGraceSeconds: count('REPLACED_TOKEN_GRACE_SECONDS', d.replacedTokenGraceSeconds),
+    refreshPerUser: rate('REFRESH_RATE_PER_USER', d.refreshPerUser),
+    refreshPerAddress: rate('REFRESH_RATE_PER_ADDRESS', d.refreshPerAddress),
     jsonDepth: count('JSON_MAX_DEPTH', d.jsonDepth),
   };
 }

@@ -1,6 +1,8 @@
 // Signed tokens: user access tokens (30 days) and captcha tokens (120 s). Both are HS256 JWTs under the
 // gateway secret, told apart from each other and from the anonymous key by their claims. Each access
-// token is recorded by its id, so a refresh can retire the one it replaced and a sign-out its own.
+// token is recorded by its id in a family: a sign-in starts a family, a refresh replaces the family's
+// token, and a sign-out retires the whole family. A replaced token used again after its grace is taken
+// for a stolen copy and retires its family too. Every retirement goes through Tokens.retire.
 // A verified token and its record may be kept for a moment (token_cache.ts says what reaches it).
 
 import { randomUUID, webcrypto } from 'node:crypto';
@@ -22,23 +24,37 @@ export interface CaptchaClaims {
 /** What the store knows of an issued access token and its account. */
 export interface IssuedToken {
   uid: string;
+  family: string;
+  /** When a refresh replaced the token, or null. */
+  replacedAt: number | null;
   /** The instant from which the token no longer passes, or null while it is current. */
   retiredAt: number | null;
   /** The account's status (UserStatus), or undefined when the account row is gone. */
   status: number | undefined;
 }
 
+/**
+ * Which tokens a retirement reaches: one token, a whole family (but for one token, the refresh that
+ * replaces the rest), or every token of an account.
+ */
+export type TokenTarget = { jti: string } | { family: string; except?: string } | { uid: string };
+
 /** Where issued access tokens are recorded, so that one can be retired before its expiry. */
 export interface TokenStore {
-  record(jti: string, uid: string, issuedAt: number, expiresAt: number): Promise<void>;
+  record(jti: string, uid: string, family: string, issuedAt: number, expiresAt: number): Promise<void>;
   lookup(jti: string): Promise<IssuedToken | undefined>;
-  /** From at on the token no longer passes; an earlier retirement stands. */
-  retire(jti: string, at: number): Promise<void>;
+  /**
+   * From at on the target's tokens no longer pass; an earlier retirement stands. replaced marks them
+   * as replaced by a refresh (their later use is a reuse).
+   */
+  retire(target: TokenTarget, at: number, replaced: boolean): Promise<void>;
 }
 
 export interface AccessCaller {
   uid: string;
   jti: string;
+  /** The token's family; the token's own id without a token store. */
+  family: string;
   /** The account's status (UserStatus); undefined without a token store. */
   status: number | undefined;
 }
@@ -78,21 +94,26 @@ export class Tokens {
     return Math.floor(this.now() / 1000);
   }
 
+  /** A sign-in's token, the first of a new family. */
   async issueAccessToken(uid: string): Promise<string> {
+    return (await this.sign(uid)).token;
+  }
+
+  /** A new token, of a new family or of the given one (see refresh). */
+  private async sign(uid: string, family?: string): Promise<{ token: string; jti: string }> {
     const iat = this.seconds();
     const jti = randomUUID();
-    await this.store?.record(jti, uid, iat * 1000, (iat + ACCESS_TOKEN_SECONDS) * 1000);
-    return (
-      new SignJWT({ role: USER_ROLE })
-        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-        .setIssuer(ISSUER)
-        .setSubject(uid)
-        .setIssuedAt(iat)
-        .setExpirationTime(iat + ACCESS_TOKEN_SECONDS)
-        // Unique, so a refresh within the same second still gives a new token, and the store knows it.
-        .setJti(jti)
-        .sign(await this.key)
-    );
+    await this.store?.record(jti, uid, family ?? jti, iat * 1000, (iat + ACCESS_TOKEN_SECONDS) * 1000);
+    const token = await new SignJWT({ role: USER_ROLE })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuer(ISSUER)
+      .setSubject(uid)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + ACCESS_TOKEN_SECONDS)
+      // Unique, so a refresh within the same second still gives a new token, and the store knows it.
+      .setJti(jti)
+      .sign(await this.key);
+    return { token, jti };
   }
 
   /**
@@ -121,12 +142,19 @@ export class Tokens {
     const found = await this.find(token, graceSeconds);
     if (!found) return undefined;
     const { uid, jti, issued } = found;
-    if (!this.store) return { uid, jti, status: undefined };
+    if (!this.store) return { uid, jti, family: jti, status: undefined };
     if (!issued || issued.uid !== uid) return undefined;
-    if (issued.retiredAt !== null && this.now() >= issued.retiredAt) return undefined;
-    if (issued.status === DELETED_STATUS && !acceptRevoked) return undefined;
+    const deleted = issued.status === DELETED_STATUS;
+    // A deletion retires the account's tokens, yet each may still learn that the account is gone.
+    if (deleted && acceptRevoked) return { uid, jti, family: issued.family, status: issued.status };
+    if (issued.retiredAt !== null && this.now() >= issued.retiredAt) {
+      // A replaced token past its grace is a copy someone kept: its family is no longer safe.
+      if (issued.replacedAt !== null) await this.retire({ family: issued.family });
+      return undefined;
+    }
+    if (deleted) return undefined;
     // An account row that is gone reads as no row (the app then says the user does not exist).
-    return { uid, jti, status: issued.status ?? GONE_STATUS };
+    return { uid, jti, family: issued.family, status: issued.status ?? GONE_STATUS };
   }
 
   /**
@@ -155,9 +183,22 @@ export class Tokens {
     return found;
   }
 
-  /** The token stops passing at the given instant (now unless given). */
-  async retire(jti: string, at = this.now()): Promise<void> {
-    await this.store?.retire(jti, at);
+  /**
+   * A new token in the caller's family; every other token of the family stops passing after
+   * graceMs (requests already on their way), so a family has one current token.
+   */
+  async refresh(caller: AccessCaller, graceMs: number): Promise<string> {
+    const { token, jti } = await this.sign(caller.uid, caller.family);
+    await this.retire({ family: caller.family, except: jti }, this.now() + graceMs, true);
+    return token;
+  }
+
+  /**
+   * The one way a token is retired (sign-out, a refresh's replacement, reuse, an account deleted or
+   * disabled): the target stops passing at the given instant, now unless given.
+   */
+  async retire(target: TokenTarget, at = this.now(), replaced = false): Promise<void> {
+    await this.store?.retire(target, at, replaced);
   }
 
   async issueCaptchaToken(): Promise<string> {

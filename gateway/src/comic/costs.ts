@@ -6,12 +6,16 @@
 import type { FastifyRequest } from 'fastify';
 import type { GatewayContext } from '../context';
 import { fail } from '../errors';
+import { clientAddress } from '../client_address';
 import { takeRate, takeRates } from '../rate_limit';
+import { isOpening, outsideComicReplyTokens } from './requests';
 import { chargeComicStep, ENERGY_COSTS, refillEnergyIfDue, refundComicStep, type StepCharge } from './energy';
 
 export const COMIC_SOURCE = 'comic';
 
 const DAY_SECONDS = 24 * 3600;
+/** Most reply tokens of a comic step (the app asks for 500). */
+const COMIC_REPLY_TOKENS = 4096;
 
 /** The story request's "source": absent, or exactly "comic"; anything else is refused. */
 export function storySource(source: string | undefined): 'comic' | undefined {
@@ -25,39 +29,40 @@ function insufficient(current: number | undefined): never {
   throw fail(402, 'INSUFFICIENT_ENERGY', { current_energy: current ?? 0 });
 }
 
-/** The first story of a comic: nothing the model wrote is in it yet. */
-export function isOpening(messages: readonly { role: string }[]): boolean {
-  return !messages.some((message) => message.role === 'assistant');
-}
-
 /**
- * Admits one story request. Outside the comic it is only counted against the limits. A comic step
- * needs a signed-in caller and costs a text step; the opening of a comic costs nothing (a few a day),
- * but still needs the balance a step would.
+ * Admits one story request and answers the reply tokens it may have. Outside the comic it must be a
+ * share text or an option list as the app asks for them, and is counted against the story limits. A
+ * comic step needs a signed-in caller and costs a text step; the opening of a comic costs nothing (a
+ * few a day), but still needs the balance a step would.
  */
 export async function admitStory(
   ctx: GatewayContext,
   req: FastifyRequest,
   source: 'comic' | undefined,
-  messages: readonly { role: string }[],
-): Promise<void> {
+  request: { messages: readonly { role: string; content: string }[]; jsonMode: boolean },
+): Promise<number> {
   const uid = req.callerUid;
   const now = ctx.now();
   const { storyPerUser, storyPerAddress, freeOpeningsPerDay } = ctx.config.limits;
+  const outsideTokens =
+    source === COMIC_SOURCE ? undefined : outsideComicReplyTokens(request.messages, request.jsonMode);
+  if (source !== COMIC_SOURCE && outsideTokens === undefined)
+    throw fail(400, 'INVALID_PARAMS', { message: 'a story step must have "source": "comic"' });
   if (source === COMIC_SOURCE && uid === undefined) throw fail(401, 'UNAUTHORIZED');
   await takeRates(
     ctx.db,
     'story',
-    { uid, ip: req.ip },
+    { uid, ip: clientAddress(req) },
     { perUser: storyPerUser, perAddress: storyPerAddress },
     now,
   );
-  if (source !== COMIC_SOURCE || uid === undefined) return;
+  if (outsideTokens !== undefined) return outsideTokens;
+  const comicUid = uid as string;
 
-  if (isOpening(messages)) {
+  if (isOpening(request.messages)) {
     const free = await takeRate(
       ctx.db,
-      `opening:user:${uid}`,
+      `opening:user:${comicUid}`,
       { count: freeOpeningsPerDay, windowSeconds: DAY_SECONDS },
       now,
     ).then(
@@ -65,13 +70,14 @@ export async function admitStory(
       () => false,
     );
     if (free) {
-      const row = await refillEnergyIfDue(ctx.db, uid, now);
+      const row = await refillEnergyIfDue(ctx.db, comicUid, now);
       if (!row || row.energy < ENERGY_COSTS.text) insufficient(row?.energy);
-      return;
+      return COMIC_REPLY_TOKENS;
     }
   }
-  const charge = await chargeComicStep(ctx.db, uid, 'text', now);
+  const charge = await chargeComicStep(ctx.db, comicUid, 'text', now);
   if (!charge.charged) insufficient(charge.current);
+  return COMIC_REPLY_TOKENS;
 }
 
 /** Admits one panel: a signed-in caller within the limits, with the panel's energy taken. */
@@ -81,7 +87,7 @@ export async function admitPanel(ctx: GatewayContext, req: FastifyRequest, uid: 
   await takeRates(
     ctx.db,
     'image',
-    { uid, ip: req.ip },
+    { uid, ip: clientAddress(req) },
     { perUser: imagePerUser, perAddress: imagePerAddress },
     now,
   );

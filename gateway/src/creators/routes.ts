@@ -3,6 +3,7 @@
 // open it (the build's creator form address). A plain HTML form without scripts, in Chinese or English
 // by the browser's languages.
 
+import { clientAddress } from '../client_address';
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { GatewayContext } from '../context';
@@ -190,7 +191,7 @@ export function registerCreatorFormRoutes(app: FastifyInstance, ctx: GatewayCont
       try {
         await takeRate(
           ctx.db,
-          `creator-form:ip:${req.ip}`,
+          `creator-form:ip:${clientAddress(req)}`,
           { count: APPLICATIONS_PER_HOUR, windowSeconds: 3600 },
           now,
         );

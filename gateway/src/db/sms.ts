@@ -10,7 +10,10 @@ export interface SmsCodeRow {
   code_hash: string;
   sent_at: number;
   expires_at: number;
+  /** Wrong tries made with the code's SMS token. */
   attempts: number;
+  /** Wrong tries made without it. */
+  open_attempts: number;
   used_at: number | null;
   burnt_at: number | null;
 }
@@ -47,20 +50,12 @@ export async function lastCodeSentAt(db: Db, phone: string): Promise<number | un
 
 export async function insertCode(
   db: Db,
-  row: Omit<SmsCodeRow, 'attempts' | 'used_at' | 'burnt_at'>,
+  row: Omit<SmsCodeRow, 'attempts' | 'open_attempts' | 'used_at' | 'burnt_at'>,
 ): Promise<void> {
   await db.run(
     `INSERT INTO sms_codes (id, phone, ip, provider, code_hash, sent_at, expires_at)
      VALUES (@id, @phone, @ip, @provider, @code_hash, @sent_at, @expires_at)`,
     row,
-  );
-}
-
-/** A new code replaces the earlier live ones, so only one code per phone can be guessed at. */
-export async function burnLiveCodes(db: Db, phone: string, now: number, exceptId: string): Promise<void> {
-  await db.run(
-    'UPDATE sms_codes SET burnt_at = ? WHERE phone = ? AND id <> ? AND used_at IS NULL AND burnt_at IS NULL',
-    [now, phone, exceptId],
   );
 }
 
@@ -83,13 +78,35 @@ export function liveCode(db: Db, phone: string, now: number): Promise<SmsCodeRow
   );
 }
 
-/** Counts a wrong try; the try that reaches maxAttempts burns the code. */
+/** The live code that the SMS token id names, when it is one of phone's. */
+export function liveCodeById(
+  db: Db,
+  phone: string,
+  id: string,
+  now: number,
+): Promise<SmsCodeRow | undefined> {
+  return db.get<SmsCodeRow>(
+    `SELECT * FROM sms_codes
+     WHERE id = ? AND phone = ? AND used_at IS NULL AND burnt_at IS NULL AND expires_at > ?`,
+    [id, phone, now],
+  );
+}
+
+/**
+ * Counts a wrong try. With the code's SMS token, the try that reaches maxAttempts burns the code;
+ * without it, only the count of such tries goes up (the caller stops them at maxAttempts).
+ */
 export async function recordWrongAttempt(
   db: Db,
   id: string,
+  withToken: boolean,
   maxAttempts: number,
   now: number,
 ): Promise<void> {
+  if (!withToken) {
+    await db.run('UPDATE sms_codes SET open_attempts = open_attempts + 1 WHERE id = ?', [id]);
+    return;
+  }
   await db.run(
     `UPDATE sms_codes SET attempts = attempts + 1,
        burnt_at = CASE WHEN attempts + 1 >= ? THEN ? ELSE burnt_at END

@@ -1,34 +1,56 @@
 // The store's record of issued access tokens (auth/tokens.ts).
 
 import { changesTokens, TokenCache } from '../auth/token_cache';
-import type { IssuedToken, TokenStore } from '../auth/tokens';
+import type { IssuedToken, TokenStore, TokenTarget } from '../auth/tokens';
 import type { Database, Db } from './connection';
 
 export function tokenStore(db: Db): TokenStore {
   return {
-    async record(jti, uid, issuedAt, expiresAt) {
-      await db.run('INSERT INTO user_tokens (jti, uid, issued_at, expires_at) VALUES (?, ?, ?, ?)', [
-        jti,
-        uid,
-        issuedAt,
-        expiresAt,
-      ]);
+    async record(jti, uid, family, issuedAt, expiresAt) {
+      await db.run(
+        'INSERT INTO user_tokens (jti, uid, family, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+        [jti, uid, family, issuedAt, expiresAt],
+      );
     },
     async lookup(jti): Promise<IssuedToken | undefined> {
-      const row = await db.get<{ uid: string; retired_at: number | null; status: number | null }>(
-        `SELECT t.uid, t.retired_at, u.status FROM user_tokens t
+      const row = await db.get<{
+        uid: string;
+        family: string | null;
+        retired_at: number | null;
+        replaced_at: number | null;
+        status: number | null;
+      }>(
+        `SELECT t.uid, t.family, t.retired_at, t.replaced_at, u.status FROM user_tokens t
          LEFT JOIN users u ON u.uid = t.uid WHERE t.jti = ?`,
         [jti],
       );
-      return row && { uid: row.uid, retiredAt: row.retired_at, status: row.status ?? undefined };
+      return (
+        row && {
+          uid: row.uid,
+          family: row.family ?? jti,
+          retiredAt: row.retired_at === null ? null : Number(row.retired_at),
+          replacedAt: row.replaced_at === null ? null : Number(row.replaced_at),
+          status: row.status ?? undefined,
+        }
+      );
     },
-    async retire(jti, at) {
+    async retire(target, at, replaced) {
+      const [where, params] = targetFilter(target);
       await db.run(
-        'UPDATE user_tokens SET retired_at = ? WHERE jti = ? AND (retired_at IS NULL OR retired_at > ?)',
-        [at, jti, at],
+        `UPDATE user_tokens SET retired_at = ?${replaced ? ', replaced_at = ?' : ''}
+         WHERE ${where} AND (retired_at IS NULL OR retired_at > ?)`,
+        [at, ...(replaced ? [at] : []), ...params, at],
       );
     },
   };
+}
+
+function targetFilter(target: TokenTarget): [string, string[]] {
+  if ('jti' in target) return ['jti = ?', [target.jti]];
+  if ('uid' in target) return ['uid = ?', [target.uid]];
+  return target.except === undefined
+    ? ['family = ?', [target.family]]
+    : ['family = ? AND jti <> ?', [target.family, target.except]];
 }
 
 /** Tokens long past any refresh are of no further use. */

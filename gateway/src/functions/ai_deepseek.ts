@@ -5,7 +5,7 @@
 
 import { EngineError, type ChatRequest } from '../ai/engine';
 import { openEventStream, pumpStory } from '../ai/sse';
-import { admitStory, COMIC_SOURCE, storySource } from '../comic/costs';
+import { admitStory, storySource } from '../comic/costs';
 import { comicServices } from '../comic/services';
 import { fail } from '../errors';
 import { defineFunction } from './registry';
@@ -13,8 +13,6 @@ import { Reply, StringEnum, Type } from './schema';
 
 // The whole history goes up with every step, so a long comic needs room.
 const BODY_LIMIT = 2 * 1024 * 1024;
-const USER_MAX_TOKENS = 4096;
-const ANON_MAX_TOKENS = 512;
 
 const bodySchema = Type.Object({
   messages: Type.Array(
@@ -59,15 +57,15 @@ export const aiDeepseek = defineFunction({
   async handle(ctx, body, req, reply) {
     const services = comicServices(ctx);
     const source = storySource(body.source);
-    // Counted, and for a comic step paid, before any engine is asked.
-    await admitStory(ctx, req, source, body.messages);
-    // Outside the comic (share texts, option lists) replies are short for everyone.
-    const cap = source === COMIC_SOURCE ? USER_MAX_TOKENS : ANON_MAX_TOKENS;
+    const jsonMode = body.json_mode === true;
+    // Counted, and for a comic step paid, before any engine is asked; outside the comic (share texts,
+    // option lists) replies are as short as the app asks for them.
+    const cap = await admitStory(ctx, req, source, { messages: body.messages, jsonMode });
     const request: ChatRequest = {
       messages: body.messages,
       maxTokens: Math.min(body.max_tokens ?? 1024, cap),
       temperature: body.temperature ?? 1,
-      jsonMode: body.json_mode === true,
+      jsonMode,
       source: body.source,
       owner: req.callerUid,
     };

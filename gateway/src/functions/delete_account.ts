@@ -66,6 +66,8 @@ export const deleteAccount = defineFunction({
     const user = await findUserByUid(ctx.db, uid);
     if (!user || user.status === UserStatus.deleted) throw fail(401, 'INVALID_TOKEN');
     const pictures = await eraseAccount(ctx.db, uid, ctx.now());
+    // The tombstone's status already refuses them; retiring them says so where tokens are looked up.
+    await ctx.tokens.retire({ uid });
     const images = comicServices(ctx).images;
     await Promise.all(pictures.map((name) => images.remove(name)));
     req.log.info({ event: 'account_deleted' }, 'account deleted');

@@ -1,3 +1,4 @@
+import { clientAddress } from '../client_address';
 import { checkCaptchaToken } from '../auth/captcha';
 import { fail } from '../errors';
 import { issueCode } from '../sms/codes';
@@ -16,7 +17,7 @@ export const sendSms = defineFunction({
     // The review phone gets no SMS: it signs in with the configured review code.
     if (phone === ctx.config.reviewPhone) return { success: true, provider: 'review' };
     const captcha = await checkCaptchaToken(ctx, body.captchaToken);
-    const issued = await issueCode(ctx, phone, req.ip, captcha);
+    const issued = await issueCode(ctx, phone, clientAddress(req), captcha);
     return { success: true, token: issued.id, provider: issued.provider };
   },
 });

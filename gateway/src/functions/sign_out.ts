@@ -1,5 +1,6 @@
-// "sign-out": the device signing out retires its own token (x-user-token) at once, so a copy of it
-// left anywhere opens nothing. Answers success whatever the token was: there is nothing to learn.
+// "sign-out": the device signing out retires its token's whole family (x-user-token) at once: the
+// token, the ones it replaced and any it was refreshed into, so a copy left anywhere opens nothing.
+// Answers success whatever the token was: there is nothing to learn.
 
 import { userTokenHeader } from '../auth/guards';
 import { defineFunction } from './registry';
@@ -15,7 +16,7 @@ export const signOut = defineFunction({
   async handle(ctx, _body, req) {
     const token = userTokenHeader(req);
     const caller = token === undefined ? undefined : await ctx.tokens.resolveAccessToken(token, 0, true);
-    if (caller) await ctx.tokens.retire(caller.jti);
+    if (caller) await ctx.tokens.retire({ family: caller.family });
     return { success: true };
   },
 });

@@ -1,3 +1,4 @@
+import { clientAddress } from '../client_address';
 import type { GatewayContext } from '../context';
 import { UserStatus, findUserByPhone, insertUser, publicUser, recordLogin, type UserRow } from '../db/users';
 import { fail } from '../errors';
@@ -38,8 +39,8 @@ export const verifyLogin = defineFunction({
     const token = body.token === undefined || body.token === '' ? undefined : body.token;
     const accepted =
       phone === ctx.config.reviewPhone
-        ? await useReviewCode(ctx, phone, code, req.ip)
-        : await useCode(ctx, phone, code, token, req.ip);
+        ? await useReviewCode(ctx, phone, code, clientAddress(req))
+        : await useCode(ctx, phone, code, token, clientAddress(req));
     if (!accepted) throw fail(400, 'INVALID_CODE');
 
     const { user, isNewUser } = await signIn(ctx, phone);

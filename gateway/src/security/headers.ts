@@ -2,6 +2,7 @@
 // a Content-Security-Policy naming only the sources the app uses, no framing by any page,
 // no content sniffing, and no full addresses sent on to other origins.
 
+import { clientAddress } from '../client_address';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { GatewayContext } from '../context';
@@ -80,7 +81,7 @@ function registerReports(app: FastifyInstance, ctx: GatewayContext): void {
       },
     );
   app.post(REPORT_PATH, { bodyLimit: REPORT_BODY_LIMIT, config: { readOnly: true } }, async (req, reply) => {
-    await takeRate(ctx.db, `csp-report:ip:${req.ip}`, REPORT_RATE, ctx.now());
+    await takeRate(ctx.db, `csp-report:ip:${clientAddress(req)}`, REPORT_RATE, ctx.now());
     const report = (req.body as { 'csp-report'?: unknown } | undefined)?.['csp-report'] ?? req.body;
     req.log.warn({ report }, 'content security policy violation');
     if (ctx.config.devMode) {

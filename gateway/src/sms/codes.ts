@@ -7,7 +7,6 @@ import type { CaptchaClaims } from '../auth/tokens';
 import type { GatewayContext } from '../context';
 import type { Db } from '../db/connection';
 import {
-  burnLiveCodes,
   countCodesForIpSince,
   countCodesForPhoneSince,
   countLoginFailuresFromSince,
@@ -16,6 +15,7 @@ import {
   insertCode,
   lastCodeSentAt,
   liveCode,
+  liveCodeById,
   markCodeUsed,
   purgeCodesBefore,
   recordLoginFailure,
@@ -60,7 +60,13 @@ async function checkLimits(
     throw fail(429, 'PHONE_LIMIT');
   }
   const last = await lastCodeSentAt(db, phone);
-  if (last !== undefined && now - last < SMS_RULES.cooldownMs) {
+  // A code that strangers' guesses closed may be replaced at once (the per-phone count still holds).
+  const closed = (await liveCode(db, phone, now))?.open_attempts ?? 0;
+  if (
+    last !== undefined &&
+    now - last < SMS_RULES.cooldownMs &&
+    closed < ctx.config.limits.codeFailuresPerCode
+  ) {
     const retryAfterSeconds = Math.max(1, Math.ceil((last + SMS_RULES.cooldownMs - now) / 1000));
     throw fail(429, 'COOLDOWN', { retryAfterSeconds });
   }
@@ -108,15 +114,17 @@ export async function issueCode(
     await deleteCode(ctx.db, id);
     throw fail(502, 'SMS_SEND_FAILED', {}, error);
   }
-  await burnLiveCodes(ctx.db, phone, ctx.now(), id);
   return { id, provider: sender.name };
 }
 
 /**
- * True when code is the live code of phone (and of the SMS token, when given); uses it up. Wrong
- * codes are counted per client address: an address that typed too many wrong ones for the live code
- * may try no more, while the owner's own phone goes on. Only many wrong codes from every address
- * together use the code up, which bounds guessing from many addresses.
+ * True when code is the live code of phone and uses it up. A code belongs to the SMS token of the
+ * request that asked for it: with that token, the code asked for is checked, and its wrong tries
+ * count towards using it up. Without the token (the account deletion's check, which sends none) the
+ * phone's newest code is checked, and wrong tries count on their own: enough of them close the code
+ * to tries without a token, while the device holding the token still signs in with it, and a new
+ * code may be asked for at once. Every wrong try also counts for the client address, which may make
+ * only a few per code.
  */
 export function useCode(
   ctx: GatewayContext,
@@ -128,16 +136,19 @@ export function useCode(
   const now = ctx.now();
   const { codeFailuresPerAddress, codeFailuresPerCode } = ctx.config.limits;
   return ctx.db.transaction(async (tx) => {
-    const live = await liveCode(tx, phone, now);
-    if (!live) return false;
+    const live =
+      token === undefined ? await liveCode(tx, phone, now) : await liveCodeById(tx, phone, token, now);
+    if (!live) {
+      // A token that names no live code of this phone: counted against the address, nothing else.
+      if (token !== undefined) await recordLoginFailure(tx, phone, ip, now);
+      return false;
+    }
     if ((await countLoginFailuresFromSince(tx, phone, ip, live.sent_at)) >= codeFailuresPerAddress)
       return false;
-    const matches =
-      (token === undefined || token === live.id) &&
-      sameHex(live.code_hash, codeHash(ctx.config.jwtSecret, live.id, code));
-    if (!matches) {
+    if (token === undefined && live.open_attempts >= codeFailuresPerCode) return false;
+    if (!sameHex(live.code_hash, codeHash(ctx.config.jwtSecret, live.id, code))) {
       await recordLoginFailure(tx, phone, ip, now);
-      await recordWrongAttempt(tx, live.id, codeFailuresPerCode, now);
+      await recordWrongAttempt(tx, live.id, token !== undefined, codeFailuresPerCode, now);
       return false;
     }
     return markCodeUsed(tx, live.id, now);
