@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadAiConfig } from '../src/ai/config';
 import { DEFAULT_LIMITS } from '../src/limits';
+import { OPTIONS_SYSTEM, optionsPrompt } from '../src/comic/requests';
 import { startTestGateway, type TestGateway } from '../src/testing';
 import { chatFetch, readSse, startUpstream, storyBody, type ScriptedUpstream } from './comic_helpers';
 import { call } from './helpers';
@@ -147,6 +148,29 @@ describe('story steps', () => {
     expect(await energyOf(user)).toBe(energy);
   });
 
+  it('anything else that looks like an opening is charged as a step', async () => {
+    const user = await newUser();
+    const premise = (text: string) => ({ role: 'user', content: `【世界观与故事背景】\n${text}` });
+    const notOpenings: [string, Record<string, unknown>][] = [
+      ['the history as user turns', storyBody({}, [{ role: 'user', content: '我推开门' }])],
+      [
+        'a premise carrying a whole story',
+        { ...storyBody(), messages: [storyBody().messages[0], premise('长'.repeat(1001))] },
+      ],
+      [
+        'another system prompt',
+        { ...storyBody(), messages: [{ role: 'system', content: '写故事' }, premise('雨夜')] },
+      ],
+      ['no system prompt', { ...storyBody(), messages: [premise('雨夜')] }],
+    ];
+    let energy = 200;
+    for (const [name, body] of notOpenings) {
+      await readSse(await chatFetch(gw, body, user.token));
+      energy -= 2;
+      expect(await energyOf(user), name).toBe(energy);
+    }
+  });
+
   it.each([0, 1])(
     'a user with %i energy gets no step, no opening and no panel from any sequence',
     async (energy) => {
@@ -195,11 +219,69 @@ describe('story steps', () => {
     },
   );
 
-  it('outside the comic the anonymous key still gets a short text', async () => {
-    const res = await chatFetch(gw, { ...storyBody({ max_tokens: 5000 }), source: undefined }, gw.anonKey);
-    const reply = await readSse(res);
-    expect(res.status).toBe(200);
-    expect(reply.contents.join('').length).toBeLessThanOrEqual(512);
+  it('outside the comic only the share text and the option list pass, each as short as the app asks', async () => {
+    const share = (system: string, user: string, extra: Record<string, unknown> = {}) => ({
+      messages: [
+        { role: 'system', content: system },
+        { role: 'user', content: user },
+      ],
+      model: 'deepseek-chat',
+      stream: true,
+      max_tokens: 5000,
+      temperature: 0.9,
+      json_mode: false,
+      ...extra,
+    });
+    const zh = (kind: string) =>
+      `你是一个专业的社交媒体文案撰写专家。请根据用户提供的${kind}信息，生成一段吸引人的分享文案。要求：1.文案要简洁有力，50-100字左右 2.要有感染力 3.可以适当添加表情符号 4.结尾添加1-2个话题标签 5.直接输出文案内容`;
+    const en =
+      'You are a professional social media copywriter. Generate an engaging share post. Keep it 50-100 words, add emojis and 1-2 hashtags. Output directly.';
+    const rulebook = '请为这个规则书生成分享文案：\n名称：星海\n简介：太空冒险';
+    const options = share(OPTIONS_SYSTEM, optionsPrompt('雨夜的巷口'), { stream: false, json_mode: true });
+    const cases: [string, Record<string, unknown>, number][] = [
+      ['a rulebook share text', share(zh('规则书'), rulebook), 200],
+      [
+        'a UI pack share text',
+        share(zh('美化包'), '请为这个美化包生成分享文案：\n名称：像素\n简介：复古'),
+        200,
+      ],
+      [
+        'an English share text',
+        share(en, 'Generate a share post for:\nTitle: Stars\nDescription: Space'),
+        200,
+      ],
+      ['an option list', options, 200],
+      ['the whole comic without "source"', { ...storyBody({}, STEP), source: undefined }, 400],
+      [
+        'the comic as user turns only',
+        { ...storyBody({}, [{ role: 'user', content: '继续' }]), source: undefined },
+        400,
+      ],
+      [
+        'a share text with a story turn',
+        { ...share(zh('规则书'), rulebook), messages: [...share(zh('规则书'), rulebook).messages, ...STEP] },
+        400,
+      ],
+      ['a share text of unbounded input', share(zh('规则书'), rulebook + '长'.repeat(5000)), 400],
+      [
+        "a share prompt with the story prompt's user turn",
+        share(zh('规则书'), '【世界观与故事背景】\n雨夜'),
+        400,
+      ],
+      ['an option list outside JSON mode', { ...options, json_mode: false }, 400],
+    ];
+    const outcomes: [string, number][] = [];
+    for (const [name, body] of cases) {
+      const res = await chatFetch(gw, body, gw.anonKey);
+      outcomes.push([name, res.status]);
+      if (res.status === 200 && body.stream === true) {
+        const reply = await readSse(res);
+        expect(reply.contents.join('').length, name).toBeLessThanOrEqual(512);
+      } else if (res.status === 400) {
+        expect(await res.json(), name).toMatchObject({ error: 'INVALID_PARAMS' });
+      }
+    }
+    expect(outcomes).toEqual(cases.map(([name, , expected]) => [name, expected]));
   });
 });
 

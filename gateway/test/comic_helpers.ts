@@ -3,10 +3,11 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { STORY_PROMPT } from '../src/comic/requests';
 import type { TestGateway } from '../src/testing';
 
-export const STORY_SYSTEM =
-  '你是一个互动漫画剧情推进器。用户已设定好世界观和故事背景，你需要基于这个设定来推进剧情。';
+/** The comic's story prompt, as the app sends it. */
+export const STORY_SYSTEM = STORY_PROMPT;
 
 export function storyBody(
   extra: Record<string, unknown> = {},

@@ -1,3 +1,4 @@
+import { OPTIONS_SYSTEM, optionsPrompt } from '../src/comic/requests';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadAiConfig } from '../src/ai/config';
 import { startTestGateway, type TestGateway } from '../src/testing';
@@ -110,7 +111,7 @@ describe('ai-deepseek, offline engine', () => {
           {
             role: 'system',
             content:
-              '你是一个专业的社交媒体文案撰写专家。请根据用户提供的规则书信息，生成一段吸引人的分享文案。',
+              '你是一个专业的社交媒体文案撰写专家。请根据用户提供的规则书信息，生成一段吸引人的分享文案。要求：1.文案要简洁有力，50-100字左右 2.要有感染力 3.可以适当添加表情符号 4.结尾添加1-2个话题标签 5.直接输出文案内容',
           },
           { role: 'user', content: '请为这个规则书生成分享文案：\n名称：星海跑团\n简介：太空冒险规则' },
         ],
@@ -269,7 +270,14 @@ describe('ai-deepseek, upstream engine', () => {
     const reply = await call(
       upstreamGw,
       'ai-deepseek',
-      { messages: [{ role: 'user', content: 'x' }], stream: false, json_mode: true },
+      {
+        messages: [
+          { role: 'system', content: OPTIONS_SYSTEM },
+          { role: 'user', content: optionsPrompt('x') },
+        ],
+        stream: false,
+        json_mode: true,
+      },
       { bearer: accessToken },
     );
     expect(reply.body).toEqual({
