@@ -21,6 +21,7 @@ import { registerRest } from './rest/index';
 import { runSeeds } from './seed/index';
 import { tokenStore, watchedTokenCache } from './db/tokens';
 import { registerJsonBodyParser } from './security/json_body';
+import { registerNulRefusal } from './security/nul';
 import { registerSecurityHeaders } from './security/headers';
 import { sweepStaleStaging } from './storage/sweep';
 import { devOutboxSender, registerDevOutboxRoute } from './sms/dev_outbox';
@@ -72,6 +73,7 @@ export async function buildGateway(config: GatewayConfig): Promise<FastifyInstan
     await runSeeds(ctx);
     await sweepStaleStaging(config);
     registerJsonBodyParser(app, config.limits.jsonDepth);
+    registerNulRefusal(app);
     await registerSecurityHeaders(app, ctx);
 
     await app.register(cors, {

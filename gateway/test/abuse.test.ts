@@ -395,6 +395,46 @@ describe('generated abuse', () => {
     await stillServing();
   }, 600_000);
 
+  it('a NUL in any text of a body the schema accepts is refused with 400 and stores nothing', async () => {
+    const withNul = (value: unknown, at: number): unknown => {
+      if (typeof value === 'string') {
+        const cut = Math.min(at, value.length);
+        return `${value.slice(0, cut)}\u0000${value.slice(cut)}`;
+      }
+      if (Array.isArray(value)) return value.map((item) => withNul(item, at));
+      if (value !== null && typeof value === 'object')
+        return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withNul(v, at)]));
+      return value;
+    };
+    const hasText = (value: unknown): boolean =>
+      typeof value === 'string' ||
+      (value !== null && typeof value === 'object' && Object.values(value).some(hasText));
+    for (const route of routes.filter((r) => r.method === 'POST' && functionName(r))) {
+      const fn = registry.get(functionName(route) ?? '');
+      if (!fn || fn.multipart) continue;
+      await keepUsersActive();
+      await fc.assert(
+        fc.asyncProperty(wellFormed(fn.body).filter(hasText), fc.nat(8), async (body, at) => {
+          count(route);
+          const before = await snapshot(gw);
+          const reply = await send(gw, {
+            method: 'POST',
+            path: route.path,
+            headers: {
+              ...authHeaders(fn.auth === 'user' ? 'user' : 'anon+user'),
+              'Content-Type': 'application/json',
+            },
+            body: JSON.stringify(withNul(body, at)),
+          });
+          expect([route.path, reply.status], reply.text.slice(0, 200)).toEqual([route.path, 400]);
+          expect(changes(before, await snapshot(gw), COUNTED_ON_REFUSAL)).toEqual([]);
+        }),
+        { numRuns: Math.min(RUNS, 20) },
+      );
+    }
+    await stillServing();
+  }, 600_000);
+
   it('a body one byte over a function limit is refused with 413 and stores nothing', async () => {
     for (const route of routes.filter((r) => r.method === 'POST' && functionName(r))) {
       const fn = registry.get(functionName(route) ?? '');

@@ -111,6 +111,69 @@ describe('search input', () => {
   });
 });
 
+describe('NUL in texts', () => {
+  it('is refused as 400 wherever a text is stored or looked up, and nothing is stored', async () => {
+    const { user, accessToken } = await gw.login('13700000071');
+    const uid = String(user.uid);
+    const own = { userToken: accessToken };
+    const at = '2025-01-01T00:00:00Z';
+    const rest = async (query: string) => {
+      const res = await fetch(`${gw.baseUrl}/rest/v1/users?${query}`, {
+        headers: { Authorization: `Bearer ${gw.anonKey}`, apikey: gw.anonKey, 'x-user-token': accessToken },
+      });
+      return { status: res.status, body: (await res.json()) as { error?: string } };
+    };
+    const cases: [string, () => Promise<{ status: number; body: { error?: string } }>][] = [
+      [
+        'a comic premise',
+        () => call(gw, 'comic-save', { action: 'save', user_id: uid, initial_setting: 'a\u0000' }, own),
+      ],
+      [
+        'a comic message',
+        () =>
+          call(
+            gw,
+            'comic-save',
+            {
+              action: 'save',
+              user_id: uid,
+              initial_setting: 'x',
+              messages: [{ role: 'user', content: '\u0000', timestamp: at }],
+            },
+            own,
+          ),
+      ],
+      [
+        "a favourite's content id",
+        () => call(gw, 'content-favorite', { user_id: uid, content_id: 'a\u0000', action: 'add' }, own),
+      ],
+      ['a detail read, anonymous', () => call(gw, 'content-detail', { id: 'a\u0000' })],
+      [
+        "a game save's game id",
+        () => call(gw, 'game-save', { action: 'save', user_id: uid, game_id: 'g\u0000', slot_index: 1 }, own),
+      ],
+      ['a key of a body', () => call(gw, 'heartbeat', { user_id: uid, ['x\u0000']: 1 }, own)],
+      ['a REST filter', () => rest(`uid=eq.${uid}%00`)],
+    ];
+    const stored = async () =>
+      Number(
+        (
+          await gw.db.get<{ n: number }>(
+            'SELECT (SELECT COUNT(*) FROM comic_saves) + (SELECT COUNT(*) FROM game_saves) + (SELECT COUNT(*) FROM user_favorites) AS n',
+          )
+        )?.n,
+      );
+    const before = await stored();
+    const outcomes: [string, number, string | undefined][] = [];
+    for (const [name, run] of cases) {
+      const reply = await run();
+      outcomes.push([name, reply.status, reply.body.error]);
+    }
+    expect(outcomes).toEqual(cases.map(([name]) => [name, 400, 'INVALID_PARAMS']));
+    expect(await stored()).toBe(before);
+  });
+});
+
 describe('slow senders', () => {
   it('a body sent one byte at a time is cut off at the request time limit', async () => {
     const url = new URL(gw.baseUrl);

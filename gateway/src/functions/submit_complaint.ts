@@ -3,6 +3,7 @@
 // caller is checked before a single picture byte is written. Anything else is refused with its own
 // error code, and a refused report stores nothing.
 
+import { refuseNul } from '../security/nul';
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import { randomUUID } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
@@ -116,7 +117,7 @@ async function readReport(
       if (!isFieldName(part.fieldname)) throw invalid(`unknown field "${part.fieldname}"`);
       if (fields.has(part.fieldname)) throw invalid(`"${part.fieldname}" given more than once`);
       if (staged.length > 0) throw invalid('the text fields come before the images');
-      fields.set(part.fieldname, textField(part));
+      fields.set(part.fieldname, refuseNul(textField(part)));
       continue;
     }
     const file: MultipartFile = part;
