@@ -10,16 +10,16 @@ afterAll(async () => {
   await gw?.close();
 });
 
-function send(fields: Record<string, string>, headers: Record<string, string> = {}) {
-  return fetch(`${gw.baseUrl}${CREATOR_FORM_PATH}`, {
+function send(fields: Record<string, string>, headers: Record<string, string> = {}, target = gw) {
+  return fetch(`${target.baseUrl}${CREATOR_FORM_PATH}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
     body: new URLSearchParams(fields).toString(),
   });
 }
 
-const stored = async () =>
-  (await gw.db.all(
+const stored = async (target = gw) =>
+  (await target.db.all(
     'SELECT name, contact, work_url, locale FROM creator_applications ORDER BY created_at',
   )) as {
     name: string;
@@ -92,5 +92,63 @@ describe('the creator form', () => {
     expect(statuses.filter((s) => s === 200)).toHaveLength(APPLICATIONS_PER_HOUR - 1);
     expect(statuses.slice(-2)).toEqual([429, 429]);
     expect((await stored()).length - before).toBe(APPLICATIONS_PER_HOUR - 1);
+  });
+});
+
+describe('what the form takes', () => {
+  let own: TestGateway;
+  beforeAll(async () => {
+    own = await startTestGateway();
+  });
+  afterAll(async () => {
+    await own?.close();
+  });
+
+  it('refuses control characters in its lines and values a spreadsheet would run, and stores nothing', async () => {
+    const work = 'https://games.example/w/';
+    const cases: [string, Record<string, string>, number][] = [
+      ['a NUL in the name', { name: 'a\u0000b', contact: 'x', work }, 400],
+      ['a direction override in the name', { name: 'evil\u202Etxt.exe', contact: 'x', work }, 400],
+      ['a line break in the name', { name: 'Lin\nAdmin: yes', contact: 'x', work }, 400],
+      ['a line break at the end of the contact', { name: 'Lin', contact: 'x\r\n', work }, 400],
+      ['a tab inside the contact', { name: 'Lin', contact: 'a\tb', work }, 400],
+      ['a formula as the name', { name: '=HYPERLINK("http://evil.example")', contact: 'x', work }, 400],
+      ['a formula after spaces', { name: '  =1+1', contact: 'x', work }, 400],
+      ['a command as the contact', { name: 'Lin', contact: "+cmd|' /C calc'!A0", work }, 400],
+      ['an at-sign formula', { name: '@SUM(A1)', contact: 'x', work }, 400],
+      ['a control character in the address', { name: 'Lin', contact: 'x', work: `${work}\u0007` }, 400],
+      [
+        'a phone number written with its country code',
+        { name: 'Lin', contact: '+86 138-0000-0000', work },
+        200,
+      ],
+      ['an emoji made with a joiner', { name: 'Lin 👩\u200d💻', contact: 'lin@example.com', work }, 200],
+    ];
+    const before = (await stored(own)).length;
+    const outcomes: [string, number][] = [];
+    for (const [name, fields] of cases) outcomes.push([name, (await send(fields, {}, own)).status]);
+    expect(outcomes).toEqual(cases.map(([name, , status]) => [name, status]));
+    const kept = (await stored(own)).slice(before).map((row) => row.contact);
+    expect(kept).toEqual(['+86 138-0000-0000', 'lin@example.com']);
+  });
+
+  it('refuses a cross-site post, and takes one from its own page', async () => {
+    const fields = { name: 'Lin', contact: 'lin@example.com', work: 'https://games.example/x/' };
+    const before = (await stored(own)).length;
+    const crossSite = [
+      { Origin: 'https://evil.example' },
+      { Origin: 'null' },
+      { Origin: own.baseUrl.replace('127.0.0.1', 'localhost') },
+      { 'Sec-Fetch-Site': 'cross-site' },
+    ];
+    for (const headers of crossSite) {
+      const refused = await send(fields, headers, own);
+      expect(refused.status, JSON.stringify(headers)).toBe(403);
+      expect(await refused.text()).toContain('role="alert"');
+    }
+    expect(await stored(own)).toHaveLength(before);
+    const fromPage = await send(fields, { Origin: own.baseUrl, 'Sec-Fetch-Site': 'same-origin' }, own);
+    expect(fromPage.status).toBe(200);
+    expect(await stored(own)).toHaveLength(before + 1);
   });
 });

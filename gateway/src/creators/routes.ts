@@ -34,7 +34,9 @@ const TEXTS = {
       name: `请填写名字（不超过 ${NAME_MAX} 个字）`,
       contact: `请填写联系方式（不超过 ${CONTACT_MAX} 个字）`,
       work: '请填写以 http:// 或 https:// 开头的作品地址',
+      text: '请勿包含换行、控制字符，或以 = 或 @ 开头',
       busy: '提交太频繁，请稍后再试',
+      origin: '请在本页填写并提交申请',
     },
   },
   en: {
@@ -50,7 +52,9 @@ const TEXTS = {
       name: `Please enter your name (at most ${NAME_MAX} characters)`,
       contact: `Please enter a contact (at most ${CONTACT_MAX} characters)`,
       work: 'Please enter a work address starting with http:// or https://',
+      text: 'No line breaks or control characters, and no = or @ at the start',
       busy: 'Too many applications; please try again later',
+      origin: 'Please fill in and send the application on this page',
     },
   },
 } as const;
@@ -79,9 +83,34 @@ function isWorkAddress(text: string): boolean {
   }
 }
 
+// One line of plain text: no control characters (line breaks and NUL among them), no direction
+// overrides or other format characters but the joiner that emoji need, no line separators.
+const NOT_ONE_LINE = /[\p{Cc}\p{Zl}\p{Zp}]|(?!\u200d)\p{Cf}/u;
+// What a spreadsheet would run as a formula when the applications are exported; a contact may still
+// be a phone number written "+86 ..." or "-".
+const FORMULA_START = /^[=@]|^[+-](?![\d\s()+-]*$)/;
+
+/** A single-line field that is safe to store and to export (checked as sent, before trimming). */
+function isPlainLine(raw: string): boolean {
+  return !NOT_ONE_LINE.test(raw) && !FORMULA_START.test(raw.trim());
+}
+
+/** The form posts from its own page only: a browser's cross-site POST carries another Origin. */
+function fromOwnPage(ctx: GatewayContext, req: FastifyRequest): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) {
+    // No Origin: not a browser (which sends one with every POST), unless its fetch metadata says so.
+    const site = req.headers['sec-fetch-site'];
+    return site === undefined || site === 'same-origin' || site === 'none';
+  }
+  const own = [`${req.protocol}://${req.host}`];
+  if (ctx.config.publicBaseUrl) own.push(new URL(ctx.config.publicBaseUrl).origin);
+  return own.includes(origin);
+}
+
 interface FormState {
   values: Record<Field, string>;
-  errors: Partial<Record<Field | 'busy', string>>;
+  errors: Partial<Record<Field | 'busy' | 'origin', string>>;
 }
 
 const STYLE = `
@@ -122,6 +151,7 @@ function formPage(lang: Lang, state: FormState): string {
     lang,
     `<h1>${t.title}</h1><p>${t.intro}</p>` +
       (state.errors.busy ? `<p class="error" role="alert">${state.errors.busy}</p>` : '') +
+      (state.errors.origin ? `<p class="error" role="alert">${state.errors.origin}</p>` : '') +
       `<form method="post" action="${CREATOR_FORM_PATH}">` +
       field('name', t.name, 'text', NAME_MAX, 'autocomplete="name"') +
       field('contact', t.contact, 'text', CONTACT_MAX) +
@@ -155,10 +185,17 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
     .send(html);
 }
 
-function readForm(body: unknown): Record<Field, string> {
+const FIELDS: readonly Field[] = ['name', 'contact', 'work'];
+
+/** The fields as sent, and trimmed. */
+function readForm(body: unknown): { raw: Record<Field, string>; values: Record<Field, string> } {
   const params = new URLSearchParams(typeof body === 'string' ? body : '');
-  const value = (name: Field) => (params.get(name) ?? '').trim();
-  return { name: value('name'), contact: value('contact'), work: value('work') };
+  const raw = Object.fromEntries(FIELDS.map((name) => [name, params.get(name) ?? ''])) as Record<
+    Field,
+    string
+  >;
+  const values = Object.fromEntries(FIELDS.map((name) => [name, raw[name].trim()])) as Record<Field, string>;
+  return { raw, values };
 }
 
 export function registerCreatorFormRoutes(app: FastifyInstance, ctx: GatewayContext): void {
@@ -181,11 +218,17 @@ export function registerCreatorFormRoutes(app: FastifyInstance, ctx: GatewayCont
     scope.post(CREATOR_FORM_PATH, { bodyLimit: BODY_LIMIT }, async (req, reply) => {
       const lang = languageOf(req);
       const t = TEXTS[lang];
-      const values = readForm(req.body);
+      const { raw, values } = readForm(req.body);
+      if (!fromOwnPage(ctx, req)) {
+        const empty = { name: '', contact: '', work: '' };
+        return sendPage(reply, 403, formPage(lang, { values: empty, errors: { origin: t.errors.origin } }));
+      }
       const errors: FormState['errors'] = {};
       if (values.name === '' || length(values.name) > NAME_MAX) errors.name = t.errors.name;
+      else if (!isPlainLine(raw.name)) errors.name = t.errors.text;
       if (values.contact === '' || length(values.contact) > CONTACT_MAX) errors.contact = t.errors.contact;
-      if (!isWorkAddress(values.work)) errors.work = t.errors.work;
+      else if (!isPlainLine(raw.contact)) errors.contact = t.errors.text;
+      if (!isWorkAddress(values.work) || !isPlainLine(raw.work)) errors.work = t.errors.work;
       if (Object.keys(errors).length > 0) return sendPage(reply, 400, formPage(lang, { values, errors }));
       const now = ctx.now();
       try {
