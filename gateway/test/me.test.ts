@@ -265,6 +265,9 @@ describe('PATCH /rest/v1/users', () => {
     ['only blank Braille U+2800', { nickname: '\u2800\u2800\u2800' }, 400],
     ['only lone combining marks', { nickname: '\u0301\u0301' }, 400],
     ['fillers around an ideographic space', { nickname: '\u3164\u3000\u3164' }, 400],
+    ['only the object replacement U+FFFC', { nickname: '\ufffc' }, 400],
+    ['only an unassigned character', { nickname: '\u0378\u0378' }, 400],
+    ['only a mark on a space', { nickname: ' \u20dd ' }, 400],
     ['a word on the list, written full-width', { nickname: 'ＦＵＣＫ' }, 422],
     ['nothing to write', {}, 400],
     ['a body that is a list', [{ nickname: 'Mia' }], 400],
@@ -281,6 +284,9 @@ describe('PATCH /rest/v1/users', () => {
     ['a letter with a combining accent', 'e\u0301'],
     ['an emoji joined with U+200D', '\u{1f468}\u200d\u{1f469}\u200d\u{1f467}'],
     ['a filler beside a visible letter', '\u3164A'],
+    ['punctuation alone', '\u3002\u3002'],
+    ['a symbol alone', '\u2605'],
+    ['a digit beside U+FFFC', '\ufffc7'],
   ])('accepts %s', async (_case, nickname) => {
     const user = await newUser();
     expect((await patch(user.uid, { nickname }, user.token)).status).toBe(204);

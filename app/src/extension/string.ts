@@ -18,9 +18,10 @@ export function takeWithEllipsis(text: string, n: number): string {
   return chars.slice(0, Math.max(0, Math.floor(n))).join('') + '...';
 }
 
-// White space, combining marks with nothing to sit on, characters that draw nothing by definition
-// (joiners, fillers such as U+3164 and U+115F) and the blank Braille pattern U+2800.
-const VISIBLE = /[^\p{White_Space}\p{M}\p{Default_Ignorable_Code_Point}\u2800]/u;
+// Something that shows: a letter, number, symbol or punctuation mark (not white space, a lone mark, a
+// format or an unassigned character) that is not ignorable by default (the fillers U+3164 and U+115F
+// are letters that draw nothing), nor one of the two blank symbols U+2800 and U+FFFC.
+const VISIBLE = /(?![\p{Default_Ignorable_Code_Point}\u2800\uFFFC])[\p{L}\p{N}\p{S}\p{P}]/u;
 
 /** True when the text has at least one character that shows something. */
 export function hasVisibleCharacter(text: string): boolean {

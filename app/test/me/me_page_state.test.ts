@@ -352,7 +352,7 @@ describe('the nickname', () => {
     expect(h.sheets[2]!.open).toBe(true);
   });
 
-  it.each(['\u3164\u3164', '\u2800', '\u200d', '\u115f', '\u0301'])(
+  it.each(['\u3164\u3164', '\u2800', '\u200d', '\u115f', '\u0301', '\ufffc'])(
     'a name of invisible characters only (%j) is as empty as none: no moderation, no write',
     async (name) => {
       const h = await ready();

@@ -11,9 +11,11 @@ export type NicknameCheck =
 // Control, format (zero-width, direction marks), line and paragraph separators, private use, lone
 // surrogates. The zero-width joiner stays allowed: emoji sequences are made with it.
 const INVISIBLE = /[\p{Cc}\p{Zl}\p{Zp}\p{Co}\p{Cs}]|(?!\u200d)\p{Cf}/u;
-// A name must show something: not only white space, marks with nothing to sit on, characters that
-// draw nothing by definition (joiners, the fillers U+3164 and U+115F) or the blank Braille U+2800.
-const VISIBLE = /[^\p{White_Space}\p{M}\p{Default_Ignorable_Code_Point}\u2800]/u;
+// A name must show something: a letter, number, symbol or punctuation mark (so not white space, a
+// mark with nothing to sit on, a format or an unassigned character) that is not ignorable by default
+// (the fillers U+3164 and U+115F are letters that draw nothing). Two symbols are blank by design: the
+// empty Braille pattern U+2800 and the object replacement U+FFFC.
+const VISIBLE = /(?![\p{Default_Ignorable_Code_Point}\u2800\uFFFC])[\p{L}\p{N}\p{S}\p{P}]/u;
 
 export function checkNickname(value: string, moderator: Moderator = defaultModerator()): NicknameCheck {
   const nickname = value.trim();
