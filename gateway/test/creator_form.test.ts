@@ -135,7 +135,7 @@ describe('what the form takes', () => {
   it('refuses a cross-site post, and takes one from its own page', async () => {
     const fields = { name: 'Lin', contact: 'lin@example.com', work: 'https://games.example/x/' };
     const before = (await stored(own)).length;
-    const crossSite = [
+    const crossSite: Record<string, string>[] = [
       { Origin: 'https://evil.example' },
       { Origin: 'null' },
       { Origin: own.baseUrl.replace('127.0.0.1', 'localhost') },

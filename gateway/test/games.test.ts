@@ -145,3 +145,26 @@ describe('game-save', () => {
     expect(reply.body).toEqual({ success: false, error });
   });
 });
+
+describe('the save store itself', () => {
+  it("names the owner in every write, so another user's id reaches no save even without a quota", async () => {
+    const { createSave, deleteSave, listSaves, updateSave } = await import('../src/games/saves');
+    const now = new Date().toISOString();
+    const created = await createSave(gw.db, owner.uid, gameId, { level: '3' }, now);
+    if (!('save' in created) || !created.save) throw new Error('no save made');
+    const id = String(created.save.id);
+    const others = [
+      [
+        'an update of both parts',
+        () => updateSave(gw.db, other.uid, id, { localStorage: { x: 1 }, cookies: { y: 2 } }, now),
+      ],
+      ['an update of the cookies alone', () => updateSave(gw.db, other.uid, id, { cookies: { y: 2 } }, now)],
+      ['a delete', () => deleteSave(gw.db, other.uid, id)],
+    ] as const;
+    for (const [name, write] of others) expect(await write(), name).toBe(false);
+    const [kept] = await listSaves(gw.db, owner.uid, gameId);
+    expect(kept).toMatchObject({ id, local_storage_data: { level: '3' } });
+    expect(await updateSave(gw.db, owner.uid, id, { localStorage: { level: '4' } }, now)).toBe(true);
+    expect(await deleteSave(gw.db, owner.uid, id)).toBe(true);
+  });
+});
