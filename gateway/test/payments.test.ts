@@ -446,6 +446,14 @@ describe('WeChat Pay notifications', () => {
       'a timestamp ten minutes old',
       (no, k) => wechatNotification(k.sandbox, k.apiV3Key!, no, { at: time.now() - 10 * MINUTE }),
     ],
+    [
+      'a timestamp ten minutes ahead',
+      (no, k) => wechatNotification(k.sandbox, k.apiV3Key!, no, { at: time.now() + 10 * MINUTE }),
+    ],
+    [
+      'a timestamp an hour ahead',
+      (no, k) => wechatNotification(k.sandbox, k.apiV3Key!, no, { at: time.now() + 60 * MINUTE }),
+    ],
     ['an unknown order', (_no, k) => wechatNotification(k.sandbox, k.apiV3Key!, 'VM404')],
   ])('refuses %s and changes nothing', async (_case, build) => {
     const user = await newUser();
