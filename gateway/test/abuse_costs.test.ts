@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadAiConfig } from '../src/ai/config';
 import { DEFAULT_LIMITS } from '../src/limits';
 import { OPTIONS_SYSTEM, optionsPrompt } from '../src/comic/requests';
+import { addressGroup } from '../src/client_address';
 import { startTestGateway, type TestGateway } from '../src/testing';
 import { chatFetch, readSse, startUpstream, storyBody, type ScriptedUpstream } from './comic_helpers';
 import { call } from './helpers';
@@ -320,6 +321,54 @@ describe('throttling', () => {
     }
   });
 
+  it('an IPv6 client is counted by its /64, for share texts and refreshes alike', async () => {
+    const limited = await startTestGateway({
+      ai: FAST_AI,
+      trustProxy: ['127.0.0.1'],
+      limits: {
+        ...DEFAULT_LIMITS,
+        storyPerAddress: { count: 2, windowSeconds: 60 },
+        refreshPerAddress: { count: 2, windowSeconds: 60 },
+      },
+    });
+    try {
+      const shareText = {
+        messages: [
+          {
+            role: 'system',
+            content:
+              'You are a professional social media copywriter. Generate an engaging share post. Keep it 50-100 words, add emojis and 1-2 hashtags. Output directly.',
+          },
+          { role: 'user', content: 'Generate a share post for:\nTitle: Stars\nDescription: Space' },
+        ],
+        stream: false,
+        max_tokens: 512,
+        json_mode: false,
+      };
+      const { accessToken } = await limited.login('13400009101');
+      const from = (ip: string) => ({ headers: { 'X-Forwarded-For': ip } });
+      // Three addresses of one /64 (one written with its zeros), then another /64 and IPv4 as IPv6.
+      const addresses = [
+        '2001:db8:7:1::1',
+        '2001:db8:7:1:ffff::2',
+        '2001:0db8:0007:0001::3',
+        '2001:db8:7:2::1',
+      ];
+      const stories: number[] = [];
+      const refreshes: number[] = [];
+      for (const ip of addresses) {
+        stories.push((await call(limited, 'ai-deepseek', shareText, from(ip))).status);
+        refreshes.push(
+          (await call(limited, 'refresh-token', {}, { userToken: accessToken, ...from(ip) })).status,
+        );
+      }
+      expect(stories).toEqual([200, 200, 429, 200]);
+      expect(refreshes).toEqual([200, 200, 429, 200]);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('one address past the panel limit gets 429 whichever user it signs in as', async () => {
     const limited = await startTestGateway({
       trustProxy: ['127.0.0.1'],
@@ -338,5 +387,20 @@ describe('throttling', () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe('client addresses', () => {
+  it.each([
+    ['198.51.100.7', '198.51.100.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2::', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['2001:db8::ffff:1.2.3.4', '2001:db8:0:0::/64'],
+    ['not an address', 'not an address'],
+  ])('%s is counted as %s', (address, group) => {
+    expect(addressGroup(address)).toBe(group);
   });
 });
