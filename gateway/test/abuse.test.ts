@@ -334,6 +334,19 @@ async function stillServing(): Promise<void> {
   expect(reply.status).toBe(200);
 }
 
+/** A JSON body sent to a function with the credentials its callers use. */
+function postAsCaller(route: Route, fn: { auth: string }, body: string): Promise<RawReply> {
+  return send(gw, {
+    method: 'POST',
+    path: route.path,
+    headers: {
+      ...authHeaders(fn.auth === 'user' ? 'user' : 'anon+user'),
+      'Content-Type': 'application/json',
+    },
+    body,
+  });
+}
+
 const count = (route: Route) =>
   tried.set(`${route.method} ${route.path}`, (tried.get(`${route.method} ${route.path}`) ?? 0) + 1);
 
@@ -417,15 +430,7 @@ describe('generated abuse', () => {
         fc.asyncProperty(wellFormed(fn.body).filter(hasText), fc.nat(8), async (body, at) => {
           count(route);
           const before = await snapshot(gw);
-          const reply = await send(gw, {
-            method: 'POST',
-            path: route.path,
-            headers: {
-              ...authHeaders(fn.auth === 'user' ? 'user' : 'anon+user'),
-              'Content-Type': 'application/json',
-            },
-            body: JSON.stringify(withNul(body, at)),
-          });
+          const reply = await postAsCaller(route, fn, JSON.stringify(withNul(body, at)));
           expect([route.path, reply.status], reply.text.slice(0, 200)).toEqual([route.path, 400]);
           expect(changes(before, await snapshot(gw), COUNTED_ON_REFUSAL)).toEqual([]);
         }),
@@ -445,15 +450,7 @@ describe('generated abuse', () => {
       const pad = 'p'.repeat(limit - 20);
       const body = JSON.stringify({ user_id: a.uid, pad }).padEnd(limit + 1, ' ');
       const before = await snapshot(gw);
-      const reply = await send(gw, {
-        method: 'POST',
-        path: route.path,
-        headers: {
-          ...authHeaders(fn.auth === 'user' ? 'user' : 'anon+user'),
-          'Content-Type': 'application/json',
-        },
-        body,
-      });
+      const reply = await postAsCaller(route, fn, body);
       expect([route.path, reply.status, jsonObject(reply)?.error]).toEqual([
         route.path,
         413,

@@ -89,11 +89,13 @@ describe('phone sign-in', () => {
       async () => ({ token: (await sendAndRead(freshPhone())).token }),
     ],
     [
-      'a code replaced by a newer one',
+      // With its own token an older code still signs in (access_sessions.test.ts): a stranger's
+      // request for a code must not void the owner's.
+      'a code replaced by a newer one, sent without its SMS token',
       async (sms) => {
         time.advance(MINUTE);
         await sendAndRead(sms.phone);
-        return {};
+        return { token: undefined };
       },
     ],
   ])('refuses %s with INVALID_CODE', async (_case, prepare) => {
