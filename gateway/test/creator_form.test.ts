@@ -10,11 +10,22 @@ afterAll(async () => {
   await gw?.close();
 });
 
-function send(fields: Record<string, string>, headers: Record<string, string> = {}, target = gw) {
+/** The token of a freshly served form page, as a browser there would send it back. */
+async function pageToken(target = gw, headers: Record<string, string> = {}): Promise<string> {
+  const html = await (await fetch(`${target.baseUrl}${CREATOR_FORM_PATH}`, { headers })).text();
+  const token = /name="form_token" value="([^"]+)"/.exec(html)?.[1];
+  if (!token) throw new Error('no form token on the page');
+  return token;
+}
+
+/** Posts the form as its own page does (with a page's token), unless form_token is given. */
+async function send(fields: Record<string, string>, headers: Record<string, string> = {}, target = gw) {
+  const withToken =
+    'form_token' in fields ? fields : { ...fields, form_token: await pageToken(target, headers) };
   return fetch(`${target.baseUrl}${CREATOR_FORM_PATH}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
-    body: new URLSearchParams(fields).toString(),
+    body: new URLSearchParams(withToken).toString(),
   });
 }
 
@@ -98,7 +109,7 @@ describe('the creator form', () => {
 describe('what the form takes', () => {
   let own: TestGateway;
   beforeAll(async () => {
-    own = await startTestGateway();
+    own = await startTestGateway({ trustProxy: ['127.0.0.1'] });
   });
   afterAll(async () => {
     await own?.close();
@@ -132,23 +143,49 @@ describe('what the form takes', () => {
     expect(kept).toEqual(['+86 138-0000-0000', 'lin@example.com']);
   });
 
-  it('refuses a cross-site post, and takes one from its own page', async () => {
+  it("refuses a post that is not from its own page, and takes one from the app's sandboxed frame", async () => {
     const fields = { name: 'Lin', contact: 'lin@example.com', work: 'https://games.example/x/' };
     const before = (await stored(own)).length;
-    const crossSite: Record<string, string>[] = [
-      { Origin: 'https://evil.example' },
-      { Origin: 'null' },
-      { Origin: own.baseUrl.replace('127.0.0.1', 'localhost') },
-      { 'Sec-Fetch-Site': 'cross-site' },
+    const token = await pageToken(own, { 'X-Forwarded-For': '203.0.113.1' });
+    const refusals: [string, Record<string, string>, Record<string, string>][] = [
+      [
+        "another site's page, with a token",
+        { ...fields, form_token: token },
+        { Origin: 'https://evil.example', 'X-Forwarded-For': '203.0.113.1' },
+      ],
+      [
+        'a sandboxed page without a token',
+        { ...fields, form_token: '' },
+        { Origin: 'null', 'X-Forwarded-For': '203.0.113.1' },
+      ],
+      [
+        'a made-up token',
+        { ...fields, form_token: `${Math.floor(Date.now() / 1000)}.${'A'.repeat(43)}` },
+        { 'X-Forwarded-For': '203.0.113.1' },
+      ],
+      [
+        'a token served to another address',
+        { ...fields, form_token: token },
+        { 'X-Forwarded-For': '203.0.113.2' },
+      ],
     ];
-    for (const headers of crossSite) {
-      const refused = await send(fields, headers, own);
-      expect(refused.status, JSON.stringify(headers)).toBe(403);
-      expect(await refused.text()).toContain('role="alert"');
+    for (const [name, body, headers] of refusals) {
+      const refused = await send(body, headers, own);
+      expect(refused.status, name).toBe(403);
+      const html = await refused.text();
+      expect(html, name).toContain('role="alert"');
+      expect(html, name).toMatch(/name="form_token" value="\d+\.[\w-]{43}"/);
     }
     expect(await stored(own)).toHaveLength(before);
-    const fromPage = await send(fields, { Origin: own.baseUrl, 'Sec-Fetch-Site': 'same-origin' }, own);
+    // The app shows the form in a sandboxed frame: its posts say Origin "null", and carry the token.
+    const fromFrame = await send(
+      { ...fields, form_token: token },
+      { Origin: 'null', 'X-Forwarded-For': '203.0.113.1' },
+      own,
+    );
+    expect(fromFrame.status).toBe(200);
+    const fromPage = await send(fields, { Origin: own.baseUrl }, own);
     expect(fromPage.status).toBe(200);
-    expect(await stored(own)).toHaveLength(before + 1);
+    expect(await stored(own)).toHaveLength(before + 2);
   });
 });

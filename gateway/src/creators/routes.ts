@@ -4,7 +4,7 @@
 // by the browser's languages.
 
 import { clientAddress } from '../client_address';
-import { randomUUID } from 'node:crypto';
+import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { GatewayContext } from '../context';
 import { GatewayError } from '../errors';
@@ -36,7 +36,7 @@ const TEXTS = {
       work: '请填写以 http:// 或 https:// 开头的作品地址',
       text: '请勿包含换行、控制字符，或以 = 或 @ 开头',
       busy: '提交太频繁，请稍后再试',
-      origin: '请在本页填写并提交申请',
+      origin: '请在本页重新提交申请',
     },
   },
   en: {
@@ -54,7 +54,7 @@ const TEXTS = {
       work: 'Please enter a work address starting with http:// or https://',
       text: 'No line breaks or control characters, and no = or @ at the start',
       busy: 'Too many applications; please try again later',
-      origin: 'Please fill in and send the application on this page',
+      origin: 'Please send the application again from this page',
     },
   },
 } as const;
@@ -95,20 +95,49 @@ function isPlainLine(raw: string): boolean {
   return !NOT_ONE_LINE.test(raw) && !FORMULA_START.test(raw.trim());
 }
 
-/** The form posts from its own page only: a browser's cross-site POST carries another Origin. */
-function fromOwnPage(ctx: GatewayContext, req: FastifyRequest): boolean {
+/** How long a form page's token stays good: time enough to fill the form in. */
+const FORM_TOKEN_SECONDS = 2 * 3600;
+
+function formTokenMac(ctx: GatewayContext, issuedAt: number, address: string): string {
+  return createHmac('sha256', ctx.config.jwtSecret)
+    .update(`creator-form:${issuedAt}:${address}`)
+    .digest('base64url');
+}
+
+/**
+ * The token a form page carries: when it was served, signed for the address it was served to. A page
+ * of another site cannot read one for its visitor, so it cannot post this form in their name.
+ */
+function formToken(ctx: GatewayContext, req: FastifyRequest): string {
+  const issuedAt = Math.floor(ctx.now() / 1000);
+  return `${issuedAt}.${formTokenMac(ctx, issuedAt, clientAddress(req))}`;
+}
+
+function validFormToken(ctx: GatewayContext, req: FastifyRequest, token: string): boolean {
+  const match = /^(\d{1,12})\.([\w-]{43})$/.exec(token);
+  if (!match) return false;
+  const issuedAt = Number(match[1]);
+  const age = Math.floor(ctx.now() / 1000) - issuedAt;
+  if (age < -60 || age > FORM_TOKEN_SECONDS) return false;
+  const expected = Buffer.from(formTokenMac(ctx, issuedAt, clientAddress(req)));
+  const given = Buffer.from(match[2] as string);
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+/**
+ * A browser names the page a POST comes from: another site's is refused at once. The form is shown in
+ * the app's sandboxed frame, whose origin is opaque ("null"), so the token decides the rest.
+ */
+function fromForeignOrigin(ctx: GatewayContext, req: FastifyRequest): boolean {
   const origin = req.headers.origin;
-  if (origin === undefined) {
-    // No Origin: not a browser (which sends one with every POST), unless its fetch metadata says so.
-    const site = req.headers['sec-fetch-site'];
-    return site === undefined || site === 'same-origin' || site === 'none';
-  }
+  if (origin === undefined || origin === 'null') return false;
   const own = [`${req.protocol}://${req.host}`];
   if (ctx.config.publicBaseUrl) own.push(new URL(ctx.config.publicBaseUrl).origin);
-  return own.includes(origin);
+  return !own.includes(origin);
 }
 
 interface FormState {
+  token: string;
   values: Record<Field, string>;
   errors: Partial<Record<Field | 'busy' | 'origin', string>>;
 }
@@ -153,6 +182,7 @@ function formPage(lang: Lang, state: FormState): string {
       (state.errors.busy ? `<p class="error" role="alert">${state.errors.busy}</p>` : '') +
       (state.errors.origin ? `<p class="error" role="alert">${state.errors.origin}</p>` : '') +
       `<form method="post" action="${CREATOR_FORM_PATH}">` +
+      `<input type="hidden" name="${FORM_TOKEN_FIELD}" value="${escapeHtml(state.token)}">` +
       field('name', t.name, 'text', NAME_MAX, 'autocomplete="name"') +
       field('contact', t.contact, 'text', CONTACT_MAX) +
       field('work', t.work, 'url', WORK_URL_MAX, 'inputmode="url" placeholder="https://"') +
@@ -186,16 +216,21 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
 }
 
 const FIELDS: readonly Field[] = ['name', 'contact', 'work'];
+const FORM_TOKEN_FIELD = 'form_token';
 
-/** The fields as sent, and trimmed. */
-function readForm(body: unknown): { raw: Record<Field, string>; values: Record<Field, string> } {
+/** The fields as sent, and trimmed, and the page's token. */
+function readForm(body: unknown): {
+  raw: Record<Field, string>;
+  values: Record<Field, string>;
+  token: string;
+} {
   const params = new URLSearchParams(typeof body === 'string' ? body : '');
   const raw = Object.fromEntries(FIELDS.map((name) => [name, params.get(name) ?? ''])) as Record<
     Field,
     string
   >;
   const values = Object.fromEntries(FIELDS.map((name) => [name, raw[name].trim()])) as Record<Field, string>;
-  return { raw, values };
+  return { raw, values, token: params.get(FORM_TOKEN_FIELD) ?? '' };
 }
 
 export function registerCreatorFormRoutes(app: FastifyInstance, ctx: GatewayContext): void {
@@ -211,25 +246,42 @@ export function registerCreatorFormRoutes(app: FastifyInstance, ctx: GatewayCont
       sendPage(
         reply,
         200,
-        formPage(languageOf(req), { values: { name: '', contact: '', work: '' }, errors: {} }),
+        formPage(languageOf(req), {
+          token: formToken(ctx, req),
+          values: { name: '', contact: '', work: '' },
+          errors: {},
+        }),
       ),
     );
 
     scope.post(CREATOR_FORM_PATH, { bodyLimit: BODY_LIMIT }, async (req, reply) => {
       const lang = languageOf(req);
       const t = TEXTS[lang];
-      const { raw, values } = readForm(req.body);
-      if (!fromOwnPage(ctx, req)) {
+      const { raw, values, token } = readForm(req.body);
+      const fresh = formToken(ctx, req);
+      if (fromForeignOrigin(ctx, req)) {
         const empty = { name: '', contact: '', work: '' };
-        return sendPage(reply, 403, formPage(lang, { values: empty, errors: { origin: t.errors.origin } }));
+        return sendPage(
+          reply,
+          403,
+          formPage(lang, { token: fresh, values: empty, errors: { origin: t.errors.origin } }),
+        );
       }
+      // A page left open too long, or a network that changed meanwhile: the values stay for a resend.
+      if (!validFormToken(ctx, req, token))
+        return sendPage(
+          reply,
+          403,
+          formPage(lang, { token: fresh, values, errors: { origin: t.errors.origin } }),
+        );
       const errors: FormState['errors'] = {};
       if (values.name === '' || length(values.name) > NAME_MAX) errors.name = t.errors.name;
       else if (!isPlainLine(raw.name)) errors.name = t.errors.text;
       if (values.contact === '' || length(values.contact) > CONTACT_MAX) errors.contact = t.errors.contact;
       else if (!isPlainLine(raw.contact)) errors.contact = t.errors.text;
       if (!isWorkAddress(values.work) || !isPlainLine(raw.work)) errors.work = t.errors.work;
-      if (Object.keys(errors).length > 0) return sendPage(reply, 400, formPage(lang, { values, errors }));
+      if (Object.keys(errors).length > 0)
+        return sendPage(reply, 400, formPage(lang, { token: fresh, values, errors }));
       const now = ctx.now();
       try {
         await takeRate(
@@ -240,7 +292,11 @@ export function registerCreatorFormRoutes(app: FastifyInstance, ctx: GatewayCont
         );
       } catch (error) {
         if (error instanceof GatewayError && error.statusCode === 429) {
-          return sendPage(reply, 429, formPage(lang, { values, errors: { busy: t.errors.busy } }));
+          return sendPage(
+            reply,
+            429,
+            formPage(lang, { token: fresh, values, errors: { busy: t.errors.busy } }),
+          );
         }
         throw error;
       }
