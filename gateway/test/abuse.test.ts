@@ -427,8 +427,10 @@ describe('generated abuse', () => {
       if (!fn || fn.multipart) continue;
       await keepUsersActive();
       await fc.assert(
-        fc.asyncProperty(wellFormed(fn.body).filter(hasText), fc.nat(8), async (body, at) => {
+        fc.asyncProperty(wellFormed(fn.body), fc.nat(8), async (generated, at) => {
           count(route);
+          // A body with no text at all (say {}) gets one in a key.
+          const body = hasText(generated) ? generated : { ...generated, '\u0000': 1 };
           const before = await snapshot(gw);
           const reply = await postAsCaller(route, fn, JSON.stringify(withNul(body, at)));
           expect([route.path, reply.status], reply.text.slice(0, 200)).toEqual([route.path, 400]);
