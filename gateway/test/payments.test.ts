@@ -2,7 +2,7 @@ import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseOrderString, signNotification, verifyOrderString } from '../src/payments/alipay';
+import { alipayTime, parseOrderString, signNotification, verifyOrderString } from '../src/payments/alipay';
 import { membershipEnd } from '../src/payments/products';
 import {
   decryptResource,
@@ -108,6 +108,7 @@ function bizContent(orderString: string): Record<string, string> {
 /** An Alipay notification as Alipay would send it, signed with key. */
 function alipayNotification(key: KeyObject, orderNo: string, fields: Record<string, string> = {}): string {
   const params = signNotification(key, {
+    notify_time: alipayTime(time.now()),
     notify_id: `n-${orderNo}`,
     app_id: gw.config.payments.alipay.appId,
     out_trade_no: orderNo,
@@ -359,6 +360,24 @@ describe('Alipay notifications', () => {
     [
       'a field given twice',
       (no) => `${alipayNotification(generatedKeys('alipay').sandbox, no)}&out_trade_no=${no}`,
+    ],
+    [
+      'a notification stamped ten minutes ahead',
+      (no) =>
+        alipayNotification(generatedKeys('alipay').sandbox, no, {
+          notify_time: alipayTime(time.now() + 10 * MINUTE),
+        }),
+    ],
+    [
+      'a notification three days old',
+      (no) =>
+        alipayNotification(generatedKeys('alipay').sandbox, no, {
+          notify_time: alipayTime(time.now() - 3 * DAY),
+        }),
+    ],
+    [
+      'a notification without its time',
+      (no) => alipayNotification(generatedKeys('alipay').sandbox, no, { notify_time: '' }),
     ],
   ])('refuses %s and changes nothing', async (_case, build) => {
     const user = await newUser();

@@ -13,6 +13,29 @@ export function alipayTime(ms: number): string {
   return new Date(ms + CST_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
 }
 
+/** Milliseconds of an Alipay timestamp, or undefined when it is not one. */
+export function parseAlipayTime(text: string | undefined): number | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text ?? '');
+  if (!match) return undefined;
+  const [, y, mo, d, h, mi, se] = match.map(Number) as number[];
+  const ms = Date.UTC(y as number, (mo as number) - 1, d, h, mi, se) - CST_OFFSET_MS;
+  return Number.isFinite(ms) && alipayTime(ms) === text ? ms : undefined;
+}
+
+/**
+ * A notification's "notify_time" is when Alipay sent it: not ahead of this clock by more than a
+ * few minutes, and not older than Alipay's own repeats of it go on (a little over a day).
+ */
+export const ALIPAY_NOTIFY_AHEAD_MS = 5 * 60 * 1000;
+export const ALIPAY_NOTIFY_MAX_AGE_MS = 48 * 60 * 60 * 1000;
+
+export function notificationTimely(params: Record<string, string>, now: number): boolean {
+  const sentAt = parseAlipayTime(params.notify_time);
+  return (
+    sentAt !== undefined && sentAt - now <= ALIPAY_NOTIFY_AHEAD_MS && now - sentAt <= ALIPAY_NOTIFY_MAX_AGE_MS
+  );
+}
+
 export interface AlipayOrderInput {
   appId: string;
   notifyUrl: string;

@@ -3,7 +3,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { GatewayContext } from '../context';
-import { parseForm, verifyNotification as verifyAlipay } from './alipay';
+import { notificationTimely, parseForm, verifyNotification as verifyAlipay } from './alipay';
 import { channelKeys, type PaymentChannel } from './config';
 import { closePendingOrder, findOrderByNo, settlePaidOrder } from './orders';
 import { parseYuan } from './products';
@@ -42,6 +42,7 @@ async function alipayNotify(ctx: GatewayContext, req: FastifyRequest): Promise<R
   const keys = await channelKeys(ctx.config, 'alipay');
   if (!keys) return 'channel not set up';
   if (!verifyAlipay(keys.providerPublicKey, params)) return 'bad signature';
+  if (!notificationTimely(params, ctx.now())) return 'sent too long ago, or ahead of time';
   if (params.app_id !== ctx.config.payments.alipay.appId) return 'another app';
   const orderNo = params.out_trade_no;
   if (!orderNo) return 'no order';
