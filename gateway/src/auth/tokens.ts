@@ -25,7 +25,7 @@ export interface CaptchaClaims {
 export interface IssuedToken {
   uid: string;
   family: string;
-  /** When a refresh replaced the token, or null. */
+  /** Set when a refresh replaced the token (to the end of its grace), or null. */
   replacedAt: number | null;
   /** The instant from which the token no longer passes, or null while it is current. */
   retiredAt: number | null;
@@ -194,8 +194,8 @@ export class Tokens {
   }
 
   /**
-   * The one way a token is retired (sign-out, a refresh's replacement, reuse, an account deleted or
-   * disabled): the target stops passing at the given instant, now unless given.
+   * The one way a token is retired (sign-out, a refresh's replacement, reuse, an account's deletion):
+   * the target stops passing at the given instant, now unless given; an earlier end stands.
    */
   async retire(target: TokenTarget, at = this.now(), replaced = false): Promise<void> {
     await this.store?.retire(target, at, replaced);
