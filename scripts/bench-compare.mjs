@@ -9,7 +9,8 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { timeToMark } from './bench/browser.mjs';
+import { scrollFeed, timeToMark } from './bench/browser.mjs';
+import { mean, percentile, startupRows } from './bench/figures.mjs';
 import { startWarmProduct } from './bench/warm_product.mjs';
 
 const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,10 +21,8 @@ if (!other) {
 }
 const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 12));
 const CATALOG_SIZE = Number(process.env.BENCH_CATALOG_SIZE ?? 1600);
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return Math.round(sorted[Math.floor(sorted.length / 2)]);
-};
+// BENCH_SCROLL=1 also scrolls each side's feed through 1000 cards (a few minutes each).
+const SCROLL = process.env.BENCH_SCROLL === '1';
 
 /** A checkout's product, started and warmed as `npm run bench` does; measured by this tree's code. */
 async function startSide(label, root) {
@@ -31,17 +30,16 @@ async function startSide(label, root) {
     catalogSize: CATALOG_SIZE,
     step: (text) => console.error(`[compare] ${label}: ${text}`),
   });
-  const times = { feed: [], app: [], login: [], floor: [] };
+  const runs = { feed: [], login: [], floor: [] };
   return {
     label,
-    times,
+    runs,
     async measure() {
-      const feed = await timeToMark(product.signedIn, '/', 'card');
-      times.feed.push(feed.ms);
-      times.app.push(feed.app);
-      times.login.push((await timeToMark(product.signedOut, '/', 'login')).ms);
-      times.floor.push((await timeToMark(product.signedOut, '/bench-floor.html', 'card')).ms);
+      runs.feed.push(await timeToMark(product.signedIn, '/', 'drawn'));
+      runs.login.push(await timeToMark(product.signedOut, '/', 'login'));
+      runs.floor.push(await timeToMark(product.signedOut, '/bench-floor.html', 'drawn'));
     },
+    scroll: () => scrollFeed(product.signedIn, 1000),
     stop: () => product.stop(),
   };
 }
@@ -53,18 +51,25 @@ try {
   for (let i = 0; i < RUNS; i++) {
     for (const side of i % 2 === 0 ? sides : [...sides].reverse()) await side.measure();
   }
-  console.log('| measure (median, 4x CPU)        | this tree | other |');
-  console.log('| ------------------------------- | --------- | ----- |');
-  const line = (name, pick) =>
-    console.log(`| ${name.padEnd(31)} | ${pick(sides[0]).padEnd(9)} | ${pick(sides[1])} |`);
-  const ms = (key) => (side) => `${median(side.times[key])} ms`;
-  const ratio = (key) => (side) => `${(median(side.times[key]) / median(side.times.floor)).toFixed(2)}x`;
-  line('floor page', ms('floor'));
-  line('first feed card', ms('feed'));
-  line('  of which until the app draws', ms('app'));
-  line('first feed card / floor', ratio('feed'));
-  line('login page', ms('login'));
-  line('login page / floor', ratio('login'));
+  const rows = sides.map((side) => startupRows(side.runs.feed, side.runs.login, side.runs.floor));
+  if (SCROLL) {
+    for (const [i, side] of sides.entries()) {
+      console.error(`[compare] ${side.label}: scrolling the feed through 1000 cards`);
+      const s = await side.scroll();
+      rows[i].push(
+        [
+          'scroll: frame p95 / mean',
+          `${percentile(s.frames, 95).toFixed(1)} / ${mean(s.frames).toFixed(1)} ms`,
+        ],
+        ['scroll: long tasks', `${s.longTasks} (${Math.round(s.longTaskMs)} ms)`],
+        ['scroll: cards in the DOM / elements', `${s.cardsInDom} / ${s.domNodes}`],
+      );
+    }
+  }
+  console.log(`| measure (median, 4x CPU) | this tree | other (${other}) |`);
+  console.log('| --- | --- | --- |');
+  for (const [i, [name, value]] of rows[0].entries())
+    console.log(`| ${name} | ${value} | ${rows[1][i][1]} |`);
 } finally {
   for (const side of sides) await side.stop();
 }

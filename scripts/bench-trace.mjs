@@ -18,8 +18,8 @@ try {
   product = await startWarmProduct(root, { catalogSize: 200 });
   const { signedIn, signedOut } = product;
   for (const [name, context, url, mark] of [
-    ['floor', signedOut, '/bench-floor.html', 'card'],
-    ['feed', signedIn, '/', 'card'],
+    ['floor', signedOut, '/bench-floor.html', 'drawn'],
+    ['feed', signedIn, '/', 'drawn'],
     ['login', signedOut, '/', 'login'],
   ]) {
     // A first run settles the caches again; the second is the one kept.

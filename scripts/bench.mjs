@@ -12,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromiumPath, scrollFeed, timeToMark } from './bench/browser.mjs';
+import { mean, percentile, startupRows } from './bench/figures.mjs';
 import { measureComicSaves } from './bench/comic.mjs';
 import { LOAD_SECONDS, measureGatewayLoad } from './bench/gateway_load.mjs';
 import { signInByApi } from './bench/stack.mjs';
@@ -34,14 +35,6 @@ const row = (measure, value, note = '') => {
 };
 const step = (text) => console.error(`[bench] ${text}`);
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
-const percentile = (values, p) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
 const ms = (value) => `${Math.round(value)} ms`;
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 const mib = (bytes) => `${(bytes / 1024 / 1024).toFixed(bytes < 100 * 1024 * 1024 ? 1 : 0)} MiB`;
@@ -87,9 +80,9 @@ async function main() {
     const login = [];
     const floor = [];
     for (let i = 0; i < RUNS; i++) {
-      feed.push(await timeToMark(signedIn, '/', 'card'));
+      feed.push(await timeToMark(signedIn, '/', 'drawn'));
       login.push(await timeToMark(signedOut, '/', 'login'));
-      floor.push(await timeToMark(signedOut, '/bench-floor.html', 'card'));
+      floor.push(await timeToMark(signedOut, '/bench-floor.html', 'drawn'));
     }
 
     const loginBytes = gzipBytes(work.appDir, login[0].resources);
@@ -108,22 +101,7 @@ async function main() {
     row('JS (gzip) of the whole app', kb(appBytes.js), `${appBytes.files} files`);
     row('CSS (gzip) of the whole app', kb(appBytes.css));
 
-    const floorMs = median(floor.map((r) => r.ms));
-    const feedMs = median(feed.map((r) => r.ms));
-    const loginMs = median(login.map((r) => r.ms));
-    row('floor: static page with one cover card, 4x CPU', ms(floorMs), `median of ${RUNS}`);
-    const feedAppMs = median(feed.map((r) => r.app));
-    row(
-      'first feed card, warm cache, 4x CPU',
-      ms(feedMs),
-      `${ratio(feedMs, floorMs)} the floor (goal 2x); median of ${RUNS}`,
-    );
-    row('  of which: until the app first draws', ms(feedAppMs), 'scripts, start-up sequence, first render');
-    row(
-      'login page shown, warm cache, 4x CPU',
-      ms(loginMs),
-      `${ratio(loginMs, floorMs)} the floor (goal 2x); median of ${RUNS}`,
-    );
+    for (const r of startupRows(feed, login, floor)) row(...r);
 
     step(`scrolling the feed through ${SCROLL_CARDS} cards`);
     const scroll = await scrollFeed(signedIn, SCROLL_CARDS);
@@ -137,6 +115,7 @@ async function main() {
       `${percentile(scroll.frames, 95).toFixed(1)} ms`,
       `p50 ${percentile(scroll.frames, 50).toFixed(1)} ms, ${scroll.frames.length} frames, ${scroll.seconds.toFixed(0)} s, ${scroll.cpuSlowdown}x CPU; goal 20 ms`,
     );
+    row('frame time while scrolling, mean', `${mean(scroll.frames).toFixed(1)} ms`, 'goal 17.5 ms');
     row('long tasks while scrolling', String(scroll.longTasks), `${ms(scroll.longTaskMs)} in all`);
 
     if (existsSync(path.join(root, 'app/src/cache/comic_reading_cache.ts'))) {

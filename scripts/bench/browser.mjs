@@ -14,10 +14,16 @@ const MARKS = {
   login: '[data-testid="phone-input"]',
   card: '[data-testid="game-card"]',
 };
+// The mark a user sees: a card on screen whose cover has loaded (the floor page is timed the same way).
+const DRAWN = 'drawn';
+const BINDING = '__benchMark';
 
-// Runs in every page before its own scripts: notes the first frame each mark is on screen, in
-// milliseconds since the navigation started, and collects long tasks.
-function markScript(marks) {
+// Runs in every page before its own scripts. Each frame, inside the animation-frame callback, it notes
+// the first frame each mark is there: `frame` is the frame's own time stamp (what the bench measured
+// before), `at` is performance.now() in that callback, both in milliseconds since the navigation
+// started. A mark is reported to the bench through a DevTools binding, so that the bench waits without
+// running any script of its own in the page. It also collects long tasks.
+function markScript({ marks, drawn, binding }) {
   const bench = { marks: {}, longTasks: [] };
   window.__bench = bench;
   try {
@@ -27,12 +33,39 @@ function markScript(marks) {
   } catch {
     // No long-task timing in this browser: the count stays empty.
   }
-  const tick = (now) => {
-    for (const [name, selector] of Object.entries(marks)) {
-      if (bench.marks[name] === undefined && document.querySelector(selector)) bench.marks[name] = now;
+  const report = (name) => {
+    try {
+      window[binding]?.(name);
+    } catch {
+      // No bench listening (a page opened by hand).
     }
-    if (now < 60_000 && Object.keys(bench.marks).length < Object.keys(marks).length)
-      requestAnimationFrame(tick);
+  };
+  const onScreen = (el) => {
+    if (el.checkVisibility && !el.checkVisibility({ visibilityProperty: true, opacityProperty: true }))
+      return false;
+    const r = el.getBoundingClientRect();
+    return (
+      r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth
+    );
+  };
+  const coverDrawn = () => {
+    for (const img of document.querySelectorAll(`${marks.card} img`)) {
+      if (img.complete && img.naturalWidth > 0 && onScreen(img)) return true;
+    }
+    return false;
+  };
+  const names = [...Object.keys(marks), drawn];
+  const tick = (frame) => {
+    const at = performance.now();
+    for (const name of names) {
+      if (bench.marks[name] !== undefined) continue;
+      const there = name === drawn ? coverDrawn() : document.querySelector(marks[name]) !== null;
+      if (there) {
+        bench.marks[name] = { frame, at };
+        report(name);
+      }
+    }
+    if (at < 60_000 && Object.keys(bench.marks).length < names.length) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
 }
@@ -65,7 +98,7 @@ export async function openProfile(baseUrl) {
       '--disable-component-update',
     ],
   });
-  await context.addInitScript(markScript, MARKS);
+  await context.addInitScript(markScript, { marks: MARKS, drawn: DRAWN, binding: BINDING });
   return context;
 }
 
@@ -131,27 +164,52 @@ export async function warm(context, url, mark) {
   await page.close();
 }
 
+/** Resolves when the page reports `mark` through the bench's binding (no script of ours runs in the page). */
+async function markReported(cdp, mark, timeoutMs = 60_000) {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${mark} mark in ${timeoutMs} ms`)), timeoutMs);
+    const listener = ({ name, payload }) => {
+      if (name !== BINDING || payload !== mark) return;
+      clearTimeout(timer);
+      cdp.off('Runtime.bindingCalled', listener);
+      resolve();
+    };
+    cdp.on('Runtime.bindingCalled', listener);
+  });
+}
+
 /**
- * One navigation under a 4x CPU slowdown: milliseconds from its start to the first frame showing the
- * mark, and the same-origin scripts and styles the page had fetched by then.
+ * One navigation under a 4x CPU slowdown. For the mark asked (and the others seen by then): `ms`, the
+ * performance.now() of the first frame showing it, and `frame`, that frame's time stamp (the bench's
+ * earlier measure); and the same-origin scripts and styles the page had fetched by then.
  */
 export async function timeToMark(context, url, mark, cpuSlowdown = 4) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: BINDING });
+  const reported = markReported(cdp, mark);
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction((name) => window.__bench?.marks[name] !== undefined, mark, { timeout: 60_000 });
-  const { ms, app, resources } = await page.evaluate((name) => {
-    const at = window.__bench.marks[name];
+  await reported;
+  const { marks, resources } = await page.evaluate((name) => {
+    const at = window.__bench.marks[name].at;
     const resources = performance
       .getEntriesByType('resource')
       .filter((entry) => entry.startTime <= at)
       .map((entry) => entry.name);
-    return { ms: at, app: window.__bench.marks.app, resources };
+    return { marks: window.__bench.marks, resources };
   }, mark);
   await cdp.detach();
   await page.close();
-  return { ms, app, resources };
+  return {
+    ms: marks[mark].at,
+    frame: marks[mark].frame,
+    app: marks.app?.at,
+    card: marks.card?.at,
+    cardFrame: marks.card?.frame,
+    resources,
+  };
 }
 
 /**
@@ -228,10 +286,13 @@ export async function traceToMark(context, url, mark, cpuSlowdown = 4) {
   const events = [];
   cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
   const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: BINDING });
+  const reported = markReported(cdp, mark);
   await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' });
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction((name) => window.__bench?.marks[name] !== undefined, mark, { timeout: 60_000 });
-  const at = await page.evaluate((name) => window.__bench.marks[name], mark);
+  await reported;
+  const at = await page.evaluate((name) => window.__bench.marks[name].at, mark);
   await page.waitForTimeout(100);
   await cdp.send('Tracing.end');
   await done;
