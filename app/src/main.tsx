@@ -7,7 +7,7 @@ import { HeartbeatService } from './services/heartbeat_service';
 import { TokenRefreshService } from './services/token_refresh_service';
 import { UserSyncService } from './services/user_sync_service';
 import { WebViewWarmupService } from './services/webview_warmup_service';
-import { whenIdle } from './utils/idle';
+import { whenIdleAfterFirstFrame } from './utils/idle';
 import { MyApp } from './my_app';
 import { registerDetailPages } from './pages/lazy_pages';
 import { _setupDeepLinkListener } from './deep_links';
@@ -44,10 +44,11 @@ async function main(): Promise<void> {
 
   void UserSyncService.instance.init();
   void TokenRefreshService.instance.refreshIfNeeded();
-  void ApiClient.instance.warmup();
-  // Started here, but run once the first screen is up: in the web build it makes a hidden frame,
-  // main-thread work the first frame need not wait for.
-  whenIdle(() => void WebViewWarmupService.warmup());
+  // Started here, but run once the first screen is up and the app is idle: the gateway warm-up's
+  // requests and, in the web build, the web view warm-up's hidden frame are work the first frame
+  // need not wait for.
+  whenIdleAfterFirstFrame(() => void ApiClient.instance.warmup());
+  whenIdleAfterFirstFrame(() => void WebViewWarmupService.warmup());
   HeartbeatService.instance.init();
   await PurchasesManager.instance.initialize();
 

@@ -71,7 +71,17 @@ async function scrollDown(page: Page, scrollerId: string, footerId: string, targ
   throw new Error(`could not scroll ${scrollerId} to ${target}`);
 }
 
-/** Visits the other two tabs (a while each) and comes back, twice; nothing may change meanwhile. */
+/** The list functions each tab's page calls. */
+const TAB_LISTS: Record<string, readonly string[]> = {
+  发现: ['content-feed'],
+  我的: ['user-content'],
+  消息: ['home-data', 'user-orders'],
+};
+
+/**
+ * Visits the other two tabs (a while each) and comes back, twice; nothing may change meanwhile, and
+ * the hidden tab's lists load nothing (a tab shown for the first time loads its own).
+ */
 async function leaveAndComeBack(
   page: Page,
   calls: ListCall[],
@@ -79,6 +89,7 @@ async function leaveAndComeBack(
   others: [string, string],
   scrollerId: string,
 ): Promise<void> {
+  const homeCalls = (from: number) => calls.slice(from).filter((c) => TAB_LISTS[home]!.includes(c.name));
   // What the user sees once covers and fonts have arrived (they may still move a card by a pixel).
   let before = await look(page, scrollerId);
   await expect
@@ -100,12 +111,13 @@ async function leaveAndComeBack(
       await expect(page.getByTestId(scrollerId)).toBeHidden();
       await page.waitForTimeout(800);
     }
-    expect(calls.slice(sent), 'no list request while hidden').toEqual([]);
+    expect(homeCalls(sent), 'no list request while hidden').toEqual([]);
+    const back = calls.length;
     await tab(page, home).click();
     await expect(page.getByTestId(scrollerId)).toBeVisible();
     await page.waitForTimeout(300);
     expect(await look(page, scrollerId)).toEqual(before);
-    expect(calls.slice(sent)).toEqual([]);
+    expect(calls.slice(back)).toEqual([]);
   }
 }
 
@@ -130,6 +142,8 @@ test.describe('the tab shell keeps its pages (zh-CN)', () => {
       (r) => r.url().endsWith('/functions/v1/user-content') && r.postData()?.includes('user_id') === true,
     );
     await page.reload();
+    // The Me page is made, and loads its favourites, when its tab is first shown.
+    await tab(page, '我的').click();
     const request = await contentRequest;
     const sent = request.headers();
     const headers = Object.fromEntries(

@@ -296,6 +296,9 @@ export function MyHomePage({ deps, pages }: { deps?: MyHomeDeps; pages?: readonl
         <MePage key="me" />,
       ],
   );
+  // A tab costs nothing until it is first shown: its page is made then, and kept from then on.
+  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([state.currentIndex]));
+  if (!opened.has(state.currentIndex)) setOpened(new Set([...opened, state.currentIndex]));
 
   return (
     <div className={styles.shell}>
@@ -311,7 +314,9 @@ export function MyHomePage({ deps, pages }: { deps?: MyHomeDeps; pages?: readonl
               aria-hidden={!shown || undefined}
               data-testid={`tab-page-${index}`}
             >
-              <TabShownContext.Provider value={shown}>{page}</TabShownContext.Provider>
+              {(shown || opened.has(index)) && (
+                <TabShownContext.Provider value={shown}>{page}</TabShownContext.Provider>
+              )}
             </section>
           );
         })}

@@ -14,3 +14,13 @@ export function whenIdle(task: () => void): () => void {
   const handle = setTimeout(task, IDLE_FALLBACK_MS);
   return () => clearTimeout(handle);
 }
+
+/** Runs task once a frame has been drawn and the app is idle after it. */
+export function whenIdleAfterFirstFrame(task: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    whenIdle(task);
+    return;
+  }
+  // The frame callback runs before that frame is drawn; the timer after it.
+  requestAnimationFrame(() => setTimeout(() => whenIdle(task), 0));
+}
