@@ -231,6 +231,9 @@ test.describe('home feed and search (zh-CN)', () => {
     }
     await expect(page.getByTestId('feed-footer').getByText('没有更多了')).toBeVisible();
     expect(await cards(page).count()).toBeLessThan(100);
+    // Each card's height was worked out from its texts before layout: laid out, the texts end where
+    // the card does (nothing cut off, no gap below), at the top of the list and at its end.
+    expect(await cardsThatMisfit(page)).toEqual([]);
 
     // Frame times while scrolling back up, measured and printed, not asserted.
     const frames = await feed.evaluate(
@@ -256,8 +259,23 @@ test.describe('home feed and search (zh-CN)', () => {
         `median ${at(0.5)} ms, p95 ${at(0.95)} ms, max ${sorted.at(-1)!.toFixed(1)} ms`,
     );
     expect(await cards(page).count()).toBeLessThan(100);
+    await feed.evaluate((el) => el.scrollTo(0, 0));
+    await expect(cards(page).first()).toBeVisible();
+    expect(await cardsThatMisfit(page)).toEqual([]);
   });
 });
+
+/** The cards in the DOM whose last text does not end 8 + 2 above the card's bottom edge. */
+function cardsThatMisfit(page: Page): Promise<string[]> {
+  return page.getByTestId('feed').evaluate((el) =>
+    Array.from(el.querySelectorAll<HTMLElement>('[data-testid="game-card"]'))
+      .filter((card) => {
+        const last = card.lastElementChild!.getBoundingClientRect();
+        return Math.abs(card.getBoundingClientRect().bottom - (last.bottom + 10)) > 1;
+      })
+      .map((card) => card.textContent ?? ''),
+  );
+}
 
 test.describe('home feed and search (en-US)', () => {
   test.use({ locale: 'en-US' });

@@ -238,6 +238,9 @@ export class _HomePageState extends PageState {
     this.deps.preloader().preloadInitialImages(this.deps.imageContext(), urls);
   }
 
+  // The covers of the list, made once per list rather than on every scroll event.
+  private coverList: { items: readonly ContentItem[]; urls: string[] } | undefined;
+
   _preloadVisibleImages(): void {
     const items = this.feed.items;
     if (items.length === 0 || !this.mounted) return;
@@ -245,7 +248,8 @@ export class _HomePageState extends PageState {
     const count = items.length;
     const first = Math.min(Math.max(Math.floor((offset / ROW_ESTIMATE) * 2), 0), count - 1);
     const visible = Math.ceil((viewport / ROW_ESTIMATE) * 2) + 4;
-    this.deps.preloader().preloadVisibleImages(this.deps.imageContext(), coverUrls(items), first, visible);
+    if (this.coverList?.items !== items) this.coverList = { items, urls: coverUrls(items) };
+    this.deps.preloader().preloadVisibleImages(this.deps.imageContext(), this.coverList.urls, first, visible);
   }
 }
 

@@ -1,7 +1,8 @@
 // A cover drawn from the app's image caches: a grey placeholder while it loads (and for no URL at
 // all), a short cross-fade when it arrives, and a picture icon on the grey when it cannot be had.
+// The placeholder is the box's own background (one element less per card in the grids).
 
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { ImageMemoryCache, loadImage, type DecodedImage } from '../cache/image_cache';
 import styles from './cached_cover_image.module.css';
 
@@ -12,6 +13,8 @@ export interface CachedCoverImageProps {
   height?: number;
   fit?: 'cover' | 'contain';
   className?: string;
+  /** Drawn over the picture (a card's kind tag). */
+  children?: ReactNode;
 }
 
 type Phase = { kind: 'loading' } | { kind: 'ready'; image: DecodedImage; fade: boolean } | { kind: 'failed' };
@@ -33,7 +36,14 @@ export function PictureIcon({ size = 48, color = '#666666' }: { size?: number; c
   );
 }
 
-export function CachedCoverImage({ url, width, height, fit = 'cover', className }: CachedCoverImageProps) {
+export function CachedCoverImage({
+  url,
+  width,
+  height,
+  fit = 'cover',
+  className,
+  children,
+}: CachedCoverImageProps) {
   const [shown, setShown] = useState({ url, phase: initialPhase(url) });
   // A new URL starts over (adjusting state while rendering, as React recommends over an effect).
   let phase = shown.phase;
@@ -61,8 +71,13 @@ export function CachedCoverImage({ url, width, height, fit = 'cover', className 
     return () => ImageMemoryCache.instance.release(src);
   }, [src]);
 
-  const box: CSSProperties = { width: width ?? '100%', height: height ?? '100%' };
-  const rootClass = className ? `${styles.root} ${className}` : styles.root;
+  const box: CSSProperties | undefined =
+    width === undefined && height === undefined
+      ? undefined
+      : { width: width ?? '100%', height: height ?? '100%' };
+  const look =
+    phase.kind === 'ready' ? (phase.fade ? styles.fadeBackground : styles.clear) : styles.placeholder;
+  const rootClass = `${styles.root} ${look}${className ? ` ${className}` : ''}`;
   return (
     <div className={rootClass} style={box} data-testid="cover" data-state={url ? phase.kind : 'empty'}>
       {phase.kind === 'ready' && (
@@ -71,20 +86,16 @@ export function CachedCoverImage({ url, width, height, fit = 'cover', className 
           src={phase.image.src}
           alt=""
           draggable={false}
-          style={{ objectFit: fit }}
-        />
-      )}
-      {phase.kind !== 'failed' && (
-        <div
-          className={phase.kind === 'ready' ? `${styles.placeholder} ${styles.fadeOut}` : styles.placeholder}
-          aria-hidden="true"
+          decoding="async"
+          style={fit === 'cover' ? undefined : { objectFit: fit }}
         />
       )}
       {phase.kind === 'failed' && (
-        <div className={`${styles.placeholder} ${styles.error}`} data-testid="cover-error">
+        <div className={styles.error} data-testid="cover-error">
           <PictureIcon />
         </div>
       )}
+      {children}
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { DetailKind, kindTagTexts, type ContentItem, type DetailArgs } from '../
 import { ApiGuard } from '../ui/api_guard';
 import { tr } from '../ui/i18n';
 import type { AppNavigator } from '../ui/navigator';
+import { lineCount } from '../ui/text_lines';
 import { debugLog } from '../utils/debug_log';
 import { CachedCoverImage } from './cached_cover_image';
 import styles from './game_item_card.module.css';
@@ -81,10 +82,9 @@ function GameItemCardView({ item, onTap, variant = 'home' }: GameItemCardProps) 
         }
       }}
     >
-      <div className={styles.cover}>
-        <CachedCoverImage url={item.coverUrl} fit="cover" />
+      <CachedCoverImage url={item.coverUrl} fit="cover" className={styles.cover}>
         {variant !== 'home' && <TypeTag type={item.type} />}
-      </div>
+      </CachedCoverImage>
       <div className={styles.name}>{item.name}</div>
       <div className={styles.description}>{item.description}</div>
     </div>
@@ -92,3 +92,34 @@ function GameItemCardView({ item, onTap, variant = 'home' }: GameItemCardProps) 
 }
 
 export const GameItemCard = memo(GameItemCardView);
+
+// The card's geometry, as game_item_card.module.css draws it.
+const BORDER = 2;
+const TEXT_INSET = 8;
+const NAME_SIZE = 16;
+const NAME_LINE = 24;
+const DESCRIPTION_SIZE = 13;
+const DESCRIPTION_LINE = 19;
+const COVER_LINE = 2;
+const NAME_GAP = 6;
+const BOTTOM_SPACE = 8;
+
+/**
+ * A card's height at a width, from its texts' line counts (each 0, 1 or 2), known before the card
+ * is laid out: the grids place cards without measuring them.
+ */
+export function gameCardHeight(item: ContentItem, width: number): number {
+  const inner = Math.max(0, width - 2 * BORDER);
+  const textWidth = Math.max(0, inner - 2 * TEXT_INSET);
+  const nameLines = lineCount(item.name, textWidth, NAME_SIZE, 900, 2);
+  const descriptionLines = lineCount(item.description, textWidth, DESCRIPTION_SIZE, 400, 2);
+  return (
+    2 * BORDER +
+    (inner * 16) / 9 +
+    COVER_LINE +
+    NAME_GAP +
+    nameLines * NAME_LINE +
+    descriptionLines * DESCRIPTION_LINE +
+    BOTTOM_SPACE
+  );
+}

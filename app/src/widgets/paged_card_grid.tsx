@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { contentItemKey, type ContentItem } from '../models/content_item';
 import type { PagedList } from '../ui/paged_list';
 import { PagedListFooter } from './paged_list_footer';
+import { gameCardHeight } from './game_item_card';
 import { StaggeredGrid } from './staggered_grid';
 
 export interface PagedCardGridProps {
@@ -39,6 +40,7 @@ export function PagedCardGrid({
           gap={gap}
           sidePadding={sidePadding}
           renderItem={renderCard}
+          itemHeight={gameCardHeight}
         />
       </div>
       <PagedListFooter
