@@ -50,4 +50,20 @@ test('a start from the cache draws its cards with the first six covers already d
   const draw = await page.evaluate(() => (window as unknown as { __firstDraw: FirstDraw }).__firstDraw);
   expect(draw.cards).toBeGreaterThanOrEqual(6);
   expect(draw.covers).toEqual(Array.from({ length: 6 }, () => ({ state: 'ready', decoded: true })));
+
+  // The covers are the gateway's card-sized WebPs, shown from their own addresses (the HTTP cache);
+  // the app's cover cache, kept for a start without a network, holds them too once the app is idle.
+  const shown = await page
+    .getByTestId('game-card')
+    .evaluateAll((cards) => cards.slice(0, 6).map((card) => card.querySelector('img')?.currentSrc ?? ''));
+  for (const src of shown) expect(src).toMatch(/\/covers\/[^/]+\.[0-9a-f]{20}\.webp$/);
+  await expect
+    .poll(() =>
+      page.evaluate(async (urls) => {
+        const cache = await caches.open('globalImageCache');
+        const kept = (await cache.keys()).map((request) => request.url);
+        return urls.filter((url) => !kept.includes(url));
+      }, shown),
+    )
+    .toEqual([]);
 });

@@ -115,7 +115,7 @@ export async function buildGateway(config: GatewayConfig): Promise<FastifyInstan
     await registerGames(app, ctx);
     registerFunctions(app, ctx, gatewayFunctions);
     registerRest(app, ctx);
-    registerCoverRoutes(app, { db });
+    registerCoverRoutes(app, { db, dataDir: config.dataDir });
     registerPaymentRoutes(app, ctx);
     registerComicRoutes(app, ctx);
     registerMessageRoutes(app, ctx);

@@ -1,8 +1,12 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { contentFeed, contentSearch, registerCoverRoutes } from '../src/catalog/functions';
-import { CATEGORIES, CatalogQueries, type ContentRow } from '../src/catalog/queries';
+import { CATEGORIES, CatalogQueries, coverUrl, type ContentRow } from '../src/catalog/queries';
 import { seedCatalog } from '../src/catalog/seed';
 import type { GatewayContext } from '../src/context';
 import type { Database } from '../src/db/connection';
@@ -121,7 +125,8 @@ describe('content-feed', () => {
         .map((row) => row.id),
     );
     for (const item of body.data) {
-      expect(item).toMatchObject({ type: 'text_game', cover_url: `/covers/${item.id}.svg` });
+      expect(item).toMatchObject({ type: 'text_game' });
+      expect(item.cover_url).toMatch(new RegExp(`^/covers/${item.id}\\.[0-9a-f]{20}\\.webp$`));
       for (const key of ['id', 'name', 'description', 'user_name', 'version', 'category']) {
         expect(typeof item[key]).toBe('string');
       }
@@ -278,6 +283,50 @@ describe('covers', () => {
     expect(res.body).toContain('&#60;script&#62;');
   });
 
+  it('answers the cards a WebP at card size under an address named by its drawing, kept beside its SVG', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'velmora-covers-'));
+    const own = Fastify();
+    registerCoverRoutes(own, { db, dataDir: folder });
+    try {
+      const row = rows.find(visible)!;
+      const url = coverUrl(row, {});
+      const [first, again] = [await own.inject({ url }), await own.inject({ url })];
+      expect(first.statusCode).toBe(200);
+      expect(first.headers).toMatchObject({
+        'content-type': 'image/webp',
+        'cache-control': 'public, max-age=31536000, immutable',
+      });
+      const meta = await sharp(first.rawPayload).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(['webp', 342, 608]);
+      expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+      const digest = /\.([0-9a-f]{20})\.webp$/.exec(url)![1]!;
+      expect(readdirSync(path.join(folder, 'covers')).sort()).toEqual([`${digest}.svg`, `${digest}.webp`]);
+      const svg = (await own.inject({ url: `/covers/${row.id}.svg` })).body;
+      expect(readFileSync(path.join(folder, 'covers', `${digest}.svg`), 'utf8')).toBe(svg);
+    } finally {
+      await own.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("names a renamed work's cover anew; the old name still answers, the current picture, not for good", async () => {
+    const row = rows.find(visible)!;
+    const before = coverUrl(row, {});
+    const renamed = { ...row, name: `${row.name} (2)` };
+    expect(coverUrl(renamed, {})).not.toBe(before);
+    expect(coverUrl({ ...row }, {})).toBe(before);
+    const stale = before.replace(/\.([0-9a-f]{20})\.webp$/, `.${'0'.repeat(20)}.webp`);
+    const res = await app.inject({ url: stale });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.rawPayload.equals((await app.inject({ url: before })).rawPayload)).toBe(true);
+  });
+
+  it('leaves an address the gateway does not draw as it is', () => {
+    const row = { ...rows.find(visible)!, cover_url: 'https://cdn.example/c/1.png' };
+    expect(coverUrl(row, {})).toBe('https://cdn.example/c/1.png');
+  });
+
   const hidden = () => rows.find((row) => !visible(row))?.id;
   it.each([
     ['an unknown id', () => '/covers/00000000-0000-4000-8000-000000000000.svg'],
@@ -286,6 +335,8 @@ describe('covers', () => {
     ['an id in capitals', () => `/covers/${rows[0]?.id.toUpperCase()}.svg`],
     ['a path in the id', () => '/covers/..%2F..%2Fetc%2Fpasswd.svg'],
     ['no extension', () => `/covers/${rows[0]?.id}`],
+    ['a WebP without its digest', () => `/covers/${rows[0]?.id}.webp`],
+    ['a digest of another length', () => `/covers/${rows[0]?.id}.abc.webp`],
   ])('answers 404 JSON for %s', async (_label, url) => {
     const res = await app.inject({ url: url() });
     expect(res.statusCode).toBe(404);
@@ -306,7 +357,9 @@ describe('addresses', () => {
     });
     await other.close();
     for (const item of (res.json() as Reply).data) {
-      expect(item.cover_url).toBe(`https://gw.example:8443/covers/${item.id}.svg`);
+      expect(item.cover_url).toMatch(
+        new RegExp(`^https://gw\\.example:8443/covers/${item.id}\\.[0-9a-f]{20}\\.webp$`),
+      );
     }
   });
 
@@ -324,7 +377,7 @@ describe('addresses', () => {
         expect(ref && visible(ref) && ref.type === kind).toBe(true);
         expect(detail[`${kind}_snapshot`]).toEqual({
           name: ref?.name,
-          cover_url: ref?.cover_url,
+          cover_url: ref && coverUrl(ref, {}),
           description: ref?.description,
         });
       }

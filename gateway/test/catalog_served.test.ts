@@ -29,7 +29,7 @@ it('a fresh gateway serves the seeded catalog and its covers', async () => {
 
   const cover = await fetch(new URL(page.data[0]!.cover_url, gw.baseUrl));
   expect(cover.status).toBe(200);
-  expect(cover.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+  expect(cover.headers.get('content-type')).toBe('image/webp');
   expect(cover.headers.get('access-control-allow-origin')).toBe('*');
 });
 

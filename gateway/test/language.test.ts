@@ -72,14 +72,14 @@ describe('the demo catalog', () => {
       expect(work.description).not.toBe('');
       // The category stays the filter's Chinese value; the cover is the English drawing.
       expect(String(work.category)).toMatch(CJK);
-      expect(String(work.cover_url)).toMatch(/\.svg\?lang=en$/);
+      expect(String(work.cover_url)).toMatch(/\.[0-9a-f]{20}\.webp\?lang=en$/);
     }
   });
 
   it.each(ZH_CLIENTS)('answers %j in Chinese', async (headers) => {
     for (const work of await feed(headers)) {
       expect(String(work.name)).toMatch(CJK);
-      expect(String(work.cover_url)).toMatch(/\.svg$/);
+      expect(String(work.cover_url)).toMatch(/\.[0-9a-f]{20}\.webp$/);
     }
   });
 

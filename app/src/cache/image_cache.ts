@@ -8,6 +8,7 @@ import { openDB, type IDBPDatabase } from 'idb';
 import { gatewayBase } from '../config';
 import { errorText, http as defaultHttp, type Http } from '../platform/http';
 import { debugLog } from '../utils/debug_log';
+import { whenIdle } from '../utils/idle';
 
 export const IMAGE_CACHE_KEY = 'globalImageCache';
 export const IMAGE_STALE_PERIOD_MS = 604_800_000;
@@ -393,9 +394,34 @@ async function decode(url: string, blob: Blob): Promise<DecodedImage> {
   return { url, src, width, height, bytes: width > 0 && height > 0 ? width * height * 4 : blob.size };
 }
 
+/** The picture decoded straight from its address: the browser's HTTP cache answers a cover it holds. */
+async function decodeAddress(url: string): Promise<DecodedImage> {
+  const src = resolveImageUrl(url);
+  if (typeof Image === 'undefined') throw new Error('no image decoder');
+  const img = new Image();
+  img.decoding = 'async';
+  img.src = src;
+  if (typeof img.decode !== 'function') throw new Error('no image decoder');
+  await img.decode();
+  const width = img.naturalWidth;
+  const height = img.naturalHeight;
+  return { url, src, width, height, bytes: width * height * 4 };
+}
+
+/** Gateway covers are named by their content: their address is all a browser cache needs. */
+const CONTENT_NAMED = /\/covers\/[^/?#]+\.[0-9a-f]{20}\.webp(?:\?[^#]*)?$/;
+
+/** Whether a picture comes straight from its address (the HTTP cache) rather than the file cache first. */
+export function isContentNamed(url: string): boolean {
+  return CONTENT_NAMED.test(url);
+}
+
 /**
- * The picture at url, fetched through the file cache and decoded into the memory cache. Throws when
- * it cannot be had; one decode per address at a time.
+ * The picture at url, decoded into the memory cache. A cover named by its content is decoded from
+ * its address (the HTTP cache holds it for good, so a warm start reads no store of ours), and put in
+ * the file cache once the app is idle, for a start without a network; when its address cannot be
+ * had, the file cache's copy is used. Other pictures go through the file cache. Throws when it
+ * cannot be had; one decode per address at a time.
  */
 export function loadImage(
   url: string,
@@ -406,9 +432,18 @@ export function loadImage(
   if (ready) return Promise.resolve(ready);
   let running = decoding.get(url);
   if (!running) {
-    running = files
-      .getFile(url)
-      .then((blob) => decode(url, blob))
+    const fromFiles = () => files.getFile(url).then((blob) => decode(url, blob));
+    running = (
+      isContentNamed(url)
+        ? decodeAddress(url).then(
+            (image) => {
+              whenIdle(() => void files.getFile(url).catch(() => undefined));
+              return image;
+            },
+            () => fromFiles(),
+          )
+        : fromFiles()
+    )
       .then((image) => {
         memory.put(image);
         return image;

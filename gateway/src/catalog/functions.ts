@@ -1,5 +1,6 @@
 // The catalog functions ("content-feed", "content-search") and the cover pictures.
 
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/connection';
 import { catalogQueries } from '../functions/content_detail';
@@ -7,16 +8,16 @@ import { defineFunction, replyText } from '../functions/registry';
 import { ContentItemReply } from '../functions/replies';
 import { Reply, StringEnum, Type } from '../functions/schema';
 import { fail } from '../errors';
-import { localized, requestLanguage, type Lang } from '../language';
-import { renderCoverSvg, type CoverInput } from './covers';
+import { requestLanguage } from '../language';
+import { rasterDigest, CoverRasters } from './cover_raster';
+import { renderCoverSvg } from './covers';
 import { pageCache } from './page_cache';
 import {
   CatalogQueries,
-  CATEGORY_EN,
   CONTENT_TYPES,
   contentItemFromRow,
+  coverInput,
   normalisePublicBaseUrl,
-  type ContentRow,
 } from './queries';
 
 export const FEED_PAGE_SIZE = 15;
@@ -111,39 +112,43 @@ export const contentSearch = defineFunction({
   },
 });
 
-/** What a cover shows: the work's name and its category's tag, in the asked language. */
-function coverInput(row: ContentRow, lang: Lang): CoverInput {
-  return {
-    id: row.id,
-    type: row.type,
-    name: localized(lang, row.name, row.name_en),
-    category: lang === 'en' ? (CATEGORY_EN[row.category] ?? row.category) : row.category,
-  };
-}
+const COVER_FILE =
+  /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})(?:\.svg|\.([0-9a-f]{20})\.webp)$/;
+const FOR_GOOD = 'public, max-age=31536000, immutable';
 
-const COVER_FILE = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.svg$/;
-
-export function registerCoverRoutes(app: FastifyInstance, deps: { db: Db }): void {
+export function registerCoverRoutes(app: FastifyInstance, deps: { db: Db; dataDir?: string }): void {
   const queries = new CatalogQueries(deps.db);
+  const rasters = new CoverRasters(deps.dataDir ? path.join(deps.dataDir, 'covers') : undefined);
   app.get<{ Params: { file: string }; Querystring: { lang?: string } }>(
     '/covers/:file',
     async (request, reply) => {
       reply.header('Access-Control-Allow-Origin', '*');
-      const id = COVER_FILE.exec(request.params.file)?.[1];
-      const row = id ? await queries.visibleRow(id) : undefined;
-      if (!row) {
+      const match = COVER_FILE.exec(request.params.file);
+      const row = match ? await queries.visibleRow(match[1]!) : undefined;
+      if (!match || !row) {
         return reply
           .code(404)
           .header('Cache-Control', 'no-store')
           .send({ success: false, error: 'NOT_FOUND' });
       }
-      // A cover depends only on the work's id and title, so it never changes under its address.
+      const svg = renderCoverSvg(coverInput(row, request.query.lang === 'en' ? 'en' : 'zh'));
+      reply.header('X-Content-Type-Options', 'nosniff');
+      const asked = match[2];
+      if (asked === undefined) {
+        // A cover depends only on the work's id and title, so it never changes under its address.
+        return reply
+          .header('Content-Type', 'image/svg+xml; charset=utf-8')
+          .header('Cache-Control', FOR_GOOD)
+          .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+          .send(svg);
+      }
+      const digest = rasterDigest(svg);
+      // An address named by an older drawing (the work renamed since) gets the cover as it is now,
+      // but only for this once: the address no longer names it.
       return reply
-        .header('Content-Type', 'image/svg+xml; charset=utf-8')
-        .header('Cache-Control', 'public, max-age=31536000, immutable')
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
-        .send(renderCoverSvg(coverInput(row, request.query.lang === 'en' ? 'en' : 'zh')));
+        .header('Content-Type', 'image/webp')
+        .header('Cache-Control', asked === digest ? FOR_GOOD : 'no-cache')
+        .send(await rasters.webp(svg, digest));
     },
   );
 }

@@ -4,6 +4,8 @@
 import type { Db } from '../db/connection';
 import type { ContentDetail, ContentItem } from '../functions/replies';
 import { localized, type Lang } from '../language';
+import { rasterDigest } from './cover_raster';
+import { renderCoverSvg, type CoverInput } from './covers';
 
 export const CONTENT_TYPES = ['text_game', 'rulebook', 'ui_pack'] as const;
 export type ContentType = (typeof CONTENT_TYPES)[number];
@@ -89,10 +91,49 @@ export function contentItemFromRow(row: ContentRow, options: UrlOptions = {}): C
   };
 }
 
-/** The cover's address; an English reply asks for the cover drawn with the English texts. */
-export function coverUrl(row: Pick<ContentRow, 'cover_url' | 'name_en'>, options: UrlOptions): string {
-  const english = options.lang === 'en' && row.name_en && row.cover_url.startsWith('/covers/');
-  return absoluteUrl(english ? `${row.cover_url}?lang=en` : row.cover_url, options);
+/** What a cover shows: the work's name and its category's tag, in the asked language. */
+export function coverInput(row: CoverRow, lang: Lang): CoverInput {
+  return {
+    id: row.id,
+    type: row.type,
+    name: localized(lang, row.name, row.name_en),
+    category: lang === 'en' ? (CATEGORY_EN[row.category] ?? row.category) : row.category,
+  };
+}
+
+type CoverRow = Pick<ContentRow, 'id' | 'type' | 'name' | 'name_en' | 'category' | 'cover_url'>;
+
+/** A cover the gateway draws itself, by the address the work keeps. */
+export const GATEWAY_COVER =
+  /^\/covers\/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.svg$/;
+
+// The digest of each drawn cover, by what it shows: a page of cards does not draw its covers again.
+const digests = new Map<string, string>();
+const MAX_DIGESTS = 20_000;
+
+/** The digest of the SVG cover drawn for a work in a language. */
+export function coverDigest(input: CoverInput): string {
+  const key = JSON.stringify([input.id, input.type, input.name, input.category]);
+  let digest = digests.get(key);
+  if (!digest) {
+    digest = rasterDigest(renderCoverSvg(input));
+    if (digests.size >= MAX_DIGESTS) digests.clear();
+    digests.set(key, digest);
+  }
+  return digest;
+}
+
+/**
+ * The cover's address. A cover the gateway draws is answered as its raster at card size, named by
+ * its content (so it may be cached for good); an English reply asks for the cover drawn with the
+ * English texts.
+ */
+export function coverUrl(row: CoverRow, options: UrlOptions): string {
+  if (!GATEWAY_COVER.test(row.cover_url)) return absoluteUrl(row.cover_url, options);
+  const lang: Lang = options.lang === 'en' && row.name_en ? 'en' : 'zh';
+  const digest = coverDigest(coverInput(row, lang));
+  const query = lang === 'en' ? '?lang=en' : '';
+  return absoluteUrl(`/covers/${row.id}.${digest}.webp${query}`, options);
 }
 
 interface References {
