@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { precompressedAssets } from './compress_plugin.ts';
 import { serviceWorker } from './sw_plugin.ts';
+import { firstFrameScript } from './first_frame_plugin.ts';
 
 // What the client runs on: Preact's React-compatible layer stands in for React and React DOM. It
 // is about a tenth of their size, so the first screen's script is smaller and starts sooner. Unit
@@ -16,7 +17,7 @@ const runtimeAliases = [
 
 export default defineConfig(({ mode }) => ({
   resolve: { alias: mode === 'test' ? [] : runtimeAliases },
-  plugins: [react(), serviceWorker(), precompressedAssets()],
+  plugins: [react(), firstFrameScript(), serviceWorker(), precompressedAssets()],
   base: '/',
   build: {
     outDir: 'dist',

@@ -17,6 +17,7 @@ import { registerSdks } from './platform/sdk_registration';
 import { showStartupFailure } from './widgets/startup_failure';
 import { debugLog } from './utils/debug_log';
 import './ui/theme.css';
+import { dismissFirstFrame, firstFrameUser, forgetFirstFrame } from './first_frame';
 
 /** Brings the client up in a fixed order, then shows the root application. */
 async function main(): Promise<void> {
@@ -36,6 +37,13 @@ async function main(): Promise<void> {
 
   // The stores open alongside the first render; only the first screen's choice waits for one.
   const auth = await CacheManager.openAuth();
+  // The first frame was the feed of whoever kept it: anyone else (or nobody signed in) never sees it.
+  const user = auth.isLoggedIn ? auth.user?.userId : undefined;
+  const frameUser = firstFrameUser();
+  if (!user || (frameUser !== undefined && frameUser !== user)) {
+    forgetFirstFrame();
+    dismissFirstFrame({ replayTap: false });
+  }
   // A signed-in start shows the cached feed once its first covers are decoded: both are read now,
   // while the UI framework starts, and the feed finds them done (or under way).
   if (auth.isLoggedIn) warmCachedFeed();
@@ -62,5 +70,6 @@ async function main(): Promise<void> {
 // A start-up that fails (the browser refused or blocked the local store) says so, with a retry.
 void main().catch((error: unknown) => {
   debugLog(`[Main] Start-up failed: ${errorText(error)}`);
+  dismissFirstFrame({ replayTap: false });
   showStartupFailure();
 });

@@ -12,6 +12,22 @@ import {
   writeFloorPage,
 } from './stack.mjs';
 
+async function drawCovers(gateway, anonKey, catalogSize) {
+  const urls = [];
+  for (let page = 1; page <= Math.ceil(catalogSize / 50); page++) {
+    const reply = await callFunction(gateway, anonKey, 'content-feed', { page, pageSize: 50 });
+    const data = reply.body.data ?? [];
+    for (const item of data) if (item.cover_url) urls.push(new URL(item.cover_url, gateway.baseUrl).href);
+    if (!reply.body.hasMore) break;
+  }
+  const next = () => urls.pop();
+  await Promise.all(
+    Array.from({ length: 6 }, async () => {
+      for (let url = next(); url; url = next()) await (await fetch(url)).arrayBuffer();
+    }),
+  );
+}
+
 export async function startWarmProduct(root, { catalogSize, step = () => {} }) {
   const work = makeWorkDir();
   const profiles = [];
@@ -38,6 +54,9 @@ export async function startWarmProduct(root, { catalogSize, step = () => {} }) {
       contentType: 'text_game',
     });
     writeFloorPage(work.appDir, first.body.data[0]);
+    // The gateway draws each cover once and keeps it; a gateway in service has long drawn them. Drawn
+    // now, so that no scroll shares the machine with the drawing.
+    await drawCovers(gateway, anonKey, catalogSize);
 
     step('warming the browser profiles');
     const signedIn = await openProfile(gateway.baseUrl);

@@ -2,6 +2,7 @@
 // 7 days after the record was written; each start while logged in moves that to 7 days from then.
 // The token is a secret: it never goes into a log line.
 
+import { forgetFirstFrame } from '../first_frame';
 import { CachedUser } from '../models/cached_user';
 import { isJsonObject } from '../models/json';
 import { errorText } from '../platform/http';
@@ -57,6 +58,8 @@ export class AuthCache {
   }
 
   async clear(): Promise<void> {
+    // Signing out and deleting the account both come here: the next start shows nobody's feed.
+    forgetFirstFrame();
     await this.box.clear();
   }
 

@@ -2,7 +2,10 @@
 // six sub tabs over a staggered grid that pages 15 works at a time from "content-feed". The feed's
 // first page is cached, so a start shows it at once while a quiet request refreshes the cache.
 
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { CacheManager } from '../cache/cache_manager';
+import { dismissFirstFrame, forgetFirstFrame, keepFirstFrame } from '../first_frame';
+import { whenIdleAfterFirstFrame } from '../utils/idle';
 import { ContentCache } from '../cache/content_cache';
 import { currentImageContext, precacheImage, type ImageContext } from '../cache/image_cache';
 import { creatorFormAddress } from '../config';
@@ -64,6 +67,8 @@ export interface HomeDeps {
   creatorFormUrl: () => string;
   openDetail: (item: ContentItem) => void;
   openSearch: () => void;
+  /** The signed-in user's id, for whom the first frame is kept. */
+  user?: () => string | undefined;
   /** The cached first page as start-up began reading it, taken once; absent: read it now. */
   takeWarmFeed?: () => Promise<ContentItem[] | undefined> | undefined;
 }
@@ -77,6 +82,7 @@ export const defaultHomeDeps: HomeDeps = {
   creatorFormUrl: () => creatorFormAddress(),
   openDetail: (item) => openContentDetail(feedDetailKind(item.type), detailArgs(item)),
   openSearch: () => void ApiGuard.navigatorKey.current?.push(() => <LazySearchPage />),
+  user: () => (CacheManager.auth.isLoggedIn ? CacheManager.auth.user?.userId : undefined),
   takeWarmFeed: () => {
     const warm = warmFeed;
     warmFeed = undefined;
@@ -185,8 +191,22 @@ export class _HomePageState extends PageState {
       debugLog(`[HomePage] Silent refresh error: ${result.error.message}`);
       return;
     }
+    const shown = this.feed.items.slice(0, FEED_PAGE_SIZE).map((item) => item.id);
+    // The next start shows this page: a first frame of other cards would change under the user.
+    if (result.value.items.map((item) => item.id).join() !== shown.join()) forgetFirstFrame();
     await this.deps.cache().saveHomeFeed(contentItemsJson(result.value.items));
     debugLog('[HomePage] Silent refresh completed');
+  }
+
+  /** The screen as it stands, kept as the next start's first frame when it is the feed's top. */
+  _keepFirstFrame(): void {
+    const root = typeof document !== 'undefined' ? document.getElementById('root') : null;
+    const user = this.deps.user?.();
+    const nav = ApiGuard.navigatorKey.current;
+    const atTop = this.scrollController.metrics.offset === 0;
+    if (!root || !user || !this.mounted || !this.tabShown || this.selectedCategory !== 0 || !atTop) return;
+    if (nav && nav.routes.length !== 1) return;
+    keepFirstFrame(root, user);
   }
 
   _onRefreshNotified(): void {
@@ -277,6 +297,18 @@ export function HomePage({ onReady, onColorChanged, deps }: HomePageProps) {
   // Once the feed's cards are on screen, the screens most likely opened next come down while idle.
   const feedDrawn = !state.feed.isEmpty;
   useEffect(() => (feedDrawn ? prefetchLikelyPages() : undefined), [feedDrawn]);
+  // The live feed is drawn (its first covers decoded): the first frame over it goes just before
+  // the next frame is painted (by then the grid has placed its cards), so the swap shows nothing
+  // between the two. The screen as drawn now is kept for the next start once the app is idle.
+  useLayoutEffect(() => {
+    if (!feedDrawn) return;
+    const frame = requestAnimationFrame(() => dismissFirstFrame());
+    const keep = whenIdleAfterFirstFrame(() => state._keepFirstFrame());
+    return () => {
+      cancelAnimationFrame(frame);
+      keep();
+    };
+  }, [feedDrawn, state]);
 
   return (
     <div className={styles.page}>

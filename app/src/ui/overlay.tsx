@@ -111,7 +111,7 @@ const getSnapshot = () => snapshot;
 export function ToastOverlay() {
   const { globals, pages, loading } = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
   return (
-    <div className={styles.overlay}>
+    <div className={styles.overlay} data-transient="">
       {loading !== null && (
         <div className={styles.loadingLayer}>
           <Loading message={loading} />

@@ -15,12 +15,20 @@ export function whenIdle(task: () => void): () => void {
   return () => clearTimeout(handle);
 }
 
-/** Runs task once a frame has been drawn and the app is idle after it. */
-export function whenIdleAfterFirstFrame(task: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    whenIdle(task);
-    return;
-  }
+/** Runs task once a frame has been drawn and the app is idle after it; answers the cancel. */
+export function whenIdleAfterFirstFrame(task: () => void): () => void {
+  if (typeof requestAnimationFrame !== 'function') return whenIdle(task);
+  let cancel: (() => void) | undefined;
+  let cancelled = false;
   // The frame callback runs before that frame is drawn; the timer after it.
-  requestAnimationFrame(() => setTimeout(() => whenIdle(task), 0));
+  const frame = requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (!cancelled) cancel = whenIdle(task);
+    }, 0),
+  );
+  return () => {
+    cancelled = true;
+    cancelAnimationFrame(frame);
+    cancel?.();
+  };
 }

@@ -86,7 +86,6 @@ export function CachedCoverImage({
           src={phase.image.src}
           alt=""
           draggable={false}
-          decoding="async"
           style={fit === 'cover' ? undefined : { objectFit: fit }}
         />
       )}

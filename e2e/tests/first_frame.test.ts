@@ -1,0 +1,94 @@
+import { expect, test, type Page } from '@playwright/test';
+import { signIn as signInThroughLoginPage, snap } from '../support/journeys';
+
+// A signed-in start shows the feed as it was last drawn before the app's scripts have run, then
+// swaps it for the live feed without a visible change; signing out forgets it.
+
+const KEY = 'velmora.firstFrame';
+const cards = (page: Page) => page.locator('#root [data-testid="game-card"]');
+
+interface Seen {
+  /** Whether #root was still empty when the first frame went in. */
+  rootEmptyAtShow?: boolean;
+  /** Where the first card stood in the first frame, and then in the live feed. */
+  shellCard?: string;
+  liveCard?: string;
+  gone?: boolean;
+  clicks: string[];
+}
+
+// Before the page's own scripts: watches the first frame arrive and leave.
+function watchFirstFrame() {
+  const seen: Seen = { clicks: [] };
+  (window as unknown as { __seen: Seen }).__seen = seen;
+  const box = (el: Element | null | undefined) => {
+    const r = el?.getBoundingClientRect();
+    return r ? `${r.x},${r.y},${r.width},${r.height}` : 'none';
+  };
+  window.addEventListener(
+    'click',
+    () => seen.clicks.push(document.getElementById('first-frame') ? 'first frame' : 'live'),
+    true,
+  );
+  new MutationObserver(() => {
+    const frame = document.getElementById('first-frame');
+    if (frame && seen.rootEmptyAtShow === undefined) {
+      seen.rootEmptyAtShow = document.getElementById('root')?.childElementCount === 0;
+      seen.shellCard = box(frame.querySelector('[data-testid="game-card"]'));
+    }
+    if (!frame && seen.rootEmptyAtShow !== undefined && !seen.gone) {
+      seen.gone = true;
+      seen.liveCard = box(document.querySelector('#root [data-testid="game-card"]'));
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+// The service worker would answer the app's scripts itself, out of this test's reach.
+test.use({ serviceWorkers: 'block' });
+
+test('the feed drawn at the last start comes first, swaps for the live one in place, and leaves with the user', async ({
+  page,
+}) => {
+  await signInThroughLoginPage(page, { prefix: '158' });
+  await expect(cards(page).first().getByTestId('cover')).toHaveAttribute('data-state', 'ready');
+  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key) !== null, KEY)).toBe(true);
+
+  await page.addInitScript(watchFirstFrame);
+  // The app's entry comes late, as on a slow start: the first frame stands until it has run.
+  let late = true;
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    if (late) await new Promise((resolve) => setTimeout(resolve, 5000));
+    await route.continue();
+  });
+  await page.reload({ waitUntil: 'commit' });
+  await expect(page.locator('#first-frame')).toBeVisible();
+  await expect(page.locator('#first-frame img').first()).toHaveJSProperty('complete', true);
+  await snap(page, 'first-frame-before-swap');
+  // A tap on the first frame is not lost: the live screen gets it once it is there.
+  const card = (await page.locator('#first-frame [data-testid="game-card"]').first().boundingBox())!;
+  await page.mouse.click(card.x + card.width / 2, card.y + card.height / 2);
+  await expect(page.getByTestId('detail-page')).toBeVisible({ timeout: 15_000 });
+  const seen = await page.evaluate(() => (window as unknown as { __seen: Seen }).__seen);
+  expect(seen.rootEmptyAtShow).toBe(true);
+  expect(seen.gone).toBe(true);
+  // No jump at the swap: the live card stands where the first frame drew it.
+  expect(seen.liveCard).toBe(seen.shellCard);
+  // The tap went to the first frame, which kept it and gave it to the live card at the swap.
+  expect(seen.clicks).toEqual(['first frame', 'live']);
+  await page.goBack();
+  await expect(cards(page).first()).toBeVisible();
+  await snap(page, 'first-frame-after-swap');
+  late = false;
+
+  // Signing out forgets it: the next start, and whoever signs in next, sees none.
+  await page.goto('/');
+  await page.getByRole('tab', { name: '我的', exact: true }).click();
+  await page.getByTestId('settings-button').click();
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await page.getByTestId('logout-confirm').click();
+  await expect(page.getByPlaceholder('输入手机号')).toBeVisible();
+  expect(await page.evaluate((key) => localStorage.getItem(key), KEY)).toBeNull();
+  await page.reload();
+  await expect(page.getByPlaceholder('输入手机号')).toBeVisible();
+  expect(await page.locator('#first-frame').count()).toBe(0);
+});
