@@ -60,7 +60,7 @@ describe('the image file cache', () => {
   it('serves a cover of the gateway from its file until it is older than 7 days', async () => {
     const cache = fileCache();
     const blob = await cache.getFile(covers[0]!);
-    expect(blob.type).toContain('image/svg+xml');
+    expect(blob.type).toBe('image/webp');
     now += 7 * DAY;
     await cache.getFile(covers[0]!);
     expect(downloads).toHaveLength(1);
