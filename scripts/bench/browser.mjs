@@ -190,8 +190,11 @@ export async function timeToMark(context, url, mark, cpuSlowdown = 4) {
   await cdp.send('Runtime.enable');
   await cdp.send('Runtime.addBinding', { name: BINDING });
   const reported = markReported(cdp, mark);
+  // A first frame can be drawn before the app's own: its time is read once it is there too.
+  const appDrawn = markReported(cdp, 'app').catch(() => undefined);
   await page.goto(url, { waitUntil: 'commit' });
   await reported;
+  if (url !== '/bench-floor.html') await appDrawn;
   const { marks, resources } = await page.evaluate((name) => {
     const at = window.__bench.marks[name].at;
     const resources = performance
