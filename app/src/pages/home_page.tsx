@@ -204,7 +204,9 @@ export class _HomePageState extends PageState {
     const user = this.deps.user?.();
     const nav = ApiGuard.navigatorKey.current;
     const atTop = this.scrollController.metrics.offset === 0;
-    if (!root || !user || !this.mounted || !this.tabShown || this.selectedCategory !== 0 || !atTop) return;
+    // The next start opens on the first sub tab: a frame of another would change at the swap.
+    const asNextStart = this.selectedCategory === 0 && this.selectedSubTab === 0 && atTop;
+    if (!root || !user || !this.mounted || !this.tabShown || !asNextStart) return;
     if (nav && nav.routes.length !== 1) return;
     keepFirstFrame(root, user);
   }
