@@ -555,7 +555,8 @@ async function chineseOnScreen(page: Page, screen: string, allowed: readonly str
 async function chineseCovers(page: Page, covers: ReadonlySet<string>): Promise<string[]> {
   const found: string[] = [];
   for (const url of covers) {
-    const svg = await (await page.request.get(url)).text();
+    // A picture's drawing stands at the same address as an SVG, its digest left out.
+    const svg = await (await page.request.get(url.replace(/\.[0-9a-f]{20}\.webp/, '.svg'))).text();
     const drawn = Array.from(svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g), (m) => m[1]).join(' ');
     if (!url.includes('lang=en') || CJK.test(drawn)) found.push(`cover ${url} draws "${drawn}"`);
   }
@@ -681,10 +682,11 @@ for (const t of [zh, en]) {
       const unnamed: string[] = [];
       const chinese: string[] = [];
       const feedAsked = page.waitForRequest('**/functions/v1/content-feed');
-      // Covers are read from the device's picture cache as blobs; what was drawn is read at its address.
+      // Covers are the gateway's pictures of its SVG drawings; what was drawn is read from the source.
       const covers = new Set<string>();
       page.on('request', (request) => {
-        if (/\/covers\/[^/]+\.svg$/.test(new URL(request.url()).pathname)) covers.add(request.url());
+        if (/\/covers\/[^/]+\.(svg|[0-9a-f]{20}\.webp)$/.test(new URL(request.url()).pathname))
+          covers.add(request.url());
       });
       let authors: string[] | undefined;
       for (const screen of SCREENS) {
