@@ -27,7 +27,8 @@ test('a start from the cache draws its cards with the first six covers already d
   // document, before that frame is painted.
   await page.addInitScript(() => {
     const observer = new MutationObserver(() => {
-      const cards = Array.from(document.querySelectorAll('[data-testid="game-card"]'));
+      // The app's own cards (a first frame over them is another matter).
+      const cards = Array.from(document.querySelectorAll('#root [data-testid="game-card"]'));
       if (cards.length === 0) return;
       observer.disconnect();
       const draw: FirstDraw = {

@@ -416,6 +416,31 @@ export function isContentNamed(url: string): boolean {
   return CONTENT_NAMED.test(url);
 }
 
+// Covers waiting to go into the file cache, one at a time and only while the app is truly idle: a
+// scroll through hundreds of covers must not spend its frames storing them.
+const toKeep = new Map<string, ImageFileCache>();
+let keeping = false;
+
+function keepWhenIdle(files: ImageFileCache, url: string): void {
+  toKeep.set(url, files);
+  if (keeping) return;
+  keeping = true;
+  const next = (): void => {
+    const first = toKeep.entries().next();
+    if (first.done) {
+      keeping = false;
+      return;
+    }
+    const [address, cache] = first.value;
+    toKeep.delete(address);
+    void cache
+      .getFile(address)
+      .catch(() => undefined)
+      .then(() => whenIdle(next, { waitForIdle: true }));
+  };
+  whenIdle(next, { waitForIdle: true });
+}
+
 /**
  * The picture at url, decoded into the memory cache. A cover named by its content is decoded from
  * its address (the HTTP cache holds it for good, so a warm start reads no store of ours), and put in
@@ -437,7 +462,7 @@ export function loadImage(
       isContentNamed(url)
         ? decodeAddress(url).then(
             (image) => {
-              whenIdle(() => void files.getFile(url).catch(() => undefined));
+              keepWhenIdle(files, url);
               return image;
             },
             () => fromFiles(),

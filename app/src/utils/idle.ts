@@ -5,10 +5,13 @@ const IDLE_FALLBACK_MS = 1000;
 /** requestIdleCallback runs the task by then even if the app never goes idle. */
 const IDLE_TIMEOUT_MS = 3000;
 
-/** Runs task once the app is idle; answers the function that cancels it. */
-export function whenIdle(task: () => void): () => void {
+/**
+ * Runs task once the app is idle (or after 3 s at the latest, unless `waitForIdle`); answers the
+ * function that cancels it.
+ */
+export function whenIdle(task: () => void, { waitForIdle = false } = {}): () => void {
   if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(() => task(), { timeout: IDLE_TIMEOUT_MS });
+    const handle = requestIdleCallback(() => task(), waitForIdle ? undefined : { timeout: IDLE_TIMEOUT_MS });
     return () => cancelIdleCallback(handle);
   }
   const handle = setTimeout(task, IDLE_FALLBACK_MS);
