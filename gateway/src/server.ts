@@ -19,6 +19,7 @@ import { operationsOptions, registerOperations } from './ops/index';
 import { registerPaymentRoutes } from './payments/routes';
 import { registerRest } from './rest/index';
 import { runSeeds } from './seed/index';
+import { fillNameKeys } from './catalog/search_keys';
 import { tokenStore, watchedTokenCache } from './db/tokens';
 import { registerJsonBodyParser } from './security/json_body';
 import { registerNulRefusal } from './security/nul';
@@ -71,6 +72,8 @@ export async function buildGateway(config: GatewayConfig): Promise<FastifyInstan
 
   try {
     await runSeeds(ctx);
+    // Works written before their names' pinyin was kept get it now, once, whichever process is first.
+    await db.exclusive((locked) => fillNameKeys(locked));
     await sweepStaleStaging(config);
     registerJsonBodyParser(app, config.limits.jsonDepth);
     registerNulRefusal(app);

@@ -2,7 +2,7 @@
 
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/connection';
+import type { Database } from '../db/connection';
 import { catalogQueries } from '../functions/content_detail';
 import { defineFunction, replyText } from '../functions/registry';
 import { ContentItemReply } from '../functions/replies';
@@ -116,7 +116,7 @@ const COVER_FILE =
   /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})(?:\.svg|\.([0-9a-f]{20})\.webp)$/;
 const FOR_GOOD = 'public, max-age=31536000, immutable';
 
-export function registerCoverRoutes(app: FastifyInstance, deps: { db: Db; dataDir?: string }): void {
+export function registerCoverRoutes(app: FastifyInstance, deps: { db: Database; dataDir?: string }): void {
   const queries = new CatalogQueries(deps.db);
   const rasters = new CoverRasters(deps.dataDir ? path.join(deps.dataDir, 'covers') : undefined);
   app.get<{ Params: { file: string }; Querystring: { lang?: string } }>(

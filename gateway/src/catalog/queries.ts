@@ -1,11 +1,12 @@
 // Typed catalog queries over the `content` table. Only works whose visibility is 'public' are ever
 // read here; hidden and private works stay in the table but are never served.
 
-import type { Db } from '../db/connection';
+import type { Database, Db } from '../db/connection';
 import type { ContentDetail, ContentItem } from '../functions/replies';
 import { localized, type Lang } from '../language';
 import { rasterDigest } from './cover_raster';
 import { renderCoverSvg, type CoverInput } from './covers';
+import { searchIndex } from './search';
 
 export const CONTENT_TYPES = ['text_game', 'rulebook', 'ui_pack'] as const;
 export type ContentType = (typeof CONTENT_TYPES)[number];
@@ -172,47 +173,53 @@ export interface SearchQuery {
   excludeIds: readonly string[];
 }
 
-// The few spellings that differ between the engines. Search hits in the name come first, then the
-// most collected; the id keeps the order total, which paging by exclusion relies on.
-function searchSql(db: Db) {
-  const position = (column: string) =>
+const FEED_ORDER = 'ORDER BY c.created_at DESC, c.id DESC LIMIT @limit OFFSET @offset';
+
+// The rows of some works, whichever of them are still public.
+function rowsByIdSql(db: Db): string {
+  const listed =
     db.dialect === 'postgres'
-      ? `strpos(lower(${column}), lower(@needle))`
-      : `instr(lower(${column}), lower(@needle))`;
-  const order = `ORDER BY (${position('c.name')} = 0 AND ${position('c.name_en')} = 0), c.collect_count DESC, c.id`;
+      ? 'c.id IN (SELECT jsonb_array_elements_text(CAST(@ids AS jsonb)))'
+      : 'c.id IN (SELECT value FROM json_each(@ids))';
+  return `SELECT ${COLUMNS} FROM content c WHERE ${listed} AND c.visibility = 'public'`;
+}
+
+// Works whose description holds the query, after every name match (those are excluded here): the
+// most collected first, the id keeping the order total. SQLite answers three characters or more from
+// its trigram table, PostgreSQL from trigram indexes on the lower-cased columns; shorter ones scan.
+function descriptionSql(db: Db) {
   const notExcluded =
     db.dialect === 'postgres'
       ? 'c.id NOT IN (SELECT jsonb_array_elements_text(CAST(@exclude AS jsonb)))'
       : 'c.id NOT IN (SELECT value FROM json_each(@exclude))';
-  const scan =
-    `SELECT ${COLUMNS} FROM content c WHERE c.visibility = 'public' ` +
-    `AND (${position('c.name')} > 0 OR ${position('c.description')} > 0 ` +
-    `OR ${position('c.name_en')} > 0 OR ${position('c.description_en')} > 0) ` +
-    `AND ${notExcluded} ${order} LIMIT @limit`;
-  // SQLite answers three characters or more through its trigram table; PostgreSQL through trigram
-  // indexes on the lower-cased columns, which a LIKE on those same expressions uses.
-  const indexed =
-    db.dialect === 'postgres'
-      ? `SELECT ${COLUMNS} FROM content c WHERE c.visibility = 'public' ` +
-        "AND (lower(c.name) LIKE @pattern ESCAPE '\\' OR lower(c.description) LIKE @pattern ESCAPE '\\' " +
-        "OR lower(c.name_en) LIKE @pattern ESCAPE '\\' OR lower(c.description_en) LIKE @pattern ESCAPE '\\') " +
-        `AND ${notExcluded} ${order} LIMIT @limit`
-      : `SELECT ${COLUMNS} FROM content_fts f JOIN content c ON c.id = f.content_id ` +
-        `WHERE content_fts MATCH @match AND c.visibility = 'public' AND ${notExcluded} ${order} LIMIT @limit`;
-  return { scan, indexed };
+  const tail = `AND c.visibility = 'public' AND ${notExcluded} ORDER BY c.collect_count DESC, c.id LIMIT @limit`;
+  if (db.dialect === 'postgres') {
+    const like =
+      "lower(c.description) LIKE @pattern ESCAPE '\\' OR lower(c.description_en) LIKE @pattern ESCAPE '\\'";
+    return {
+      indexed: `SELECT ${COLUMNS} FROM content c WHERE (${like}) ${tail}`,
+      scan: `SELECT ${COLUMNS} FROM content c WHERE (${like}) ${tail}`,
+    };
+  }
+  return {
+    indexed: `SELECT ${COLUMNS} FROM content_fts f JOIN content c ON c.id = f.content_id WHERE content_fts MATCH @match ${tail}`,
+    scan:
+      `SELECT ${COLUMNS} FROM content c WHERE (instr(lower(c.description), lower(@needle)) > 0 ` +
+      `OR instr(lower(c.description_en), lower(@needle)) > 0) ${tail}`,
+  };
 }
 
 function likePattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 }
 
-const FEED_ORDER = 'ORDER BY c.created_at DESC, c.id DESC LIMIT @limit OFFSET @offset';
-
 export class CatalogQueries {
-  private readonly searchStatements: { scan: string; indexed: string };
+  private readonly rowsById: string;
+  private readonly descriptions: { indexed: string; scan: string };
 
-  constructor(private readonly db: Db) {
-    this.searchStatements = searchSql(db);
+  constructor(private readonly db: Database) {
+    this.rowsById = rowsByIdSql(db);
+    this.descriptions = descriptionSql(db);
   }
 
   // One page, newest first; asks for one row more than the page to know whether another follows.
@@ -233,21 +240,35 @@ export class CatalogQueries {
     return { rows: hasMore ? rows.slice(0, query.pageSize) : rows, hasMore };
   }
 
+  // Name matches ranked by the search index, then description matches; asks for one more than the
+  // page to know whether another follows.
   async search(query: SearchQuery): Promise<{ rows: ContentRow[]; hasMore: boolean }> {
-    const params = {
-      needle: query.query,
-      exclude: JSON.stringify(query.excludeIds),
-      limit: query.pageSize + 1,
-    };
-    // A trigram index cannot answer one- and two-character queries; at catalog sizes a scan is quick.
-    const indexed = [...query.query].length >= 3;
-    const rows = indexed
-      ? await this.db.all<ContentRow>(this.searchStatements.indexed, {
-          ...params,
-          match: `"${query.query.replaceAll('"', '""')}"`,
+    const wanted = query.pageSize + 1;
+    const named = await searchIndex(this.db).search(query.query, query.excludeIds);
+    const page = named.slice(0, wanted);
+    const rows: ContentRow[] = [];
+    if (page.length > 0) {
+      const found = await this.db.all<ContentRow>(this.rowsById, { ids: JSON.stringify(page) });
+      const byId = new Map(found.map((row) => [row.id, row]));
+      // A work hidden since the index was read is left out, never served.
+      for (const id of page) {
+        const row = byId.get(id);
+        if (row) rows.push(row);
+      }
+    }
+    if (page.length < wanted) {
+      // A trigram index cannot answer one- and two-character queries; at catalog sizes a scan is quick.
+      const indexed = [...query.query].length >= 3;
+      rows.push(
+        ...(await this.db.all<ContentRow>(indexed ? this.descriptions.indexed : this.descriptions.scan, {
+          needle: query.query,
+          match: `{description description_en} : "${query.query.replaceAll('"', '""')}"`,
           pattern: likePattern(query.query),
-        })
-      : await this.db.all<ContentRow>(this.searchStatements.scan, params);
+          exclude: JSON.stringify([...query.excludeIds, ...named]),
+          limit: wanted - page.length,
+        })),
+      );
+    }
     const hasMore = rows.length > query.pageSize;
     return { rows: hasMore ? rows.slice(0, query.pageSize) : rows, hasMore };
   }

@@ -7,6 +7,7 @@ import type { Db } from '../db/connection';
 
 import { CATEGORIES, type ContentType } from './queries';
 import { createRandom, intBetween, pick, type Random } from './random';
+import { nameKeys } from './search_keys';
 
 export interface SeedOptions {
   size?: number;
@@ -412,15 +413,16 @@ export async function seedCatalog(db: Db, options: SeedOptions = {}): Promise<nu
 
   const insert =
     'INSERT INTO content (id, type, name, description, name_en, description_en, cover_url, category, user_id, author, version, ' +
-    'display_id, website_url, "references", collect_count, visibility, created_at, updated_at) VALUES ' +
+    'display_id, website_url, "references", collect_count, visibility, created_at, updated_at, name_pinyin, name_initials) VALUES ' +
     '(@id, @type, @name, @description, @name_en, @description_en, @cover_url, @category, @user_id, @author, @version, ' +
-    '@display_id, @website_url, @references, @collect_count, @visibility, @created_at, @updated_at)';
+    '@display_id, @website_url, @references, @collect_count, @visibility, @created_at, @updated_at, @name_pinyin, @name_initials)';
   await db.transaction(async (tx) => {
     for (const row of rows) {
       await tx.run(insert, {
         ...row,
         cover_url: `/covers/${row.id}.svg`,
         references: JSON.stringify(row.references),
+        ...nameKeys(row.name, row.name_en),
       });
     }
   });

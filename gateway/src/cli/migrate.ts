@@ -1,9 +1,11 @@
 // `npm run migrate -w gateway`: applies the store's pending migrations and exits, without starting a
 // server, so a deployment migrates once before it rolls its processes. Reads the store settings the
-// gateway reads (DATABASE_URL, DATABASE_SCHEMA, else DATA_DIR and DB_FILE); touches nothing else.
+// gateway reads (DATABASE_URL, DATABASE_SCHEMA, else DATA_DIR and DB_FILE), and makes the search
+// keys of works that lack them; touches nothing else.
 
 import path from 'node:path';
 import { REPO_ROOT } from '../config';
+import { fillNameKeys } from '../catalog/search_keys';
 import { connectDatabase, migrate } from '../db/connection';
 
 function setting(name: string): string | undefined {
@@ -26,6 +28,9 @@ try {
   const db = await connectDatabase({ dbPath, databaseUrl, databaseSchema: setting('DATABASE_SCHEMA') });
   try {
     const applied = await migrate(db);
+    // The pinyin of names written before it was kept: made here, so a rollout starts with it.
+    const filled = await db.exclusive((locked) => fillNameKeys(locked));
+    if (filled > 0) console.log(`Made the name keys of ${filled} works.`);
     const total = ((await db.get('SELECT COUNT(*) AS n FROM schema_migrations')) as { n: number }).n;
     console.log(
       applied.length > 0

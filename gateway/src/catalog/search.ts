@@ -1,0 +1,383 @@
+// How a query finds works by their names, and in what order. The names and pinyin keys of the public
+// works are held in memory (a few hundred bytes a work) and matched here, the same on both stores:
+// by characters, by pinyin (full syllables, initials, or any mix of syllables and their first
+// letters), and with small typos. Matches come in tiers: the exact name, a name that starts with the
+// query, a name that holds it, pinyin, then typos; within a tier the most collected first and the id
+// last, a total order that paging by exclusion relies on. (Descriptions are the store's to search:
+// their matches follow all of these.)
+//
+// The snapshot follows the store as the page cache does: a write to the content table through this
+// process makes it stale at once, and a write by another process is seen within MAX_AGE_MS.
+
+import type { Database } from '../db/connection';
+import { MAX_AGE_MS } from './page_cache';
+import { KEY_SEPARATOR, nameKeys, normaliseText, pinyinTokens } from './search_keys';
+
+/**
+ * Which characters a text holds, as bits: one per Latin letter, the others hashed into a second word.
+ * A text cannot hold another when it lacks one of its bits, nor be within k edits of it when it
+ * lacks more than k: a test of a few instructions that spares most works the slower checks.
+ */
+interface Mask {
+  letters: number;
+  others: number;
+}
+
+function maskOf(text: string): Mask {
+  let letters = 0;
+  let others = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 97 && code <= 122) letters |= 1 << (code - 97);
+    else others |= 1 << (code % 32);
+  }
+  return { letters, others };
+}
+
+function bits(value: number): number {
+  let n = value - ((value >>> 1) & 0x55555555);
+  n = (n & 0x33333333) + ((n >>> 2) & 0x33333333);
+  return (((n + (n >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+}
+
+/** How many of a's character bits b lacks. */
+function missing(a: Mask, b: Mask): number {
+  return bits(a.letters & ~b.letters) + bits(a.others & ~b.others);
+}
+
+interface Word {
+  text: string;
+  mask: Mask;
+}
+
+interface NameForm {
+  /** The name normalised, and without its spaces. */
+  text: string;
+  compact: string;
+  mask: Mask;
+  /** Its pinyin tokens (an English name's words), run together, and their first letters. */
+  tokens: string[];
+  pinyin: string;
+  pinyinMask: Mask;
+  initials: string;
+  words: Word[];
+}
+
+interface Entry {
+  id: string;
+  collectCount: number;
+  names: NameForm[];
+}
+
+export interface IndexRow {
+  id: string;
+  name: string;
+  name_en: string;
+  name_pinyin: string | null;
+  collect_count: number;
+}
+
+const wordsOf = (text: string): Word[] =>
+  text
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter(Boolean)
+    .map((word) => ({ text: word, mask: maskOf(word) }));
+
+const HAN = /\p{Script=Han}/u;
+const PINYIN_QUERY = /^[a-z0-9' ]+$/;
+const WRITES_CONTENT = /\b(?:INTO|UPDATE|FROM|TABLE)\s+"?content"?(?![\w"])/i;
+
+function entryOf(row: IndexRow): Entry {
+  const pinyin = row.name_pinyin ?? nameKeys(row.name, row.name_en).name_pinyin;
+  const tokenLists = pinyin.split(KEY_SEPARATOR).map((form) => (form ? form.split(' ') : []));
+  const names: NameForm[] = [];
+  [row.name, row.name_en].forEach((name, i) => {
+    const text = normaliseText(name);
+    if (!text) return;
+    const tokens = tokenLists[i] ?? [];
+    const compact = text.replaceAll(' ', '');
+    const pinyin = tokens.join('');
+    names.push({
+      text,
+      compact,
+      mask: maskOf(compact),
+      tokens,
+      pinyin,
+      pinyinMask: maskOf(pinyin),
+      initials: tokens.map((token) => token[0]).join(''),
+      words: wordsOf(text),
+    });
+  });
+  return { id: row.id, collectCount: Number(row.collect_count), names };
+}
+
+// Two rows of the distance table, reused: a search scores every work, so nothing is allocated per pair.
+let rows: [Int32Array, Int32Array] = [new Int32Array(128), new Int32Array(128)];
+
+/**
+ * The fewest edits (Levenshtein) from a to b, or with `prefix` from a to the closest prefix of b (a
+ * name typed but not finished); limit + 1 as soon as it must be more than limit. a is not empty. Only the band of
+ * the table within limit of its diagonal is filled.
+ */
+export function editDistance(a: string, b: string, limit: number, prefix = false): number {
+  const m = a.length;
+  const n = b.length;
+  const over = limit + 1;
+  if (prefix ? n < m - limit : Math.abs(m - n) > limit) return over;
+  if (rows[0].length < n + 2) rows = [new Int32Array(n + 2), new Int32Array(n + 2)];
+  let [previous, current] = rows;
+  for (let j = 0; j <= Math.min(n, limit); j++) previous[j] = j;
+  if (limit + 1 <= n) previous[limit + 1] = over;
+  for (let i = 1; i <= m; i++) {
+    const low = Math.max(1, i - limit);
+    const high = Math.min(n, i + limit);
+    current[low - 1] = low === 1 ? Math.min(i, over) : over;
+    let best = current[low - 1] ?? over;
+    const ch = a.charCodeAt(i - 1);
+    for (let j = low; j <= high; j++) {
+      const diagonal = (previous[j - 1] ?? over) + (ch === b.charCodeAt(j - 1) ? 0 : 1);
+      const value = Math.min(diagonal, (previous[j] ?? over) + 1, (current[j - 1] ?? over) + 1, over);
+      current[j] = value;
+      if (value < best) best = value;
+    }
+    if (high < n) current[high + 1] = over;
+    if (best > limit) return over;
+    [previous, current] = [current, previous];
+  }
+  if (!prefix) return Math.min(previous[n] ?? over, over);
+  // The prefix must end on the query's last character: without that, a query whose last letters are
+  // wrong would count as typed but not finished.
+  const lastChar = a.charCodeAt(m - 1);
+  let best = over;
+  for (let j = Math.max(1, m - limit); j <= Math.min(n, m + limit); j++) {
+    if (b.charCodeAt(j - 1) === lastChar) best = Math.min(best, previous[j] ?? over);
+  }
+  return best;
+}
+
+/** Edits a word of this many characters may carry and still count as meant. */
+function typoLimit(length: number): number {
+  return length >= 8 ? 2 : length >= 4 ? 1 : 0;
+}
+
+/**
+ * Where the query reads as a run of the name's tokens from `from` on, each token typed in full or
+ * cut short (its first letters at least): "bjws", "beijingws", "bei jing ws". With `whole`, every
+ * token must be typed in full (a Chinese query read as pinyin: a homophone of the name).
+ * Answers the run's end (the token after the last one used), or -1.
+ */
+function runFrom(tokens: readonly string[], from: number, query: string, whole: boolean): number {
+  let failed: Set<number> | undefined;
+  const visit = (t: number, q: number): number => {
+    if (q === query.length) return t;
+    const token = tokens[t];
+    if (token === undefined || failed?.has(t * 1000 + q)) return -1;
+    const longest = Math.min(token.length, query.length - q);
+    for (let length = longest; length >= (whole ? token.length : 1); length--) {
+      if (query.startsWith(token.slice(0, length), q)) {
+        const end = visit(t + 1, q + length);
+        if (end >= 0) return end;
+      }
+    }
+    (failed ??= new Set()).add(t * 1000 + q);
+    return -1;
+  };
+  return visit(from, 0);
+}
+
+export interface Query {
+  /** Normalised, and without its spaces. */
+  text: string;
+  compact: string;
+  mask: Mask;
+  /** The query as pinyin letters (absent when it cannot be one), whether typed in Chinese. */
+  pinyin?: string;
+  pinyinMask: Mask;
+  fromChinese: boolean;
+  words: Word[];
+}
+
+export function readQuery(raw: string): Query {
+  const text = normaliseText(raw);
+  const compact = text.replaceAll(' ', '');
+  const fromChinese = HAN.test(text);
+  let pinyin: string | undefined;
+  if (PINYIN_QUERY.test(text)) pinyin = text.replace(/[' ]/g, '');
+  // Characters read as pinyin find homophones, the typo a pinyin keyboard makes; one character alone
+  // would find every name with that sound, so it takes two.
+  else if (fromChinese && [...compact].filter((ch) => HAN.test(ch)).length >= 2)
+    pinyin = pinyinTokens(text).join('');
+  return {
+    text,
+    compact,
+    mask: maskOf(compact),
+    pinyin: pinyin || undefined,
+    pinyinMask: maskOf(pinyin ?? ''),
+    fromChinese,
+    words: wordsOf(text),
+  };
+}
+
+// Tiers, best first; a score is tier * 100 + a rank within the tier.
+const EXACT = 0;
+const PREFIX = 1;
+const IN_NAME = 2;
+const PINYIN = 3;
+const TYPO = 4;
+const NO_MATCH = Infinity;
+
+function pinyinScore(name: NameForm, query: Query): number {
+  const q = query.pinyin;
+  if (!q || name.tokens.length === 0 || missing(query.pinyinMask, name.pinyinMask) > 0) return NO_MATCH;
+  let best = NO_MATCH;
+  for (let from = 0; from < name.tokens.length; from++) {
+    if (name.initials[from] !== q[0]) continue;
+    const end = runFrom(name.tokens, from, q, query.fromChinese);
+    if (end < 0) continue;
+    // The whole name typed beats its beginning, which beats a run inside it.
+    const rank = from > 0 ? 2 : end === name.tokens.length ? 0 : 1;
+    best = Math.min(best, (query.fromChinese ? TYPO : PINYIN) * 100 + rank);
+    if (rank === 0) break;
+  }
+  return best;
+}
+
+function wordsScore(name: NameForm, query: Query): number {
+  if (query.words.length === 0 || name.words.length === 0) return NO_MATCH;
+  let total = 0;
+  for (const [i, word] of query.words.entries()) {
+    const limit = typoLimit(word.text.length);
+    // The last word may be still being typed.
+    const last = i === query.words.length - 1;
+    let closest = limit + 1;
+    for (const candidate of name.words) {
+      if (missing(word.mask, candidate.mask) > limit) continue;
+      const distance = last
+        ? editDistance(word.text, candidate.text, limit, true)
+        : editDistance(word.text, candidate.text, limit);
+      if (distance < closest) closest = distance;
+      if (closest === 0) break;
+    }
+    if (closest > limit) return NO_MATCH;
+    total += closest;
+  }
+  // Every word there as typed, in another order: as good as the name holding the query.
+  return total === 0 ? IN_NAME * 100 + 1 : TYPO * 100 + total;
+}
+
+function typoScore(name: NameForm, query: Query): number {
+  let best = NO_MATCH;
+  // The name as a whole, typed from its start with an edit or two.
+  const limit = typoLimit(query.compact.length);
+  if (limit > 0 && missing(query.mask, name.mask) <= limit) {
+    const distance = editDistance(query.compact, name.compact, limit, true);
+    if (distance <= limit) best = TYPO * 100 + distance;
+  }
+  // Or word by word ("Midnigt Wondr"): each word of the query close to a word of the name.
+  best = Math.min(best, wordsScore(name, query));
+  // Or the pinyin mistyped: "beijingwangsi".
+  if (query.pinyin && !query.fromChinese && name.tokens.length > 0) {
+    const pinyinLimit = typoLimit(query.pinyin.length);
+    if (pinyinLimit > 0 && missing(query.pinyinMask, name.pinyinMask) <= pinyinLimit) {
+      const distance = editDistance(query.pinyin, name.pinyin, pinyinLimit, true);
+      if (distance <= pinyinLimit) best = Math.min(best, TYPO * 100 + distance);
+    }
+  }
+  return best;
+}
+
+function nameScore(name: NameForm, query: Query): number {
+  if (missing(query.mask, name.mask) === 0) {
+    if (name.compact === query.compact) return EXACT * 100;
+    if (name.compact.startsWith(query.compact) || name.text.startsWith(query.text)) return PREFIX * 100;
+    if (name.compact.includes(query.compact) || name.text.includes(query.text)) return IN_NAME * 100;
+  }
+  return Math.min(pinyinScore(name, query), typoScore(name, query));
+}
+export function score(entry: Entry, query: Query): number {
+  let best = NO_MATCH;
+  for (const name of entry.names) best = Math.min(best, nameScore(name, query));
+  return best;
+}
+
+interface Snapshot {
+  entries: Entry[];
+  at: number;
+  version: number;
+}
+
+const SNAPSHOT_COLUMNS = 'id, name, name_en, name_pinyin, collect_count';
+
+export class SearchIndex {
+  private snapshot: Snapshot | undefined;
+  private loading: Promise<Snapshot> | undefined;
+  private version = 0;
+
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number = Date.now,
+  ) {
+    db.watchWrites((sql) => {
+      if (WRITES_CONTENT.test(sql)) this.version++;
+    });
+  }
+
+  private load(): Promise<Snapshot> {
+    if (!this.loading) {
+      const version = this.version;
+      const at = this.now();
+      this.loading = this.db
+        .all<IndexRow>(`SELECT ${SNAPSHOT_COLUMNS} FROM content WHERE visibility = 'public'`)
+        .then((rows) => {
+          const snapshot = { entries: rows.map(entryOf), at, version };
+          if (version === this.version) this.snapshot = snapshot;
+          return snapshot;
+        })
+        .finally(() => {
+          this.loading = undefined;
+        });
+    }
+    return this.loading;
+  }
+
+  /** The snapshot to answer from: after a write here a fresh one; when only aged, the old one while the next loads. */
+  private async current(): Promise<Snapshot> {
+    const snapshot = this.snapshot;
+    if (!snapshot || snapshot.version !== this.version) return this.load();
+    if (this.now() - snapshot.at >= MAX_AGE_MS) void this.load().catch(() => undefined);
+    return snapshot;
+  }
+
+  /** The ids of the works whose names match, best first, without those excluded. */
+  async search(raw: string, excludeIds: readonly string[]): Promise<string[]> {
+    const { entries } = await this.current();
+    const query = readQuery(raw);
+    if (!query.compact) return [];
+    const excluded = new Set(excludeIds);
+    const hits: { entry: Entry; score: number }[] = [];
+    for (const entry of entries) {
+      if (excluded.has(entry.id)) continue;
+      const value = score(entry, query);
+      if (value !== NO_MATCH) hits.push({ entry, score: value });
+    }
+    hits.sort(
+      (a, b) =>
+        a.score - b.score ||
+        b.entry.collectCount - a.entry.collectCount ||
+        (a.entry.id < b.entry.id ? -1 : a.entry.id > b.entry.id ? 1 : 0),
+    );
+    return hits.map((hit) => hit.entry.id);
+  }
+}
+
+const indexes = new WeakMap<Database, SearchIndex>();
+
+/** The search index over this gateway's store. */
+export function searchIndex(db: Database): SearchIndex {
+  let index = indexes.get(db);
+  if (!index) {
+    index = new SearchIndex(db);
+    indexes.set(db, index);
+  }
+  return index;
+}
