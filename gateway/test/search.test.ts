@@ -1,0 +1,193 @@
+// "content-search" as people type: characters, pinyin (full, initials, mixed), typos, ranked, paged by
+// exclusion. Real gateways on a real store (SQLite here, PostgreSQL under `npm run test:postgres`).
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { ContentRow } from '../src/catalog/queries';
+import { fillNameKeys, nameKeys } from '../src/catalog/search_keys';
+import { startTestGateway, type TestGateway } from '../src/testing';
+import { call } from './helpers';
+
+type Item = { id: string; name: string; type: string };
+type Page = { success: boolean; data: Item[]; hasMore: boolean };
+
+async function search(gw: TestGateway, query: string, excludeIds: string[] = [], pageSize = 20) {
+  const { status, body } = await call(gw, 'content-search', { query, pageSize, excludeIds });
+  expect(status).toBe(200);
+  return body as unknown as Page;
+}
+
+/** Every result of a query, page by page, each request excluding what came before. */
+async function searchAll(gw: TestGateway, query: string, pageSize: number): Promise<string[]> {
+  const ids: string[] = [];
+  for (let more = true; more;) {
+    const page = await search(gw, query, ids, pageSize);
+    ids.push(...page.data.map((item) => item.id));
+    more = page.hasMore;
+  }
+  return ids;
+}
+
+describe('name keys', () => {
+  it.each([
+    ['北境往事', 'Northland Bygone Days', 'bei jing wang shi|northland bygone days', 'bjws|nbd'],
+    // Polyphonic characters take the reading of the word they stand in.
+    ['重庆森林', '', 'chong qing sen lin|', 'cqsl|'],
+    ['银行大亨', '', 'yin hang da heng|', 'yhdh|'],
+    ['长安十二时辰', '', 'chang an shi er shi chen|', 'casesc|'],
+    ['音乐之声', '', 'yin yue zhi sheng|', 'yyzs|'],
+    [
+      '子夜奇妙夜（第2季）',
+      'Midnight Wonder Night: Season 2',
+      'zi ye qi miao ye di 2 ji|midnight wonder night season 2',
+      'zyqmyd2j|mwns2',
+    ],
+    ['ＡＢＣ 冒险', '', 'abc mao xian|', 'amx|'],
+  ])('%s reads as its pinyin', (name, nameEn, pinyin, initials) => {
+    expect(nameKeys(name, nameEn)).toEqual({ name_pinyin: pinyin, name_initials: initials });
+  });
+});
+
+describe('matching and ranking on the seeded catalog', () => {
+  let gw: TestGateway;
+  let rows: ContentRow[];
+  const named = (name: string) => rows.find((row) => row.name === name && row.visibility === 'public');
+
+  beforeAll(async () => {
+    gw = await startTestGateway();
+    rows = await gw.db.all<ContentRow>('SELECT * FROM content');
+    // The works the cases name are in the demo catalog, and public.
+    for (const name of ['北境往事', '子夜奇妙夜']) expect(named(name)).toBeDefined();
+  });
+  afterAll(() => gw.close());
+
+  it.each([
+    ['characters', '北境往事', '北境往事'],
+    ['characters with a homophone mistyped', '北京往事', '北境往事'],
+    ['full pinyin', 'beijingwangshi', '北境往事'],
+    ['initials', 'bjws', '北境往事'],
+    ['initials in capitals', 'BJWS', '北境往事'],
+    ['a mix of syllables and initials', 'bei jing ws', '北境往事'],
+    ['a mix run together', 'beijingws', '北境往事'],
+    ['initials then syllables', 'bjwangshi', '北境往事'],
+    ['one typo in the pinyin', 'beijingwangsi', '北境往事'],
+    ['English, any case', 'northland BYGONE days', '北境往事'],
+    ['English with a typo', 'Midnigt Wonder', '子夜奇妙夜'],
+    ['English with a typo in every word', 'Midnigt Wondr Nigth', '子夜奇妙夜'],
+  ])('%s: "%s" finds %s first', async (_label, query, first) => {
+    const page = await search(gw, query);
+    expect(page.data[0]?.id).toBe(named(first)?.id);
+  });
+
+  it('finds every work whose English name has a long word typed with two typos', async () => {
+    const expected = rows
+      .filter((row) => row.visibility === 'public' && /personality/i.test(row.name_en))
+      .map((row) => row.id);
+    expect(expected.length).toBeGreaterThan(1);
+    const ids = await searchAll(gw, 'Persnalitty', 20);
+    expect(new Set(ids)).toEqual(new Set(expected));
+  });
+
+  it.each([['xqzvkw'], ['北境往事往事往事'], ['zzzz qqqq']])('finds nothing for "%s"', async (query) => {
+    expect(await search(gw, query)).toEqual({ success: true, data: [], hasMore: false });
+  });
+
+  it('ranks the exact name, then names that start with the query, hold it, then descriptions', async () => {
+    const ids = await searchAll(gw, '往事', 7);
+    const names = ids.map((id) => rows.find((row) => row.id === id)?.name ?? '');
+    expect(names[0]?.startsWith('往事') || names[0]?.includes('往事')).toBe(true);
+    const inName = names.map((name) => name.includes('往事'));
+    // Name matches form one run at the front.
+    expect(inName.indexOf(false) === -1 || inName.lastIndexOf(true) < inName.indexOf(false)).toBe(true);
+  });
+
+  it('never finds a hidden or private work, by characters or by pinyin', async () => {
+    const unseen = rows.filter((row) => row.visibility !== 'public');
+    expect(unseen.length).toBeGreaterThan(0);
+    for (const row of unseen.slice(0, 6)) {
+      const keys = nameKeys(row.name, row.name_en);
+      for (const query of [
+        row.name,
+        keys.name_pinyin.split('|')[0] ?? '',
+        keys.name_initials.split('|')[0] ?? '',
+      ]) {
+        const ids = await searchAll(gw, query, 50);
+        expect(ids).not.toContain(row.id);
+      }
+    }
+  });
+});
+
+describe('tiers', () => {
+  let gw: TestGateway;
+  // Popularity rises as the tiers fall, so only the tier can put them in this order.
+  const works = [
+    ['exact', 'Xingtu', 10],
+    ['prefix', 'Xingtu Atlas', 20],
+    ['in the name', 'The Xingtu Files', 30],
+    ['pinyin', '星图', 40],
+    ['typo', 'Xintu Road', 50],
+    ['description', 'Old Maps', 60],
+  ] as const;
+
+  beforeAll(async () => {
+    gw = await startTestGateway({ catalogSize: 0 });
+    for (const [i, [label, name, collected]] of works.entries()) {
+      // Written as another writer would, without the name keys: the search reads them on its own,
+      // and the start-up fill makes them.
+      await gw.db.run(
+        `INSERT INTO content (id, type, name, description, category, display_id, collect_count, created_at, updated_at)
+         VALUES (?, 'text_game', ?, ?, '趣味', ?, ?, '2025-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z')`,
+        [
+          `00000000-0000-4000-8000-00000000000${i}`,
+          name,
+          label === 'description' ? 'A chart of the xingtu stars.' : 'Nothing to see.',
+          900000 + i,
+          collected,
+        ],
+      );
+    }
+  });
+  afterAll(() => gw.close());
+
+  it('orders exact, prefix, in the name, pinyin, typo, description, whatever the popularity', async () => {
+    const page = await search(gw, 'xingtu');
+    expect(page.data.map((item) => item.name)).toEqual(works.map(([, name]) => name));
+  });
+
+  it('fills the name keys of works written without them, once', async () => {
+    expect(await fillNameKeys(gw.db)).toBe(works.length);
+    expect(await fillNameKeys(gw.db)).toBe(0);
+    const row = await gw.db.get<{ name_pinyin: string; name_initials: string }>(
+      "SELECT name_pinyin, name_initials FROM content WHERE name = '星图'",
+    );
+    expect(row).toEqual({ name_pinyin: 'xing tu|', name_initials: 'xt|' });
+    expect((await search(gw, 'xt')).data[0]?.name).toBe('星图');
+  });
+});
+
+describe('paging through ranked results', () => {
+  let gw: TestGateway;
+  beforeAll(async () => {
+    gw = await startTestGateway({ catalogSize: 2600 });
+  }, 120_000);
+  afterAll(() => gw.close());
+
+  it('gives the same ranked order in pages of any size, with no work twice, up to 2,000 excluded ids', async () => {
+    const [bySmall, byLarge] = [await searchAll(gw, 'a', 23), await searchAll(gw, 'a', 50)];
+    // More works match than the exclusion list can hold: paging ends at its limit.
+    expect(byLarge.length).toBe(2000);
+    expect(new Set(byLarge).size).toBe(2000);
+    expect(bySmall.slice(0, 1990)).toEqual(byLarge.slice(0, 1990));
+    const firstPage = await search(gw, 'a', [], 50);
+    expect(firstPage.data.map((item) => item.id)).toEqual(byLarge.slice(0, 50));
+  }, 120_000);
+
+  it('pages a pinyin query through every match in its ranked order', async () => {
+    const ids = await searchAll(gw, 'bj', 20);
+    expect(ids.length).toBeGreaterThan(40);
+    expect(new Set(ids).size).toBe(ids.length);
+    const single = await searchAll(gw, 'bj', 50);
+    expect(single).toEqual(ids);
+  }, 60_000);
+});
