@@ -194,6 +194,20 @@ test.describe('home feed and search (zh-CN)', () => {
     await snap(page, 'search-history-zh-CN');
   });
 
+  test('typing the initials "bjws" finds 北境往事 first', async ({ page }) => {
+    await signIn(page, zh, '155');
+    await page.getByTestId('search-button').click();
+    const field = page.getByPlaceholder(zh.searchHint);
+    const query = page.waitForRequest((r) => r.url().endsWith('/functions/v1/content-search'));
+    await field.fill('bjws');
+    await page.keyboard.press('Enter');
+    expect((await query).postDataJSON()).toEqual({ query: 'bjws', pageSize: 20, excludeIds: [] });
+    const first = page.getByTestId('search-results').getByTestId('game-card').first();
+    await expect(first).toBeVisible();
+    await expect(first).toContainText('北境往事');
+    await snap(page, 'search-initials-zh-CN');
+  });
+
   test('with 1000 items loaded the grid keeps fewer than 100 cards in the DOM', async ({ page }) => {
     test.setTimeout(180_000);
     const covers: string[] = [];
