@@ -3,7 +3,12 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LOAD_SECONDS, measureGatewayLoad, printLoadTable } from './bench/gateway_load.mjs';
+import {
+  LOAD_SECONDS,
+  measureGatewayLoad,
+  measureSearchLoad,
+  printLoadTable,
+} from './bench/gateway_load.mjs';
 
 // BENCH_GATEWAY_ROOT measures another checkout's gateway (an earlier commit, for a before and after).
 const root =
@@ -15,10 +20,12 @@ console.error(
     .map((n) => n.toFixed(1))
     .join(' ')}, ${os.cpus().length} CPUs`,
 );
-const rows = await measureGatewayLoad(root, {
-  catalogSize,
-  log: (text) => console.error(`[bench:gateway] ${text}`),
-});
+const log = (text) => console.error(`[bench:gateway] ${text}`);
+// BENCH_SEARCH=only measures the search table alone; BENCH_SEARCH=0 leaves it out.
+const rows = [
+  ...(process.env.BENCH_SEARCH === 'only' ? [] : await measureGatewayLoad(root, { catalogSize, log })),
+  ...(process.env.BENCH_SEARCH === '0' ? [] : await measureSearchLoad(root, { log })),
+];
 printLoadTable(rows);
 console.error(
   `[bench:gateway] load average after: ${os

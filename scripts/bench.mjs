@@ -14,7 +14,12 @@ import { gzipSync } from 'node:zlib';
 import { chromiumPath, scrollFeed, timeToMark } from './bench/browser.mjs';
 import { mean, percentile, startupRows } from './bench/figures.mjs';
 import { measureComicSaves } from './bench/comic.mjs';
-import { LOAD_SECONDS, measureGatewayLoad } from './bench/gateway_load.mjs';
+import {
+  LOAD_SECONDS,
+  SEARCH_CATALOG_SIZE,
+  measureGatewayLoad,
+  measureSearchLoad,
+} from './bench/gateway_load.mjs';
 import { signInByApi } from './bench/stack.mjs';
 import { measureStreams } from './bench/streams.mjs';
 import { startWarmProduct } from './bench/warm_product.mjs';
@@ -135,6 +140,8 @@ async function main() {
 
     step(`gateway load on SQLite and PostgreSQL, ${LOAD_SECONDS} s per route and connection count`);
     for (const r of await measureGatewayLoad(root, { catalogSize: CATALOG_SIZE, log: step })) row(...r);
+    step(`the search route on a catalog of ${SEARCH_CATALOG_SIZE} works, SQLite and PostgreSQL`);
+    for (const r of await measureSearchLoad(root, { log: step })) row(...r);
 
     const probe = await fetch(`${gateway.baseUrl}/functions/v1/ai-deepseek`, { method: 'POST' });
     if (probe.status !== 404) {

@@ -4,7 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { ContentRow } from '../src/catalog/queries';
+import { SearchIndex } from '../src/catalog/search';
 import { fillNameKeys, nameKeys } from '../src/catalog/search_keys';
+import { openDatabase } from '../src/db/connection';
 import { startTestGateway, type TestGateway } from '../src/testing';
 import { call } from './helpers';
 
@@ -163,6 +165,30 @@ describe('tiers', () => {
     );
     expect(row).toEqual({ name_pinyin: 'xing tu|', name_initials: 'xt|' });
     expect((await search(gw, 'xt')).data[0]?.name).toBe('星图');
+  });
+
+  it("sees another process's new work once its snapshot is a second old", async () => {
+    let clock = 0;
+    const index = new SearchIndex(gw.db, () => clock);
+    const other = await openDatabase(gw.config);
+    const find = () => index.search('xing tu', [], () => Promise.resolve([]));
+    try {
+      const before = await find();
+      expect(before.length).toBeGreaterThan(0);
+      const id = '00000000-0000-4000-8000-0000000000aa';
+      await other.run(
+        `INSERT INTO content (id, type, name, category, display_id, created_at, updated_at)
+         VALUES (?, 'rulebook', '星途', '趣味', 900100, '2025-02-01T00:00:00.000Z', '2025-02-01T00:00:00.000Z')`,
+        [id],
+      );
+      // Within the second the snapshot stands; after it, the store is checked and read again.
+      expect(await find()).toEqual(before);
+      clock = 1001;
+      await expect.poll(find).toContain(id);
+    } finally {
+      await other.run("DELETE FROM content WHERE name = '星途'");
+      await other.close();
+    }
   });
 });
 

@@ -9,6 +9,7 @@
 //   BENCH_STORES=sqlite                    one store only
 //   BENCH_ROUTES=content-feed,heartbeat    these routes only (beside the bare route)
 //   BENCH_GATEWAY_BEFORE=/path/to/checkout another checkout's gateway measured beside this one
+//   BENCH_SEARCH_CATALOG_SIZE=10000        the catalog the search table is measured on
 
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
@@ -20,8 +21,10 @@ import { callFunction, publicSettings, runningAt, signInByApi } from './stack.mj
 
 export const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 5);
 export const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '16,100').split(',').map(Number);
-const GOAL_RATIO = 0.5;
-const GOAL_P99_MS = 20;
+const GOALS = { ratio: 0.5, p99: 20 };
+// Ranked, pinyin-aware search does more per request than a read; its own goal.
+const SEARCH_GOALS = { ratio: 0.3, p99: 50 };
+export const SEARCH_CATALOG_SIZE = Number(process.env.BENCH_SEARCH_CATALOG_SIZE ?? 10_000);
 
 async function load(target, connections, duration) {
   const result = await autocannon({
@@ -29,6 +32,8 @@ async function load(target, connections, duration) {
     method: target.method,
     headers: target.headers,
     body: target.body,
+    // A sequence each connection loops over (several queries), when given.
+    requests: target.requests,
     connections,
     duration,
   });
@@ -119,8 +124,97 @@ async function targetsOf(gw, anonKey, user) {
   ];
 }
 
+// What people type, on the demo catalog: characters, full pinyin, initials, mixes, typos, nothing.
+const SEARCH_QUERIES = [
+  'bjws',
+  'beijingwangshi',
+  'bei jing ws',
+  'beijingwangsi',
+  '北京往事',
+  'Midnigt Wonder',
+  'Persnalitty',
+  'ziye',
+  'xhrg',
+  'longmai',
+  '雾港',
+  'star sea',
+  'Neon Interfce',
+  'wangshi',
+  'sakura',
+  'xqzvkw',
+];
+
+// Queries that never repeat within a run's second: syllable pairs, spaced and not, and their initials.
+const SYLLABLES =
+  'bei jing xing hai yue xia sai bo jiu cheng shen ying hua long mai shi guang ni hong xue yuan hu po qing bai ta nan feng huang zi ye yin he fu dao wang'.split(
+    ' ',
+  );
+const DISTINCT_QUERIES = SYLLABLES.flatMap((a) =>
+  SYLLABLES.flatMap((b) => [`${a}${b}`, `${a} ${b}`, `${a[0]}${b[0]}${a}`]),
+);
+
+/** The search route: today's request (one word, the first page) beside ranked queries, first and later pages. */
+async function searchTargetsOf(gw, anonKey) {
+  const anon = { 'Content-Type': 'application/json', Authorization: `Bearer ${anonKey}`, apikey: anonKey };
+  const url = `${gw.baseUrl}/functions/v1/content-search`;
+  const feed = await callFunction(gw, anonKey, 'content-feed', {
+    page: 1,
+    pageSize: 15,
+    contentType: 'text_game',
+  });
+  const word = String(feed.body.data?.[0]?.name ?? '').slice(0, 2);
+  const firstPages = (queries) =>
+    queries.map((query) => ({
+      method: 'POST',
+      headers: anon,
+      body: JSON.stringify({ query, pageSize: 20, excludeIds: [] }),
+    }));
+  const sequence = async (later) => {
+    const requests = [];
+    for (const query of SEARCH_QUERIES) {
+      // A later page excludes what the first showed, so no cache answers it.
+      const first = later
+        ? await callFunction(gw, anonKey, 'content-search', { query, pageSize: 20 })
+        : undefined;
+      const excludeIds = later ? (first.body.data ?? []).map((item) => item.id) : [];
+      if (later && excludeIds.length === 0) excludeIds.push('00000000-0000-4000-8000-000000000000');
+      requests.push({
+        method: 'POST',
+        headers: anon,
+        body: JSON.stringify({ query, pageSize: 20, excludeIds }),
+      });
+    }
+    return requests;
+  };
+  return [
+    { label: 'bare route (GET /rest/v1/)', url: `${gw.baseUrl}/rest/v1/`, method: 'GET', headers: {} },
+    {
+      label: 'content-search, one word (as the bench asked before)',
+      url,
+      method: 'POST',
+      headers: anon,
+      body: JSON.stringify({ query: word, pageSize: 20 }),
+    },
+    {
+      label: `content-search, ${SEARCH_QUERIES.length} ranked queries, first pages`,
+      url,
+      requests: await sequence(false),
+    },
+    {
+      label: `content-search, ${SEARCH_QUERIES.length} ranked queries, later pages (past the page cache)`,
+      url,
+      requests: await sequence(true),
+    },
+    {
+      label: `content-search, ${DISTINCT_QUERIES.length} distinct pinyin queries in turn, first pages`,
+      url,
+      requests: firstPages(DISTINCT_QUERIES),
+    },
+  ];
+}
+
 /** A gateway of root on its own data folder, signed in, with its targets. */
-async function openGateway(root, env, catalogSize, schema) {
+async function openGateway(root, env, catalogSize, schema, targetsFor) {
   const work = mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-gw-'));
   const dataDir = path.join(work, 'data');
   const { anonKey } = publicSettings(root, dataDir);
@@ -136,7 +230,7 @@ async function openGateway(root, env, catalogSize, schema) {
   try {
     const user = await signInByApi(gw, anonKey, '13100000009');
     const only = process.env.BENCH_ROUTES?.split(',');
-    const targets = (await targetsOf(gw, anonKey, user)).filter(
+    const targets = (await targetsFor(gw, anonKey, user)).filter(
       (t, i) => i === 0 || !only || only.some((name) => t.label.startsWith(name)),
     );
     const stop = async () => {
@@ -156,15 +250,18 @@ async function openGateway(root, env, catalogSize, schema) {
  * (another checkout) both gateways run on the same store server at once and each route is measured
  * on the one and then the other, so before and after stand side by side in the same minute.
  */
-async function measureStore(root, label, env, catalogSize, log) {
+async function measureStore(root, label, env, catalogSize, log, targetsFor) {
   const before = process.env.BENCH_GATEWAY_BEFORE;
   const gateways = [];
   try {
     if (before)
-      gateways.push({ tag: ' (before)', ...(await openGateway(before, env, catalogSize, 'before')) });
+      gateways.push({
+        tag: ' (before)',
+        ...(await openGateway(before, env, catalogSize, 'before', targetsFor)),
+      });
     gateways.push({
       tag: before ? ' (after)' : '',
-      ...(await openGateway(root, env, catalogSize, before ? 'after' : undefined)),
+      ...(await openGateway(root, env, catalogSize, before ? 'after' : undefined, targetsFor)),
     });
     const results = [];
     for (const connections of CONNECTIONS) {
@@ -199,12 +296,10 @@ const fmt = (r) => {
   return `${Math.round(r.rps)}/s${ratio} p99 ${r.p99} ms${bad}`;
 };
 
-function atGoal(r) {
+function atGoal(r, goals) {
   const bare = r.bare;
   return (
-    r.rps / bare.rps >= GOAL_RATIO &&
-    (r.connections !== 100 || r.p99 <= GOAL_P99_MS) &&
-    !(r.non2xx + r.errors)
+    r.rps / bare.rps >= goals.ratio && (r.connections !== 100 || r.p99 <= goals.p99) && !(r.non2xx + r.errors)
   );
 }
 
@@ -212,7 +307,7 @@ function atGoal(r) {
  * Rows of [measure, value, note] for the bench's table: one per route and connection count, SQLite
  * as the value (with its ratio to the bare route of the same run) and PostgreSQL beside it.
  */
-export function loadRows(stores) {
+export function loadRows(stores, goals = GOALS) {
   const rows = [];
   const sqlite = stores.SQLite;
   const postgres = stores.PostgreSQL;
@@ -230,7 +325,7 @@ export function loadRows(stores) {
         const at = results.filter((r) => r.connections === connections);
         const r = at.find((x) => x.label === label);
         if (!r) return 'not measured';
-        return fmt(r) + (r.label === r.bare.label ? '' : atGoal(r) ? ', at goal' : ', below goal');
+        return fmt(r) + (r.label === r.bare.label ? '' : atGoal(r, goals) ? ', at goal' : ', below goal');
       };
       rows.push([
         `gateway ${label}, ${connections} conn`,
@@ -244,9 +339,20 @@ export function loadRows(stores) {
 
 /** SQLite, then PostgreSQL on a throwaway server of its own: the rows of both, side by side. */
 export async function measureGatewayLoad(root, { catalogSize = 1600, log = () => {} } = {}) {
+  return loadRows(await measureStores(root, catalogSize, log, targetsOf));
+}
+
+/** The search route alone on a larger catalog, against its own bare route, with the search's goals. */
+export async function measureSearchLoad(root, { catalogSize = SEARCH_CATALOG_SIZE, log = () => {} } = {}) {
+  const rows = loadRows(await measureStores(root, catalogSize, log, searchTargetsOf), SEARCH_GOALS);
+  return rows.map(([measure, ...rest]) => [`${measure}, ${catalogSize} works`, ...rest]);
+}
+
+async function measureStores(root, catalogSize, log, targetsFor) {
   const stores = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',');
   const results = {};
-  if (stores.includes('sqlite')) results.SQLite = await measureStore(root, 'SQLite', {}, catalogSize, log);
+  if (stores.includes('sqlite'))
+    results.SQLite = await measureStore(root, 'SQLite', {}, catalogSize, log, targetsFor);
   if (stores.includes('postgres')) {
     let server;
     try {
@@ -262,13 +368,14 @@ export async function measureGatewayLoad(root, { catalogSize = 1600, log = () =>
           { DATABASE_URL: server.url },
           catalogSize,
           log,
+          targetsFor,
         );
       } finally {
         await server.stop();
       }
     }
   }
-  return loadRows(results);
+  return results;
 }
 
 /** The rows as a plain table. */

@@ -184,28 +184,22 @@ function rowsByIdSql(db: Db): string {
   return `SELECT ${COLUMNS} FROM content c WHERE ${listed} AND c.visibility = 'public'`;
 }
 
-// Works whose description holds the query, after every name match (those are excluded here): the
-// most collected first, the id keeping the order total. SQLite answers three characters or more from
-// its trigram table, PostgreSQL from trigram indexes on the lower-cased columns; shorter ones scan.
+// The ids of the works whose description holds the query: the most collected first, the id keeping
+// the order total. SQLite answers three characters or more from its trigram table, PostgreSQL from
+// trigram indexes on the lower-cased columns; shorter ones scan.
 function descriptionSql(db: Db) {
-  const notExcluded =
-    db.dialect === 'postgres'
-      ? 'c.id NOT IN (SELECT jsonb_array_elements_text(CAST(@exclude AS jsonb)))'
-      : 'c.id NOT IN (SELECT value FROM json_each(@exclude))';
-  const tail = `AND c.visibility = 'public' AND ${notExcluded} ORDER BY c.collect_count DESC, c.id LIMIT @limit`;
+  const order = "AND c.visibility = 'public' ORDER BY c.collect_count DESC, c.id";
   if (db.dialect === 'postgres') {
     const like =
       "lower(c.description) LIKE @pattern ESCAPE '\\' OR lower(c.description_en) LIKE @pattern ESCAPE '\\'";
-    return {
-      indexed: `SELECT ${COLUMNS} FROM content c WHERE (${like}) ${tail}`,
-      scan: `SELECT ${COLUMNS} FROM content c WHERE (${like}) ${tail}`,
-    };
+    const any = `SELECT c.id FROM content c WHERE (${like}) ${order}`;
+    return { indexed: any, scan: any };
   }
   return {
-    indexed: `SELECT ${COLUMNS} FROM content_fts f JOIN content c ON c.id = f.content_id WHERE content_fts MATCH @match ${tail}`,
+    indexed: `SELECT c.id FROM content_fts f JOIN content c ON c.id = f.content_id WHERE content_fts MATCH @match ${order}`,
     scan:
-      `SELECT ${COLUMNS} FROM content c WHERE (instr(lower(c.description), lower(@needle)) > 0 ` +
-      `OR instr(lower(c.description_en), lower(@needle)) > 0) ${tail}`,
+      'SELECT c.id FROM content c WHERE (instr(lower(c.description), lower(@needle)) > 0 ' +
+      `OR instr(lower(c.description_en), lower(@needle)) > 0) ${order}`,
   };
 }
 
@@ -243,34 +237,31 @@ export class CatalogQueries {
   // Name matches ranked by the search index, then description matches; asks for one more than the
   // page to know whether another follows.
   async search(query: SearchQuery): Promise<{ rows: ContentRow[]; hasMore: boolean }> {
-    const wanted = query.pageSize + 1;
-    const named = await searchIndex(this.db).search(query.query, query.excludeIds);
-    const page = named.slice(0, wanted);
-    const rows: ContentRow[] = [];
-    if (page.length > 0) {
-      const found = await this.db.all<ContentRow>(this.rowsById, { ids: JSON.stringify(page) });
-      const byId = new Map(found.map((row) => [row.id, row]));
-      // A work hidden since the index was read is left out, never served.
-      for (const id of page) {
-        const row = byId.get(id);
-        if (row) rows.push(row);
-      }
-    }
-    if (page.length < wanted) {
-      // A trigram index cannot answer one- and two-character queries; at catalog sizes a scan is quick.
-      const indexed = [...query.query].length >= 3;
-      rows.push(
-        ...(await this.db.all<ContentRow>(indexed ? this.descriptions.indexed : this.descriptions.scan, {
-          needle: query.query,
-          match: `{description description_en} : "${query.query.replaceAll('"', '""')}"`,
-          pattern: likePattern(query.query),
-          exclude: JSON.stringify([...query.excludeIds, ...named]),
-          limit: wanted - page.length,
-        })),
-      );
-    }
-    const hasMore = rows.length > query.pageSize;
-    return { rows: hasMore ? rows.slice(0, query.pageSize) : rows, hasMore };
+    const ranked = await searchIndex(this.db).search(query.query, query.excludeIds, (text) =>
+      this.describedBy(text),
+    );
+    const hasMore = ranked.length > query.pageSize;
+    const page = ranked.slice(0, query.pageSize);
+    if (page.length === 0) return { rows: [], hasMore: false };
+    const found = await this.db.all<ContentRow>(this.rowsById, { ids: JSON.stringify(page) });
+    const byId = new Map(found.map((row) => [row.id, row]));
+    // A work hidden since the index was read is left out, never served.
+    const rows = page.map((id) => byId.get(id)).filter((row): row is ContentRow => row !== undefined);
+    return { rows, hasMore };
+  }
+
+  private async describedBy(text: string): Promise<string[]> {
+    // A trigram index cannot answer one- and two-character queries; at catalog sizes a scan is quick.
+    const indexed = [...text].length >= 3;
+    const rows = await this.db.all<{ id: string }>(
+      indexed ? this.descriptions.indexed : this.descriptions.scan,
+      {
+        needle: text,
+        match: `{description description_en} : "${text.replaceAll('"', '""')}"`,
+        pattern: likePattern(text),
+      },
+    );
+    return rows.map((row) => row.id);
   }
 
   visibleRow(id: string): Promise<ContentRow | undefined> {

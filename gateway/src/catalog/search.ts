@@ -7,7 +7,9 @@
 // their matches follow all of these.)
 //
 // The snapshot follows the store as the page cache does: a write to the content table through this
-// process makes it stale at once, and a write by another process is seen within MAX_AGE_MS.
+// process makes it stale at once, and a write by another process is seen within about MAX_AGE_MS
+// (the store is checked that often, and read again when it changed). The rows a search serves are
+// read from the store with their visibility, so a work hidden meanwhile is never served.
 
 import type { Database } from '../db/connection';
 import { MAX_AGE_MS } from './page_cache';
@@ -67,6 +69,8 @@ interface Entry {
   id: string;
   collectCount: number;
   names: NameForm[];
+  /** What the names were read from: an entry whose source is unchanged is kept at a reload. */
+  source: string;
 }
 
 export interface IndexRow {
@@ -87,7 +91,9 @@ const HAN = /\p{Script=Han}/u;
 const PINYIN_QUERY = /^[a-z0-9' ]+$/;
 const WRITES_CONTENT = /\b(?:INTO|UPDATE|FROM|TABLE)\s+"?content"?(?![\w"])/i;
 
-function entryOf(row: IndexRow): Entry {
+const sourceOf = (row: IndexRow) => `${row.name}\u0000${row.name_en}\u0000${row.name_pinyin ?? ''}`;
+
+function entryOf(row: IndexRow, source = sourceOf(row)): Entry {
   const pinyin = row.name_pinyin ?? nameKeys(row.name, row.name_en).name_pinyin;
   const tokenLists = pinyin.split(KEY_SEPARATOR).map((form) => (form ? form.split(' ') : []));
   const names: NameForm[] = [];
@@ -108,7 +114,7 @@ function entryOf(row: IndexRow): Entry {
       words: wordsOf(text),
     });
   });
-  return { id: row.id, collectCount: Number(row.collect_count), names };
+  return { id: row.id, collectCount: Number(row.collect_count), names, source };
 }
 
 // Two rows of the distance table, reused: a search scores every work, so nothing is allocated per pair.
@@ -302,11 +308,27 @@ export function score(entry: Entry, query: Query): number {
 
 interface Snapshot {
   entries: Entry[];
-  at: number;
+  /** When it was last known to match the store, when it was read, and this process's writes then. */
+  checkedAt: number;
+  readAt: number;
   version: number;
+  fingerprint: string;
+  /** Ranked ids by query, kept while the snapshot is: each later page of a query asks again. */
+  ranked: Map<string, string[]>;
 }
 
-const SNAPSHOT_COLUMNS = 'id, name, name_en, name_pinyin, collect_count';
+const RANKED_QUERIES = 500;
+// Read again after this long even when the fingerprint says nothing changed.
+const MAX_READ_AGE_MS = 60_000;
+
+const SNAPSHOT_SQL =
+  "SELECT id, name, name_en, name_pinyin, collect_count FROM content WHERE visibility = 'public'";
+// Cheap to ask every second: what a write by another process changes (a work added, hidden, its
+// favourites counted) moves one of these.
+const FINGERPRINT_SQL =
+  "SELECT COUNT(*) AS n, MAX(updated_at) AS updated, SUM(collect_count) AS collected FROM content WHERE visibility = 'public'";
+// Favourite counts only break ties: their writes leave the snapshot standing until its next check.
+const COUNTS_ONLY = /^\s*UPDATE\s+content\s+SET\s+collect_count\b/i;
 
 export class SearchIndex {
   private snapshot: Snapshot | undefined;
@@ -318,56 +340,104 @@ export class SearchIndex {
     private readonly now: () => number = Date.now,
   ) {
     db.watchWrites((sql) => {
-      if (WRITES_CONTENT.test(sql)) this.version++;
+      if (WRITES_CONTENT.test(sql) && !COUNTS_ONLY.test(sql)) this.version++;
     });
   }
 
-  private load(): Promise<Snapshot> {
-    if (!this.loading) {
+  private async fingerprint(): Promise<string> {
+    return JSON.stringify(await this.db.get(FINGERPRINT_SQL));
+  }
+
+  /** Reads the store again (checking first whether it changed, when `check`), keeping unchanged entries. */
+  private refresh(check: boolean): Promise<Snapshot> {
+    this.loading ??= (async () => {
       const version = this.version;
       const at = this.now();
-      this.loading = this.db
-        .all<IndexRow>(`SELECT ${SNAPSHOT_COLUMNS} FROM content WHERE visibility = 'public'`)
-        .then((rows) => {
-          const snapshot = { entries: rows.map(entryOf), at, version };
-          if (version === this.version) this.snapshot = snapshot;
-          return snapshot;
-        })
-        .finally(() => {
-          this.loading = undefined;
-        });
-    }
+      const previous = this.snapshot;
+      const fingerprint = await this.fingerprint();
+      if (
+        check &&
+        previous &&
+        previous.fingerprint === fingerprint &&
+        at - previous.readAt < MAX_READ_AGE_MS
+      ) {
+        previous.checkedAt = at;
+        return previous;
+      }
+      const rows = await this.db.all<IndexRow>(SNAPSHOT_SQL);
+      const kept = new Map(previous?.entries.map((entry) => [entry.id, entry]));
+      const entries = rows.map((row) => {
+        const source = sourceOf(row);
+        const old = kept.get(row.id);
+        return old?.source === source
+          ? { ...old, collectCount: Number(row.collect_count) }
+          : entryOf(row, source);
+      });
+      const snapshot = { entries, checkedAt: at, readAt: at, version, fingerprint, ranked: new Map() };
+      if (version === this.version) this.snapshot = snapshot;
+      return snapshot;
+    })().finally(() => {
+      this.loading = undefined;
+    });
     return this.loading;
   }
 
-  /** The snapshot to answer from: after a write here a fresh one; when only aged, the old one while the next loads. */
+  /**
+   * The snapshot to answer from: after a write here, a fresh one; once it is MAX_AGE_MS old, this
+   * one while the store is checked (and read again if it changed).
+   */
   private async current(): Promise<Snapshot> {
-    const snapshot = this.snapshot;
-    if (!snapshot || snapshot.version !== this.version) return this.load();
-    if (this.now() - snapshot.at >= MAX_AGE_MS) void this.load().catch(() => undefined);
+    let snapshot = this.snapshot;
+    // A read already under way may have begun before the write: then one more.
+    for (let tries = 0; tries < 2 && (!snapshot || snapshot.version !== this.version); tries++)
+      snapshot = await this.refresh(false);
+    if (!snapshot) return this.refresh(false);
+    if (this.now() - snapshot.checkedAt >= MAX_AGE_MS) void this.refresh(true).catch(() => undefined);
     return snapshot;
   }
 
-  /** The ids of the works whose names match, best first, without those excluded. */
-  async search(raw: string, excludeIds: readonly string[]): Promise<string[]> {
-    const { entries } = await this.current();
+  /**
+   * The ids of the matching works, best first, without those excluded: the name matches ranked here,
+   * then the works `describedBy` finds by their descriptions (in its order). Both are kept with the
+   * snapshot for the query, so each later page of it costs only the exclusion.
+   */
+  async search(
+    raw: string,
+    excludeIds: readonly string[],
+    describedBy: (text: string) => Promise<string[]>,
+  ): Promise<string[]> {
+    const snapshot = await this.current();
     const query = readQuery(raw);
     if (!query.compact) return [];
-    const excluded = new Set(excludeIds);
-    const hits: { entry: Entry; score: number }[] = [];
-    for (const entry of entries) {
-      if (excluded.has(entry.id)) continue;
-      const value = score(entry, query);
-      if (value !== NO_MATCH) hits.push({ entry, score: value });
+    const key = raw.trim();
+    let ranked = snapshot.ranked.get(key);
+    if (!ranked) {
+      const named = rank(snapshot.entries, query);
+      const seen = new Set(named);
+      ranked = [...named, ...(await describedBy(key)).filter((id) => !seen.has(id))];
+      if (snapshot.ranked.size >= RANKED_QUERIES)
+        snapshot.ranked.delete(snapshot.ranked.keys().next().value as string);
+      snapshot.ranked.set(key, ranked);
     }
-    hits.sort(
-      (a, b) =>
-        a.score - b.score ||
-        b.entry.collectCount - a.entry.collectCount ||
-        (a.entry.id < b.entry.id ? -1 : a.entry.id > b.entry.id ? 1 : 0),
-    );
-    return hits.map((hit) => hit.entry.id);
+    if (excludeIds.length === 0) return ranked;
+    const excluded = new Set(excludeIds);
+    return ranked.filter((id) => !excluded.has(id));
   }
+}
+
+function rank(entries: readonly Entry[], query: Query): string[] {
+  const hits: { entry: Entry; score: number }[] = [];
+  for (const entry of entries) {
+    const value = score(entry, query);
+    if (value !== NO_MATCH) hits.push({ entry, score: value });
+  }
+  hits.sort(
+    (a, b) =>
+      a.score - b.score ||
+      b.entry.collectCount - a.entry.collectCount ||
+      (a.entry.id < b.entry.id ? -1 : a.entry.id > b.entry.id ? 1 : 0),
+  );
+  return hits.map((hit) => hit.entry.id);
 }
 
 const indexes = new WeakMap<Database, SearchIndex>();
