@@ -175,13 +175,14 @@ export interface SearchQuery {
 
 const FEED_ORDER = 'ORDER BY c.created_at DESC, c.id DESC LIMIT @limit OFFSET @offset';
 
-// The rows of some works, whichever of them are still public.
+// The rows of some works, whichever of them are still public. The list drives the join, so each id
+// is one look-up by key (as an IN list, SQLite scanned every public work instead).
 function rowsByIdSql(db: Db): string {
   const listed =
     db.dialect === 'postgres'
-      ? 'c.id IN (SELECT jsonb_array_elements_text(CAST(@ids AS jsonb)))'
-      : 'c.id IN (SELECT value FROM json_each(@ids))';
-  return `SELECT ${COLUMNS} FROM content c WHERE ${listed} AND c.visibility = 'public'`;
+      ? 'jsonb_array_elements_text(CAST(@ids AS jsonb)) AS listed (id) JOIN content c ON c.id = listed.id'
+      : 'json_each(@ids) AS listed CROSS JOIN content c ON c.id = listed.value';
+  return `SELECT ${COLUMNS} FROM ${listed} WHERE c.visibility = 'public'`;
 }
 
 // The ids of the works whose description holds the query: the most collected first, the id keeping
@@ -190,9 +191,10 @@ function rowsByIdSql(db: Db): string {
 function descriptionSql(db: Db) {
   const order = "AND c.visibility = 'public' ORDER BY c.collect_count DESC, c.id";
   if (db.dialect === 'postgres') {
-    const like =
-      "lower(c.description) LIKE @pattern ESCAPE '\\' OR lower(c.description_en) LIKE @pattern ESCAPE '\\'";
-    const any = `SELECT c.id FROM content c WHERE (${like}) ${order}`;
+    // Both languages in one expression, the one its trigram index is made on.
+    const any =
+      "SELECT c.id FROM content c WHERE lower(c.description || E'\\n' || c.description_en) LIKE @pattern ESCAPE '\\' " +
+      order;
     return { indexed: any, scan: any };
   }
   return {
