@@ -16,24 +16,42 @@ import { MAX_AGE_MS } from './page_cache';
 import { KEY_SEPARATOR, nameKeys, normaliseText, pinyinTokens } from './search_keys';
 
 /**
- * Which characters a text holds, as bits: one per Latin letter, the others hashed into a second word.
- * A text cannot hold another when it lacks one of its bits, nor be within k edits of it when it
- * lacks more than k: a test of a few instructions that spares most works the slower checks.
+ * Which characters a text holds, as bits: one per Latin letter, the others hashed into a second word;
+ * and which pairs of neighbouring characters, hashed into two more. A text cannot hold another when
+ * it lacks one of its character bits, nor be within k edits of it when it lacks more than k of them
+ * or more than 2k of its pairs (each edit breaks at most two): tests of a few instructions that spare
+ * most works the slower checks.
  */
 interface Mask {
   letters: number;
   others: number;
+  pairs: number;
+  morePairs: number;
 }
 
 function maskOf(text: string): Mask {
   let letters = 0;
   let others = 0;
+  let pairs = 0;
+  let morePairs = 0;
+  let previous = -1;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     if (code >= 97 && code <= 122) letters |= 1 << (code - 97);
     else others |= 1 << (code % 32);
+    if (previous >= 0) {
+      const pair = (previous * 31 + code) & 63;
+      if (pair < 32) pairs |= 1 << pair;
+      else morePairs |= 1 << (pair - 32);
+    }
+    previous = code;
   }
-  return { letters, others };
+  return { letters, others, pairs, morePairs };
+}
+
+/** Whether b may be within limit edits of a (or of a prefix of a), as far as the masks tell. */
+function mayBeNear(a: Mask, b: Mask, limit: number): boolean {
+  return missing(a, b) <= limit && bits(a.pairs & ~b.pairs) + bits(a.morePairs & ~b.morePairs) <= 2 * limit;
 }
 
 function bits(value: number): number {
@@ -173,22 +191,26 @@ function typoLimit(length: number): number {
  * Answers the run's end (the token after the last one used), or -1.
  */
 function runFrom(tokens: readonly string[], from: number, query: string, whole: boolean): number {
-  let failed: Set<number> | undefined;
-  const visit = (t: number, q: number): number => {
-    if (q === query.length) return t;
-    const token = tokens[t];
-    if (token === undefined || failed?.has(t * 1000 + q)) return -1;
-    const longest = Math.min(token.length, query.length - q);
-    for (let length = longest; length >= (whole ? token.length : 1); length--) {
-      if (query.startsWith(token.slice(0, length), q)) {
-        const end = visit(t + 1, q + length);
-        if (end >= 0) return end;
-      }
-    }
-    (failed ??= new Set()).add(t * 1000 + q);
-    return -1;
-  };
-  return visit(from, 0);
+  if (failed.size > 0) failed.clear();
+  return visit(tokens, query, whole, from, 0);
+}
+
+// Places (token, query position) known not to lead to a match, for the run being tried.
+const failed = new Set<number>();
+
+function visit(tokens: readonly string[], query: string, whole: boolean, t: number, q: number): number {
+  if (q === query.length) return t;
+  const token = tokens[t];
+  if (token === undefined || failed.has(t * 1000 + q)) return -1;
+  const longest = Math.min(token.length, query.length - q);
+  let common = 0;
+  while (common < longest && token.charCodeAt(common) === query.charCodeAt(q + common)) common++;
+  for (let length = common; length >= (whole ? token.length : 1); length--) {
+    const end = visit(tokens, query, whole, t + 1, q + length);
+    if (end >= 0) return end;
+  }
+  failed.add(t * 1000 + q);
+  return -1;
 }
 
 export interface Query {
@@ -251,13 +273,14 @@ function pinyinScore(name: NameForm, query: Query): number {
 function wordsScore(name: NameForm, query: Query): number {
   if (query.words.length === 0 || name.words.length === 0) return NO_MATCH;
   let total = 0;
-  for (const [i, word] of query.words.entries()) {
+  for (let i = 0; i < query.words.length; i++) {
+    const word = query.words[i] as Word;
     const limit = typoLimit(word.text.length);
     // The last word may be still being typed.
     const last = i === query.words.length - 1;
     let closest = limit + 1;
     for (const candidate of name.words) {
-      if (missing(word.mask, candidate.mask) > limit) continue;
+      if (!mayBeNear(word.mask, candidate.mask, limit)) continue;
       const distance = last
         ? editDistance(word.text, candidate.text, limit, true)
         : editDistance(word.text, candidate.text, limit);
@@ -275,7 +298,7 @@ function typoScore(name: NameForm, query: Query): number {
   let best = NO_MATCH;
   // The name as a whole, typed from its start with an edit or two.
   const limit = typoLimit(query.compact.length);
-  if (limit > 0 && missing(query.mask, name.mask) <= limit) {
+  if (limit > 0 && mayBeNear(query.mask, name.mask, limit)) {
     const distance = editDistance(query.compact, name.compact, limit, true);
     if (distance <= limit) best = TYPO * 100 + distance;
   }
@@ -284,7 +307,7 @@ function typoScore(name: NameForm, query: Query): number {
   // Or the pinyin mistyped: "beijingwangsi".
   if (query.pinyin && !query.fromChinese && name.tokens.length > 0) {
     const pinyinLimit = typoLimit(query.pinyin.length);
-    if (pinyinLimit > 0 && missing(query.pinyinMask, name.pinyinMask) <= pinyinLimit) {
+    if (pinyinLimit > 0 && mayBeNear(query.pinyinMask, name.pinyinMask, pinyinLimit)) {
       const distance = editDistance(query.pinyin, name.pinyin, pinyinLimit, true);
       if (distance <= pinyinLimit) best = Math.min(best, TYPO * 100 + distance);
     }
@@ -315,9 +338,11 @@ interface Snapshot {
   fingerprint: string;
   /** Ranked ids by query, kept while the snapshot is: each later page of a query asks again. */
   ranked: Map<string, string[]>;
+  rankedIds: number;
 }
 
-const RANKED_QUERIES = 500;
+// Room for the ranked ids of many queries, or of a few that match nearly every work.
+const RANKED_IDS = 200_000;
 // Read again after this long even when the fingerprint says nothing changed.
 const MAX_READ_AGE_MS = 60_000;
 
@@ -373,7 +398,15 @@ export class SearchIndex {
           ? { ...old, collectCount: Number(row.collect_count) }
           : entryOf(row, source);
       });
-      const snapshot = { entries, checkedAt: at, readAt: at, version, fingerprint, ranked: new Map() };
+      const snapshot = {
+        entries,
+        checkedAt: at,
+        readAt: at,
+        version,
+        fingerprint,
+        ranked: new Map(),
+        rankedIds: 0,
+      };
       if (version === this.version) this.snapshot = snapshot;
       return snapshot;
     })().finally(() => {
@@ -415,9 +448,14 @@ export class SearchIndex {
       const named = rank(snapshot.entries, query);
       const seen = new Set(named);
       ranked = [...named, ...(await describedBy(key)).filter((id) => !seen.has(id))];
-      if (snapshot.ranked.size >= RANKED_QUERIES)
-        snapshot.ranked.delete(snapshot.ranked.keys().next().value as string);
+      // The oldest go first.
+      for (const [oldest, ids] of snapshot.ranked) {
+        if (snapshot.rankedIds + ranked.length <= RANKED_IDS) break;
+        snapshot.ranked.delete(oldest);
+        snapshot.rankedIds -= ids.length;
+      }
       snapshot.ranked.set(key, ranked);
+      snapshot.rankedIds += ranked.length;
     }
     if (excludeIds.length === 0) return ranked;
     const excluded = new Set(excludeIds);
