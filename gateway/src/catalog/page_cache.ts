@@ -12,7 +12,7 @@ import type { Database } from '../db/connection';
 export const MAX_AGE_MS = 1000;
 const MAX_ENTRIES = 2000;
 // A write statement naming the content table (not its search index, nor a column called content).
-const WRITES_CONTENT = /\b(?:INTO|UPDATE|FROM|TABLE)\s+"?content"?(?![\w"])/i;
+export const WRITES_CONTENT = /\b(?:INTO|UPDATE|FROM|TABLE)\s+"?content"?(?![\w"])/i;
 
 /**
  * Values kept for MAX_AGE_MS and emptied by every write to the content table through the store it

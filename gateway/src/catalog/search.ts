@@ -12,7 +12,7 @@
 // read from the store with their visibility, so a work hidden meanwhile is never served.
 
 import type { Database } from '../db/connection';
-import { MAX_AGE_MS } from './page_cache';
+import { MAX_AGE_MS, WRITES_CONTENT } from './page_cache';
 import { KEY_SEPARATOR, nameKeys, normaliseText, pinyinTokens } from './search_keys';
 
 /**
@@ -91,7 +91,7 @@ interface Entry {
   source: string;
 }
 
-export interface IndexRow {
+interface IndexRow {
   id: string;
   name: string;
   name_en: string;
@@ -107,7 +107,6 @@ const wordsOf = (text: string): Word[] =>
 
 const HAN = /\p{Script=Han}/u;
 const PINYIN_QUERY = /^[a-z0-9' ]+$/;
-const WRITES_CONTENT = /\b(?:INTO|UPDATE|FROM|TABLE)\s+"?content"?(?![\w"])/i;
 
 const sourceOf = (row: IndexRow) => `${row.name}\u0000${row.name_en}\u0000${row.name_pinyin ?? ''}`;
 
@@ -140,10 +139,10 @@ let rows: [Int32Array, Int32Array] = [new Int32Array(128), new Int32Array(128)];
 
 /**
  * The fewest edits (Levenshtein) from a to b, or with `prefix` from a to the closest prefix of b (a
- * name typed but not finished); limit + 1 as soon as it must be more than limit. a is not empty. Only the band of
- * the table within limit of its diagonal is filled.
+ * name typed but not finished); limit + 1 as soon as it must be more than limit. a is not empty.
+ * Only the band of the table within limit of its diagonal is filled.
  */
-export function editDistance(a: string, b: string, limit: number, prefix = false): number {
+function editDistance(a: string, b: string, limit: number, prefix = false): number {
   const m = a.length;
   const n = b.length;
   const over = limit + 1;
@@ -213,7 +212,7 @@ function visit(tokens: readonly string[], query: string, whole: boolean, t: numb
   return -1;
 }
 
-export interface Query {
+interface Query {
   /** Normalised, and without its spaces. */
   text: string;
   compact: string;
@@ -225,7 +224,7 @@ export interface Query {
   words: Word[];
 }
 
-export function readQuery(raw: string): Query {
+function readQuery(raw: string): Query {
   const text = normaliseText(raw);
   const compact = text.replaceAll(' ', '');
   const fromChinese = HAN.test(text);
@@ -321,9 +320,12 @@ function nameScore(name: NameForm, query: Query): number {
     if (name.compact.startsWith(query.compact) || name.text.startsWith(query.text)) return PREFIX * 100;
     if (name.compact.includes(query.compact) || name.text.includes(query.text)) return IN_NAME * 100;
   }
-  return Math.min(pinyinScore(name, query), typoScore(name, query));
+  const pinyin = pinyinScore(name, query);
+  // Nothing a typo finds ranks above a pinyin match.
+  return pinyin < TYPO * 100 ? pinyin : Math.min(pinyin, typoScore(name, query));
 }
-export function score(entry: Entry, query: Query): number {
+
+function score(entry: Entry, query: Query): number {
   let best = NO_MATCH;
   for (const name of entry.names) best = Math.min(best, nameScore(name, query));
   return best;
