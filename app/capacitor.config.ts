@@ -24,11 +24,10 @@ const config: CapacitorConfig = {
     androidScheme: 'https',
     hostname: 'localhost',
   },
-  android: {
-    // The app draws under the system bars itself (safe-area insets); no margins added around the view.
-    adjustMarginsForEdgeToEdge: 'disable',
-  },
   plugins: {
+    // The app draws under the system bars itself and keeps clear of them with env(safe-area-inset-*):
+    // a web view that honours viewport-fit=cover runs edge to edge, an older one is padded instead.
+    SystemBars: { insetsHandling: 'native' },
     AppLinks: {
       host: appLinkHost(),
       pathPrefix: '/app/detail/',

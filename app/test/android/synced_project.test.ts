@@ -156,6 +156,6 @@ describe('the synced Android project', () => {
     });
     const activity = readFileSync(path.join(main, 'java/com/dranvek/qorvia/MainActivity.java'), 'utf8');
     expect(activity).toContain('WindowCompat.setDecorFitsSystemWindows(getWindow(), false)');
-    expect(synced).toMatchObject({ android: { adjustMarginsForEdgeToEdge: 'disable' } });
+    expect(synced).toMatchObject({ plugins: { SystemBars: { insetsHandling: 'native' } } });
   });
 });
