@@ -19,14 +19,13 @@ if [ "$velmora_node_have" -lt "$velmora_node_major" ]; then
       ;;
   esac
   velmora_node_pkg=node-linux-$velmora_node_arch
-  velmora_node_version=$velmora_node_want
-  velmora_node_dir=${VELMORA_NODE_HOME:-${XDG_CACHE_HOME:-$HOME/.cache}/velmora}/node-v$velmora_node_version
+  velmora_node_dir=${VELMORA_NODE_HOME:-${XDG_CACHE_HOME:-${HOME:-/tmp}/.cache}/velmora}/node-v$velmora_node_want
   if [ ! -x "$velmora_node_dir/bin/node" ]; then
-    echo "installing Node $velmora_node_version ($velmora_node_pkg) into $velmora_node_dir"
+    echo "installing Node $velmora_node_want ($velmora_node_pkg) into $velmora_node_dir"
     velmora_node_tmp=$(mktemp -d)
     # npm pack checks the tarball against the registry's integrity hash; the folder is moved into
     # place only once it is whole, so an interrupted run leaves nothing half-unpacked behind.
-    (cd "$velmora_node_tmp" && npm pack --silent "$velmora_node_pkg@$velmora_node_version" >/dev/null)
+    (cd "$velmora_node_tmp" && npm pack --silent "$velmora_node_pkg@$velmora_node_want" >/dev/null)
     mkdir -p "$velmora_node_tmp/node" "$(dirname "$velmora_node_dir")"
     tar -xzf "$velmora_node_tmp"/*.tgz -C "$velmora_node_tmp/node" --strip-components=1
     "$velmora_node_tmp/node/bin/node" --version >/dev/null
