@@ -47,6 +47,11 @@ export function runSeeds(ctx: GatewayContext): Promise<string[]> {
       });
       if (ran) applied.push(step.name);
     }
+    // Right after a bulk seed PostgreSQL has no statistics and the description trigram index holds
+    // its rows in its pending list, so the planner scans the table for every description search
+    // until autovacuum comes round. Settle both now.
+    if (applied.includes('demo-catalog') && locked.dialect === 'postgres')
+      await locked.exec('VACUUM (ANALYZE) content');
     return applied;
   });
 }
