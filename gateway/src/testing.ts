@@ -129,7 +129,8 @@ export async function openTestDatabase(): Promise<{ db: Database; close(): Promi
   };
 }
 
-async function dropSchema(url: string, schema: string): Promise<void> {
+/** Drops a test's own PostgreSQL schema and everything in it. */
+export async function dropSchema(url: string, schema: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {

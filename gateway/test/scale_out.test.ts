@@ -9,10 +9,10 @@ import { request as httpRequest } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../src/ai/png';
 import { deriveAnonKey } from '../src/config';
+import { dropSchema } from '../src/testing';
 import { migrationsDir, openDatabase } from '../src/db/connection';
 import { readSse, storyBody } from './comic_helpers';
 import { startNginx, type Nginx } from '../../scripts/nginx.mjs';
@@ -122,12 +122,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await edge?.stop();
   await Promise.all(gateways.map((gw) => gw.stop()));
-  if (databaseUrl) {
-    const client = new pg.Client({ connectionString: databaseUrl });
-    await client.connect();
-    await client.query(`DROP SCHEMA IF EXISTS ${databaseSchema} CASCADE`);
-    await client.end();
-  }
+  if (databaseUrl) await dropSchema(databaseUrl, databaseSchema);
   rmSync(dataDir, { recursive: true, force: true });
 });
 

@@ -11,6 +11,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EPOCH_CHECK_MS } from '../src/auth/token_cache';
 import { deriveAnonKey } from '../src/config';
+import { dropSchema } from '../src/testing';
 import { SqliteDatabase } from '../src/db/sqlite';
 import { callAt, signInAt, startGatewayProcess, type GatewayProcess } from './processes';
 
@@ -65,12 +66,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all([a?.stop(), b?.stop()]);
-  if (databaseUrl) {
-    const client = new pg.Client({ connectionString: databaseUrl });
-    await client.connect();
-    await client.query(`DROP SCHEMA IF EXISTS ${databaseSchema} CASCADE`);
-    await client.end();
-  }
+  if (databaseUrl) await dropSchema(databaseUrl, databaseSchema);
   rmSync(dataDir, { recursive: true, force: true });
 });
 
