@@ -16,7 +16,7 @@ import { PageState, usePageState, type TimerHandle } from '../ui/page_state';
 import { debugLog } from '../utils/debug_log';
 import { DotBackground } from '../ui/backgrounds';
 import { ProgressCircle } from '../ui/progress_circle';
-import { BackIcon } from './detail_shared';
+import { BackIcon } from './detail_views';
 import styles from './complaint_page.module.css';
 
 export const MAX_DESCRIPTION_LENGTH = 500;

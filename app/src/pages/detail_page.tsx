@@ -9,127 +9,51 @@ import type { JsonObject } from '../models/json';
 import { errorText } from '../platform/http';
 import { createHiddenWebView, type HiddenWebView } from '../platform/web_preview';
 import { GameSaveService } from '../services/game_save_service';
-import { NativeWebViewService } from '../services/native_webview_service';
-import { ApiGuard } from '../ui/api_guard';
 import { showBottomSheet } from '../ui/dialogs';
 import { isZh, tr } from '../ui/i18n';
 import { useRoute } from '../ui/navigator_view';
-import { usePageState, type TimerHandle } from '../ui/page_state';
-import { debugLog } from '../utils/debug_log';
+import { usePageState } from '../ui/page_state';
 import { ShareType } from '../utils/share';
 import { GridPaperBackground } from '../ui/backgrounds';
 import { CachedCoverImage } from '../widgets/cached_cover_image';
 import { DetailSkeleton } from '../widgets/detail_skeleton';
-import { showCreateSaveDialog, showDeleteSaveDialog } from '../widgets/game_saves/save_dialogs';
-import { formatSaveTime, GameLoadingOverlay, SavesList } from '../widgets/game_saves/saves_list';
+import { GameLoadingOverlay, SavesList } from '../widgets/game_saves/saves_list';
 import { ShareBottomSheet } from '../widgets/share_bottom_sheet';
+import { extractCopyrightNotice } from './copyright_notice';
+import { shownText, snapshotOf, textOf } from './detail_record';
+import { shareCode, shareText, shareWorkCard } from './detail_share';
 import {
   favoriteTipText,
   _ContentDetailState,
-  BottomBar,
   defaultDetailDeps,
+  DetailErrorType,
+  FAVORITE_TIP_MS,
+  type DetailDeps,
+} from './detail_state';
+import { defaultGameLaunchDeps, GameLauncher, type GameLaunchDeps } from './game_launch';
+import {
+  BottomBar,
   DescriptionCard,
   DetailErrorState,
-  DetailErrorType,
   detailStyles,
   DetailTopBar,
-  FAVORITE_TIP_MS,
   FavoriteButton,
   InfoRow,
-  shownText,
-  shareCode,
-  shareText,
-  shareWorkCard,
   SmallSpinner,
-  textOf,
-  type DetailDeps,
-} from './detail_shared';
-
+} from './detail_views';
 import {
   LazyComplaintPage,
-  LazyMembershipPage,
   LazyRulebookDetailPage,
   LazyUiPackDetailPage,
   showImagePreview,
 } from './lazy_pages';
+import { captureWebsitePreview } from './preview_capture';
 import styles from './detail_page.module.css';
 
-const SLOTS_FULL_TEXT = (): string =>
-  tr(
-    '存档槽位已满，点存档卡片上的 × 删除一个后再开始',
-    'All save slots are full: remove one with the × on its card to start',
-  );
-/** Long enough to read the way out. */
-const SLOTS_FULL_TOAST_MS = 3500;
-
-export { DetailErrorType } from './detail_shared';
+export { DetailErrorType } from './detail_state';
 
 export const GAME_TYPE = 'text_game';
-export const PREVIEW_TIMEOUT_MS = 15_000;
-export const PREVIEW_SETTLE_MS = 800;
-export const PREVIEW_WIDTH = 750;
-export const PREVIEW_QUALITY = 85;
 const PAGE_TOAST_MS = 2000;
-
-const NOTICE_PATTERNS = [
-  /该内容来自第三方开发者[^\uff0c\u3002]*，如有版权相关问题，请发送邮件至[^\u3002]*。/,
-  /该内容来自互联网，如有版权相关问题，请发送邮件至[^\u3002]*。/,
-  // The same notices as an English reply words them.
-  /This content comes from the third-party developer [^.]*\. For copyright questions, please email \S+@\S+?\.(?=\s|$)/,
-  /This content comes from the internet\. For copyright questions, please email \S+@\S+?\.(?=\s|$)/,
-];
-
-/** Takes the rights notice out of a description: the rest, trimmed, and the notice if there is one. */
-export function extractCopyrightNotice(text: string | undefined | null): [string, string | undefined] {
-  if (!text) return ['', undefined];
-  for (const pattern of NOTICE_PATTERNS) {
-    const match = pattern.exec(text);
-    if (match) {
-      const notice = match[0];
-      return [text.split(notice).join('').trim(), notice];
-    }
-  }
-  return [text, undefined];
-}
-
-export const MAX_SAVE_SLOTS = 5;
-export const SAVES_WAIT_STEP_MS = 100;
-export const SAVES_WAIT_STEPS = 20;
-export const MIN_LAUNCH_OVERLAY_MS = 200;
-
-/** What playing a game needs beyond the page itself: save slots, the web view, the two questions. */
-export interface GameLaunchDeps {
-  createSave: (gameId: string) => Promise<GameSave | undefined>;
-  updateSaveData: (
-    saveId: string,
-    localStorage: JsonObject | undefined,
-    cookieData: JsonObject | undefined,
-  ) => Promise<boolean>;
-  deleteSave: (saveId: string) => Promise<boolean>;
-  webView: Pick<NativeWebViewService, 'openWebView' | 'prefetchDns' | 'warmupConnection'>;
-  confirmCreateSave: () => Promise<boolean>;
-  confirmDeleteSave: (displayName: string) => Promise<boolean>;
-  /** Pushes the membership page and resolves when it has been closed. */
-  openMembership: () => Promise<void>;
-  now: () => number;
-}
-
-export function defaultGameLaunchDeps(): GameLaunchDeps {
-  const saves = () => GameSaveService.instance;
-  return {
-    createSave: (gameId) => saves().createSave(gameId),
-    updateSaveData: (saveId, localStorage, cookieData) =>
-      saves().updateSaveData(saveId, localStorage, cookieData),
-    deleteSave: (saveId) => saves().deleteSave(saveId),
-    webView: NativeWebViewService.instance,
-    confirmCreateSave: showCreateSaveDialog,
-    confirmDeleteSave: showDeleteSaveDialog,
-    openMembership: async () => {
-      await ApiGuard.navigatorKey.current?.push(() => <LazyMembershipPage />);
-    },
-    now: () => Date.now(),
-  };
-}
 
 export interface DetailPageDeps extends DetailDeps {
   /** The game's saves of the logged-in user. */
@@ -157,6 +81,8 @@ export class _DetailPageState extends _ContentDetailState {
   previewPicture: Uint8Array | undefined;
   previewLoading = false;
 
+  private readonly launcher: GameLauncher;
+
   constructor(
     contentId: string,
     inputName: string,
@@ -164,6 +90,11 @@ export class _DetailPageState extends _ContentDetailState {
     protected override readonly deps: DetailPageDeps,
   ) {
     super(contentId, inputName, inputCoverUrl, { contentType: GAME_TYPE, tag: '[DetailPage] ' }, deps);
+    this.launcher = new GameLauncher(
+      this,
+      () => deps.games ?? defaultGameLaunchDeps(),
+      (message, durationMs) => deps.pageToast(message, durationMs),
+    );
   }
 
   get coverUrl(): string {
@@ -215,162 +146,38 @@ export class _DetailPageState extends _ContentDetailState {
     void this._loadWebsiteSnapshot();
   }
 
-  private get games(): GameLaunchDeps {
-    return this.deps.games ?? defaultGameLaunchDeps();
-  }
-
   /** The play button: waits briefly for the saves, refuses a sixth, asks before adding to existing ones. */
-  async _startGame(): Promise<void> {
-    if (this.launching) return;
-    for (let step = 0; this.savesLoading && step < SAVES_WAIT_STEPS; step++) {
-      await this.delay(SAVES_WAIT_STEP_MS);
-      if (!this.mounted) return;
-    }
-    if (this.saves.length >= MAX_SAVE_SLOTS) {
-      // Says how to go on, not only that it cannot: the × on a save card frees its slot.
-      this.deps.pageToast(SLOTS_FULL_TEXT(), SLOTS_FULL_TOAST_MS);
-      return;
-    }
-    if (this.saves.length > 0) {
-      const create = await this.games.confirmCreateSave();
-      if (!create || !this.mounted) return;
-    }
-    await this._launchGame(undefined);
+  _startGame(): Promise<void> {
+    return this.launcher.start();
   }
 
-  async _launchGame(save: GameSave | undefined): Promise<void> {
-    if (this.launching) return;
-    const url = textOf(this.detail, 'website_url');
-    if (!url) {
-      this._showToast(tr('互动地址不存在', 'URL not found'));
-      return;
-    }
-    await this._launchGameNative(save, url);
-  }
-
-  async _launchGameNative(given: GameSave | undefined, url: string): Promise<void> {
-    const games = this.games;
-    this.setState(() => (this.launching = true));
-    void games.webView.prefetchDns(url);
-    void games.webView.warmupConnection(url);
-
-    let save = given;
-    if (!save) {
-      save = await games.createSave(this.contentId);
-      if (!save) {
-        if (this.mounted) {
-          this.setState(() => (this.launching = false));
-          this._showToast(tr('创建存档失败', 'Failed to create save'));
-        }
-        return;
-      }
-      void this._loadSaves();
-    }
-
-    const started = games.now();
-    debugLog('[DetailPage] Launching native WebView with white background');
-    const result = await games.webView.openWebView(
-      this.inputName,
-      url,
-      save.id,
-      save.localStorageData,
-      save.cookieData,
-    );
-    const rest = Math.ceil(MIN_LAUNCH_OVERLAY_MS - (games.now() - started));
-    // Not a page timer: the game's state below must still reach its save if the page has gone.
-    if (rest > 0) await new Promise<void>((resolve) => setTimeout(resolve, rest));
-    if (this.mounted) this.setState(() => (this.launching = false));
-
-    if (result) {
-      if (result.localStorage !== undefined || result.cookieData !== undefined) {
-        await games.updateSaveData(save.id, result.localStorage, result.cookieData);
-      }
-      if (result.openMembership === true && this.mounted) await games.openMembership();
-    }
-    if (this.mounted) void this._loadSaves();
+  _launchGame(save: GameSave | undefined): Promise<void> {
+    return this.launcher.launch(save);
   }
 
   _formatSaveTime(save: GameSave, chinese: boolean): string {
-    return formatSaveTime(save.lastPlayedAt, chinese, this.games.now(), save.lastPlayedAtIsUtc);
+    return this.launcher.formatSaveTime(save, chinese);
   }
 
-  async _deleteSave(save: GameSave): Promise<void> {
-    const confirmed = await this.games.confirmDeleteSave(save.getDisplayName(this.displayName));
-    if (!confirmed) return;
-    if (await this.games.deleteSave(save.id)) {
-      if (this.mounted) void this._loadSaves();
-    }
-  }
-
-  private delay(ms: number): Promise<void> {
-    return new Promise((resolve) => this.addTimer(ms, resolve));
+  _deleteSave(save: GameSave): Promise<void> {
+    return this.launcher.deleteSave(save);
   }
 
   async _loadWebsiteSnapshot(): Promise<void> {
     const url = textOf(this.detail, 'website_url');
     if (!url || this.previewLoading || !this.mounted) return;
     this.setState(() => (this.previewLoading = true));
-
-    let view: HiddenWebView | undefined;
-    let timer: TimerHandle | undefined;
-    let ended = false;
-    const end = () => {
-      if (ended) return;
-      ended = true;
-      this.cancelTimer(timer);
-      view?.dispose();
-    };
-    const stopLoading = () => {
-      if (this.mounted) this.setState(() => (this.previewLoading = false));
-    };
-    this.addDisposer(end);
-
-    const capture = async (shown: HiddenWebView) => {
-      if (ended || !this.mounted) return;
-      try {
-        await shown.scrollTo(0, 0);
-        await this.delay(PREVIEW_SETTLE_MS);
-        if (ended) return;
-        const bytes = await shown.takeScreenshot({ width: PREVIEW_WIDTH, quality: PREVIEW_QUALITY });
-        if (ended) return;
-        if (bytes && this.mounted) {
-          this.setState(() => {
-            this.previewPicture = bytes;
-            this.previewLoading = false;
-          });
-        } else {
-          stopLoading();
-        }
-      } catch (error) {
-        this.log(`Snapshot error: ${errorText(error)}`);
-        stopLoading();
-      }
-      end();
-    };
-
-    try {
-      const created = this.deps.createHiddenWebView();
-      view = created;
-      await created.run(url, {
-        onLoadStop: () => void capture(created),
-        onLoadError: (description) => {
-          if (ended) return;
-          this.log(`Snapshot load error: ${description}`);
-          stopLoading();
-          end();
-        },
-      });
-      if (ended) return;
-      timer = this.addTimer(PREVIEW_TIMEOUT_MS, () => {
-        if (ended) return;
-        if (this.previewLoading) stopLoading();
-        end();
-      });
-    } catch (error) {
-      this.log(`Snapshot error: ${errorText(error)}`);
-      stopLoading();
-      end();
-    }
+    await captureWebsitePreview(this, () => this.deps.createHiddenWebView(), url, {
+      onPicture: (bytes) =>
+        this.setState(() => {
+          this.previewPicture = bytes;
+          this.previewLoading = false;
+        }),
+      onNone: () => {
+        if (this.mounted && this.previewLoading) this.setState(() => (this.previewLoading = false));
+      },
+      log: (text) => this.log(text),
+    });
   }
 
   _openComplaintPage(): void {
@@ -525,11 +332,6 @@ function ReferenceItem({ description, coverUrl, name, kindLabel, onOpen }: Refer
       </span>
     </button>
   );
-}
-
-function snapshotOf(detail: JsonObject | undefined, key: string): JsonObject | undefined {
-  const value = detail?.[key];
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : undefined;
 }
 
 function References({ state }: { state: _DetailPageState }) {

@@ -14,31 +14,31 @@ import { GridPaperBackground } from '../ui/backgrounds';
 import { CachedCoverImage } from '../widgets/cached_cover_image';
 import { DetailSkeleton } from '../widgets/detail_skeleton';
 import { ShareBottomSheet } from '../widgets/share_bottom_sheet';
+import { shownText, textOf } from './detail_record';
+import { shareText, shareWorkCard } from './detail_share';
 import {
   favoriteTipText,
   _ContentDetailState,
-  BottomBar,
   defaultDetailDeps,
+  DetailErrorType,
+  FAVORITE_TIP_MS,
+  type DetailDeps,
+} from './detail_state';
+import {
+  BottomBar,
   DescriptionCard,
   DetailErrorState,
-  DetailErrorType,
   detailStyles,
   DetailTopBar,
-  FAVORITE_TIP_MS,
   FavoriteButton,
   InfoRow,
-  shareText,
-  shareWorkCard,
-  shownText,
   SmallSpinner,
-  textOf,
-  type DetailDeps,
-} from './detail_shared';
+} from './detail_views';
 
 import { showImagePreview } from './lazy_pages';
 import styles from './rulebook_detail_page.module.css';
 
-export { DetailErrorType as RulebookErrorType, DetailErrorType as UiPackErrorType } from './detail_shared';
+export { DetailErrorType as RulebookErrorType, DetailErrorType as UiPackErrorType } from './detail_state';
 
 export const AI_MAX_TOKENS = 512;
 export const AI_TEMPERATURE = 0.9;

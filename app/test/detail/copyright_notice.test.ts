@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { extractCopyrightNotice } from '../../src/pages/detail_page';
+import { extractCopyrightNotice } from '../../src/pages/copyright_notice';
 
 const THIRD_PARTY =
   '该内容来自第三方开发者星火工作室，如有版权相关问题，请发送邮件至copyright@velmora.example。';

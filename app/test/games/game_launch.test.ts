@@ -5,7 +5,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GameSave } from '../../src/models/game_save';
 import type { JsonObject } from '../../src/models/json';
-import { _DetailPageState, type DetailPageDeps, type GameLaunchDeps } from '../../src/pages/detail_page';
+import { _DetailPageState, type DetailPageDeps } from '../../src/pages/detail_page';
+import type { GameLaunchDeps } from '../../src/pages/game_launch';
 import { PlatformException, type NativeWebViewPlugin } from '../../src/platform/native_webview/plugin';
 import { ApiClient } from '../../src/services/api_client';
 import { GameSaveService } from '../../src/services/game_save_service';
