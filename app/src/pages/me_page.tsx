@@ -1,9 +1,13 @@
 // The third tab: the signed-in user's profile header, two action cards and, under a pinned heading,
 // the works they marked as favourites, 15 a page from "user-content". The first page comes from the
 // content cache at once and is then refreshed quietly; unlike the home feed, a quiet refresh whose ids
-// differ replaces the list on screen. The nickname is changed in a bottom sheet, moderated first.
+// differ replaces the list on screen. The nickname is changed in a bottom sheet (./nickname_sheet),
+// moderated first.
+//
+// Past 500 lines as one screen: its state is the profile's sync and the nickname change, both
+// reading and writing the one signed-in user, and the favourites list; its view draws only those.
 
-import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { CacheManager } from '../cache/cache_manager';
 import type { AuthCache } from '../cache/auth_cache';
 import { ContentCache } from '../cache/content_cache';
@@ -17,8 +21,6 @@ import {
 } from '../models/content_item';
 import type { Page } from '../models/page';
 import { errorText } from '../platform/http';
-import { useKeyboardOverlap } from '../platform/keyboard_inset';
-import { useBottomInset } from '../platform/window_metrics';
 import type { ApiResult } from '../services/api_error';
 import { CatalogService, FAVORITES_PAGE_SIZE } from '../services/catalog_service';
 import { patchUserNickname } from '../services/user_profile_service';
@@ -27,9 +29,9 @@ import { SyncStatus } from '../services/sync_service';
 import { UserErrorType, UserSyncService, type UserSyncResult } from '../services/user_sync_service';
 import { ApiGuard } from '../ui/api_guard';
 import { tr } from '../ui/i18n';
-import { DialogTitle } from '../ui/dialogs';
 import { showPageToast } from '../ui/overlay';
 import { PageState, usePageState } from '../ui/page_state';
+import { animateScrollToTop } from '../ui/scroll_to_top';
 import { LOAD_MORE_DISTANCE, PagedList } from '../ui/paged_list';
 import type { Subscribable } from '../utils/broadcast';
 import { hasVisibleCharacter } from '../extension/string';
@@ -41,6 +43,7 @@ import { GameItemCard, openContentDetail } from '../widgets/game_item_card';
 import { ProgressCircle } from '../ui/progress_circle';
 import { ScrollController } from '../widgets/staggered_grid';
 import { LazyMembershipPage } from './lazy_pages';
+import { limitNickname, NicknameSheet } from './nickname_sheet';
 import { SettingsButton } from './settings_button';
 import styles from './me_page.module.css';
 
@@ -97,12 +100,6 @@ export const defaultMeDeps: MeDeps = {
   openSheet: openRootSheet,
   goToLogin: () => ApiGuard.navigatorKey.current?.replaceAll('/login'),
 };
-
-/** Cuts a nickname to its first 6 characters (code points, so an emoji is one). */
-export function limitNickname(text: string): string {
-  const chars = [...text];
-  return chars.length > NICKNAME_MAX_CHARS ? chars.slice(0, NICKNAME_MAX_CHARS).join('') : text;
-}
 
 export class _MePageState extends PageState {
   nicknameText = '';
@@ -384,32 +381,6 @@ export function ArrowUpIcon({ size = 24 }: { size?: number }) {
   );
 }
 
-function easeInOut(t: number): number {
-  return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
-}
-
-/** Scrolls an element to the top over `ms`, ease-in-out; a touch of the user's ends it. */
-export function animateScrollToTop(element: HTMLElement, ms: number = BACK_TO_TOP_MS): void {
-  const from = element.scrollTop;
-  if (from <= 0) return;
-  const start = performance.now();
-  let stopped = false;
-  const stop = () => (stopped = true);
-  element.addEventListener('touchstart', stop, { once: true, passive: true });
-  element.addEventListener('wheel', stop, { once: true, passive: true });
-  const step = (time: number) => {
-    if (stopped) return;
-    const t = Math.min(1, (time - start) / ms);
-    element.scrollTop = from * (1 - easeInOut(t));
-    if (t < 1) requestAnimationFrame(step);
-    else {
-      element.removeEventListener('touchstart', stop);
-      element.removeEventListener('wheel', stop);
-    }
-  };
-  requestAnimationFrame(step);
-}
-
 export function MePage({ deps }: { deps?: MeDeps } = {}) {
   const state = usePageState(() => new _MePageState(deps));
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
@@ -438,7 +409,7 @@ export function MePage({ deps }: { deps?: MeDeps } = {}) {
           type="button"
           className={styles.backToTop}
           aria-label={tr('回到顶部', 'Back to top')}
-          onClick={() => scroller && animateScrollToTop(scroller)}
+          onClick={() => scroller && animateScrollToTop(scroller, BACK_TO_TOP_MS)}
           data-testid="back-to-top"
         >
           <ArrowUpIcon />
@@ -559,73 +530,5 @@ function Favorites({ state, scroller }: { state: _MePageState; scroller: HTMLDiv
       footerClassName={styles.footer}
       footerTestId="favorites-footer"
     />
-  );
-}
-
-/** The nickname sheet: drawn from the page's state, so "updating" shows in both at once. */
-export function NicknameSheet({ state }: { state: _MePageState }) {
-  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
-  const inset = useBottomInset();
-  const keyboard = useKeyboardOverlap();
-  const [composing, setComposing] = useState(false);
-  const busy = state.isUpdatingNickname;
-  return (
-    <div
-      className={styles.sheet}
-      data-testid="nickname-sheet"
-      style={{
-        paddingBottom: inset > 0 ? inset + 12 : 28,
-        transform: keyboard > 0 ? `translateY(${-keyboard}px)` : undefined,
-      }}
-    >
-      <div className={styles.handle} />
-      <DialogTitle as="p" className={styles.sheetHint}>
-        {tr('输入新的昵称进行修改', 'Enter a new nickname to update')}
-      </DialogTitle>
-      <div className={styles.fieldBox}>
-        <input
-          className={styles.field}
-          type="text"
-          value={state.nicknameText}
-          placeholder={state.user?.nickname || tr('请输入昵称', 'Enter nickname')}
-          autoFocus
-          enterKeyHint="done"
-          autoComplete="off"
-          aria-label={tr('昵称', 'Nickname')}
-          onChange={(event) => state._onNicknameInput(event.target.value, composing)}
-          onCompositionStart={() => setComposing(true)}
-          onCompositionEnd={(event) => {
-            setComposing(false);
-            state._onNicknameInput(event.currentTarget.value);
-          }}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' && !composing) void state._updateNickname();
-          }}
-        />
-      </div>
-      <div className={styles.sheetButtons}>
-        <button
-          type="button"
-          className={styles.cancelButton}
-          disabled={busy}
-          onClick={() => state._closeNicknameSheet()}
-        >
-          {tr('取消', 'Cancel')}
-        </button>
-        <button
-          type="button"
-          className={styles.confirmButton}
-          disabled={busy}
-          aria-busy={busy || undefined}
-          onClick={() => void state._updateNickname()}
-        >
-          {busy ? (
-            <ProgressCircle size={20} stroke={2} color="#FFFFFF" label={tr('确定', 'Confirm')} />
-          ) : (
-            tr('确定', 'Confirm')
-          )}
-        </button>
-      </div>
-    </div>
   );
 }

@@ -1,6 +1,9 @@
 // The second tab, in two categories: "官方消息", the official messages paged from "home-data", and
 // "会员订阅", the user's membership orders from the order service. A pull-down reloads the list and
 // refreshes the banners, which the page keeps in step with the content cache.
+//
+// Past 500 lines as one screen: two paged lists under one pull-down and one banner strip, each drawn
+// with its own rows and its empty, failed and loading states; nothing here is drawn anywhere else.
 
 import { useEffect, useState, type ReactNode } from 'react';
 import { ContentCache } from '../cache/content_cache';
