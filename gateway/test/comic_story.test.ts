@@ -212,6 +212,36 @@ describe('ai-deepseek, upstream engine', () => {
     expect((sent?.body.messages as { content: string }[])[0]?.content).toBe(STORY_SYSTEM);
   });
 
+  it('reads the upstream by the event-stream rules: CRLF, comments, fields, split bytes, a bad line', async () => {
+    const json = (content: string, finishReason: string | null = null) =>
+      JSON.stringify({ choices: [{ index: 0, delta: { content }, finish_reason: finishReason }] });
+    const split = Buffer.from(`data: ${json('雨夜')}\r\n\r\n`);
+    const at = split.indexOf(Buffer.from('夜')) + 1;
+    const chunks: (string | Buffer)[] = [
+      ': keep-alive\r\n\r\nevent: message\r\nid: 1\r\nretry: 1000\r\n',
+      split.subarray(0, at),
+      split.subarray(at, -1),
+      split.subarray(-1),
+      'data: {"choices":[{"delta":\n\n',
+      `data:${json('里')}\n\n`,
+      // The last event without its line end: the body ends right after it, with no [DONE].
+      `data: ${json('。', 'stop')}`,
+    ];
+    script = async (res) => {
+      sse(res);
+      for (const chunk of chunks) {
+        res.write(chunk);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      res.end();
+    };
+    const { accessToken } = await upstreamGw.login('13600000105');
+    const reply = await readSse(await chatFetch(upstreamGw, storyBody(), accessToken));
+    expect(reply.contents.join('')).toBe('雨夜里。');
+    expect(reply.finishReasons).toEqual(['stop']);
+    expect(reply.payloads.at(-1)).toBe('[DONE]');
+  });
+
   it('stops the upstream call when the client cancels mid-stream', async () => {
     script = (res) => {
       sse(res);

@@ -15,6 +15,7 @@ import {
 } from '../platform/http';
 import { debugLog } from '../utils/debug_log';
 import { fail, ok, replyError, type ApiResult } from './api_error';
+import type { DataLine } from './event_lines';
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
 const GET_TIMEOUT_MS = 5_000;
@@ -25,6 +26,17 @@ const WARMUP_FUNCTIONS = ['content-feed', 'content-search', 'user-content', 'sen
 export function functionUrl(name: string): string {
   return `${gatewayBase()}/functions/v1/${encodeURIComponent(name)}`;
 }
+
+export interface StreamOptions {
+  /** Stand in for the default headers: the story's function takes only its own two. */
+  headers?: Record<string, string>;
+  /** Covers the wait for the reply's head; the body then streams for as long as it runs. */
+  timeoutMs: number;
+  signal?: AbortSignal;
+}
+
+export type StreamReply =
+  { ok: true; lines: AsyncGenerator<DataLine> } | { ok: false; status: number; text: string };
 
 export interface SendOptions {
   timeoutMs?: number;
@@ -155,6 +167,27 @@ export class ApiClient {
       headers: this.defaultHeaders(),
       timeoutMs: GET_TIMEOUT_MS,
     });
+  }
+
+  /**
+   * POSTs a prepared body to a function that answers an event stream: on 200 its data lines as
+   * they arrive, otherwise the status and the body read whole. A time-out or a broken connection
+   * is thrown, from here or from the lines, for the stream's owner to report its own way. The
+   * line reader is loaded with the first stream, not at start.
+   */
+  async stream(name: string, body: string, options: StreamOptions): Promise<StreamReply> {
+    const [response, { dataLines }] = await Promise.all([
+      this.http.request(functionUrl(name), {
+        method: 'POST',
+        headers: options.headers ?? this.defaultHeaders(),
+        body,
+        timeoutMs: options.timeoutMs,
+        signal: options.signal,
+      }),
+      import('./event_lines'),
+    ]);
+    if (response.status !== 200) return { ok: false, status: response.status, text: await response.text() };
+    return { ok: true, lines: dataLines(response.body ?? new Blob().stream(), options.signal) };
   }
 
   /** Opens the connection and wakes the busiest functions; runs once, even when it fails. */

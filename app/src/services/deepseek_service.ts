@@ -1,5 +1,5 @@
 // The client of the gateway's story model ("ai-deepseek"): a streamed completion read line by line
-// from the body with fetch's stream reader (never a client that buffers the whole reply), and a
+// as it arrives (through ApiClient.stream, never a client that buffers the whole reply), and a
 // JSON-mode chat. Both carry the user's access token and retry once after a 401 with a fresh one.
 
 import { CacheManager } from '../cache/cache_manager';
@@ -9,7 +9,7 @@ import { DeepSeekMessage, DeepSeekResponse, DeepSeekStreamEvent } from '../model
 import { type JsonObject, type JsonValue, isJsonObject } from '../models/json';
 import { errorText, Http, http as defaultHttp, parseJsonObject } from '../platform/http';
 import { debugLog } from '../utils/debug_log';
-import { functionUrl } from './api_client';
+import { ApiClient, functionUrl } from './api_client';
 import { TokenRefreshService } from './token_refresh_service';
 
 const TAG = '[DeepSeekService]';
@@ -108,6 +108,7 @@ export class DeepSeekService {
     private readonly authCache: () => AuthCache = () => CacheManager.auth,
     private readonly tokenRefresh: () => Pick<TokenRefreshService, 'forceRefresh'> = () =>
       TokenRefreshService.instance,
+    private readonly api: ApiClient = new ApiClient(http, authCache),
   ) {}
 
   /** The user's token as it is stored now, else the anonymous key. */
@@ -143,11 +144,9 @@ export class DeepSeekService {
     return new EventStream((emit, signal) => this._stream(text, emit, signal));
   }
 
-  private _post(body: string, token: string, signal: AbortSignal): Promise<Response> {
-    return this.http.request(functionUrl('ai-deepseek'), {
-      method: 'POST',
+  private _open(body: string, token: string, signal: AbortSignal) {
+    return this.api.stream('ai-deepseek', body, {
       headers: this._headers(token),
-      body,
       timeoutMs: DEEPSEEK_TIMEOUT_MS,
       signal,
     });
@@ -160,10 +159,9 @@ export class DeepSeekService {
   ): Promise<void> {
     debugLog(`${TAG} Streaming request: model=${MODEL}, jsonMode=false`);
     try {
-      let response = await this._post(body, this._bearer(), signal);
+      let reply = await this._open(body, this._bearer(), signal);
       let retried = false;
-      if (response.status === 401) {
-        await response.text();
+      if (!reply.ok && reply.status === 401) {
         const token = await this.tokenRefresh().forceRefresh();
         if (signal.aborted) return;
         if (token === undefined) {
@@ -171,59 +169,30 @@ export class DeepSeekService {
           return;
         }
         debugLog(`${TAG} Token refreshed, retrying stream...`);
-        response = await this._post(body, token, signal);
+        reply = await this._open(body, token, signal);
         retried = true;
       }
-      if (response.status !== 200) {
-        emit(DeepSeekStreamEvent.error(`API Error ${response.status}: ${await response.text()}`));
+      if (!reply.ok) {
+        emit(DeepSeekStreamEvent.error(`API Error ${reply.status}: ${reply.text}`));
         return;
       }
-      await this._readEvents(response, emit, signal, !retried);
+      for await (const line of reply.lines) {
+        if (signal.aborted) return;
+        // A last line without its line feed gives only its text, and only on the first request.
+        if (line.unterminated) {
+          if (!retried && line.payload !== '[DONE]') {
+            const content = readPayload(line.payload)?.content;
+            if (content) emit(DeepSeekStreamEvent.content(content));
+          }
+        } else this._handlePayload(line.payload, emit);
+      }
     } catch (error) {
       if (signal.aborted) return;
       emit(DeepSeekStreamEvent.error(`连接错误: ${errorText(error)}`));
     }
   }
 
-  /** Reads the event lines as they arrive; a final line without its line feed counts when asked. */
-  private async _readEvents(
-    response: Response,
-    emit: (event: DeepSeekStreamEvent) => void,
-    signal: AbortSignal,
-    readUnterminatedLine: boolean,
-  ): Promise<void> {
-    const body = response.body;
-    if (!body) return;
-    const reader = body.getReader();
-    const onAbort = () => void reader.cancel().catch(() => undefined);
-    signal.addEventListener('abort', onAbort, { once: true });
-    const decoder = new TextDecoder('utf-8', { fatal: true });
-    let buffer = '';
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (signal.aborted) return;
-        buffer += done ? decoder.decode() : decoder.decode(value, { stream: true });
-        const lines = buffer.split('\n');
-        buffer = lines.pop() ?? '';
-        for (const line of lines) this._handleLine(line, emit);
-        if (done) break;
-      }
-      const rest = buffer.trim();
-      if (readUnterminatedLine && rest.startsWith('data: ')) {
-        const payload = rest.slice(6).trim();
-        const read = payload === '[DONE]' ? undefined : readPayload(payload);
-        if (read?.content) emit(DeepSeekStreamEvent.content(read.content));
-      }
-    } finally {
-      signal.removeEventListener('abort', onAbort);
-    }
-  }
-
-  private _handleLine(raw: string, emit: (event: DeepSeekStreamEvent) => void): void {
-    const line = raw.trim();
-    if (line === '' || line.startsWith(':') || !line.startsWith('data: ')) return;
-    const payload = line.slice(6).trim();
+  private _handlePayload(payload: string, emit: (event: DeepSeekStreamEvent) => void): void {
     if (payload === '[DONE]') {
       emit(DeepSeekStreamEvent.done());
       return;

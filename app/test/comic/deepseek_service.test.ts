@@ -271,6 +271,59 @@ describe('with a scripted server', () => {
     ]);
   });
 
+  /** The line's bytes in two, cut inside the first byte sequence of the character. */
+  const halves = (line: string, inside: string) => {
+    const bytes = Buffer.from(line);
+    const at = bytes.indexOf(Buffer.from(inside)) + 1;
+    return [bytes.subarray(0, at), bytes.subarray(at)];
+  };
+  const piece = (text: string) => `{"choices":[{"delta":{"content":"${text}"},"finish_reason":null}]}`;
+  it.each<[string, (string | Uint8Array)[], string[], boolean?]>([
+    ['CRLF line ends', [`data: ${piece('甲')}\r\n\r\ndata: [DONE]\r\n`], ['content:甲', 'done:']],
+    [
+      'comments and the other fields around a line',
+      [`: keep-alive\nevent: message\nid: 1\nretry: 10\ndata: ${piece('甲')}\n: tail\n`],
+      ['content:甲'],
+    ],
+    [
+      'blanks around a line, and a data line without its blank',
+      [`  data:   ${piece('甲')}  \t\n`, `data:${piece('乙')}\n`, ` data:${piece('丙')}\n`],
+      ['content:甲'],
+    ],
+    [
+      'several data lines of one event, each handled on its own',
+      [`data: ${piece('甲')}\ndata: ${piece('乙')}\n\n`],
+      ['content:甲', 'content:乙'],
+    ],
+    [
+      'a malformed JSON line between two good ones',
+      [`data: ${piece('甲')}\ndata: {"choices":[{"delta":\ndata: ${piece('乙')}\n`],
+      ['content:甲', 'content:乙'],
+    ],
+    [
+      'a [DONE] before the end: reading goes on',
+      [`data: [DONE]\ndata: ${piece('甲')}\n`],
+      ['done:', 'content:甲'],
+    ],
+    [
+      'a CRLF split between its two bytes and a line split inside a character',
+      [`data: ${piece('甲')}\r`, ...halves(`\ndata: ${piece('乙')}\n`, '乙')],
+      ['content:甲', 'content:乙'],
+    ],
+    [
+      'a stream cut short: the whole lines, then the broken connection',
+      [`data: ${piece('甲')}\n`, 'data: {"choi'],
+      ['content:甲', 'error:'],
+      true,
+    ],
+  ])('reads %s', async (_name, chunks, expected, cut) => {
+    stub.script = () => ({ status: 200, chunks, cut });
+    const recording = record(comics.streamStory(comic()));
+    await recording.ended;
+    const events = describeEvents(recording.events);
+    expect(events.map((e) => (e.startsWith('error:连接错误: ') ? 'error:' : e))).toEqual(expected);
+  });
+
   it('after a 401 refreshes, sends the same body with the new token, and skips the unterminated line', async () => {
     stub.script = (req) => {
       if (req.url.endsWith('/refresh-token')) {

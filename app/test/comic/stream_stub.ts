@@ -19,6 +19,8 @@ export interface ScriptedReply {
   gated?: boolean;
   /** Leave the response open after the chunks (or before the head, with no chunks and status 0). */
   hang?: boolean;
+  /** Break the connection after the chunks instead of ending the body. */
+  cut?: boolean;
 }
 
 export interface StreamStub {
@@ -69,7 +71,8 @@ export async function startStreamStub(reply: (req: ScriptedRequest) => ScriptedR
       if (res.destroyed) return;
       res.write(chunks[i]);
     }
-    if (!script.hang) res.end();
+    if (script.cut) res.destroy();
+    else if (!script.hang) res.end();
   }
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

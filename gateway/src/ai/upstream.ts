@@ -59,26 +59,3 @@ export async function postUpstream(
     throw new EngineError('UPSTREAM_UNREACHABLE', error instanceof Error ? error.message : String(error));
   }
 }
-
-/** The "data: " payloads of a server-sent event body, as they arrive. */
-export async function* ssePayloads(body: ReadableStream<Uint8Array>): AsyncGenerator<string> {
-  const decoder = new TextDecoder('utf-8');
-  const reader = body.getReader();
-  let buffer = '';
-  try {
-    for (;;) {
-      const { value, done } = await reader.read();
-      buffer += done ? decoder.decode() : decoder.decode(value, { stream: true });
-      const lines = buffer.split('\n');
-      buffer = done ? '' : (lines.pop() ?? '');
-      for (const raw of lines) {
-        const line = raw.trim();
-        if (line.startsWith('data:')) yield line.slice(5).trim();
-      }
-      if (done) return;
-    }
-  } finally {
-    // Reached early when the consumer stops: the rest of the upstream body is not wanted.
-    reader.cancel().catch(() => undefined);
-  }
-}

@@ -10,7 +10,8 @@ import {
   type StoryDelta,
   type StoryEngine,
 } from './engine';
-import { postUpstream, ssePayloads, type FetchLike } from './upstream';
+import { eventData } from './event_data';
+import { postUpstream, type FetchLike } from './upstream';
 
 type Json = Record<string, unknown>;
 
@@ -60,7 +61,8 @@ export class UpstreamStoryEngine implements StoryEngine {
     return {
       async *[Symbol.asyncIterator]() {
         let finished = false;
-        for await (const payload of ssePayloads(body)) {
+        for await (const data of eventData(body)) {
+          const payload = data.trim();
           if (payload === '[DONE]') {
             if (!finished) yield { finishReason: 'stop' };
             return;

@@ -7,6 +7,7 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { loadAiConfig } from '../ai/config';
+import { eventData } from '../ai/event_data';
 import { startTestGateway } from '../testing';
 
 const { values } = parseArgs({
@@ -51,31 +52,23 @@ async function one(index: number): Promise<Outcome> {
       body: body.replace('侦探', `侦探${index}`),
     });
     if (res.status !== 200 || !res.body) throw new Error(`HTTP ${res.status}`);
-    const decoder = new TextDecoder();
-    let text = '';
     let chars = 0;
     let finished = false;
     let done = false;
-    for await (const chunk of res.body) {
-      text += decoder.decode(chunk, { stream: true });
-      const lines = text.split('\n');
-      text = lines.pop() ?? '';
-      for (const line of lines) {
-        if (!line.startsWith('data: ')) continue;
-        const payload = line.slice(6);
-        if (payload === '[DONE]') {
-          done = true;
-          continue;
-        }
-        const choice = (
-          JSON.parse(payload) as { choices: { delta: { content?: string }; finish_reason: string | null }[] }
-        ).choices[0];
-        if (choice?.delta.content) {
-          if (Number.isNaN(firstMs)) firstMs = performance.now() - started;
-          chars += [...choice.delta.content].length;
-        }
-        if (choice?.finish_reason) finished = true;
+    for await (const payload of eventData(res.body)) {
+      if (payload === '[DONE]') {
+        done = true;
+        continue;
       }
+      // A payload that is not a chunk fails this stream: the load check counts it.
+      const choice = (
+        JSON.parse(payload) as { choices: { delta: { content?: string }; finish_reason: string | null }[] }
+      ).choices[0];
+      if (choice?.delta.content) {
+        if (Number.isNaN(firstMs)) firstMs = performance.now() - started;
+        chars += [...choice.delta.content].length;
+      }
+      if (choice?.finish_reason) finished = true;
     }
     if (!finished || !done) throw new Error('ended without finish chunk and [DONE]');
     return { ok: true, firstMs, totalMs: performance.now() - started, chars };

@@ -14,6 +14,7 @@
 
 import { parseArgs } from 'node:util';
 import { loadAiConfig } from '../ai/config';
+import { eventData } from '../ai/event_data';
 import { OPTIONS_SYSTEM, STORY_PROMPT, optionsPrompt } from '../comic/requests';
 import { loadConfig } from '../config';
 import { DEFAULT_LIMITS } from '../limits';
@@ -100,23 +101,19 @@ async function streamStep(base: string, token: string, messages: Message[], quie
     }),
   });
   if (res.status !== 200 || !res.body) throw new Error(`HTTP ${res.status}: ${await res.text()}`);
-  const decoder = new TextDecoder();
-  let buffer = '';
   let text = '';
-  for await (const chunk of res.body) {
-    buffer += decoder.decode(chunk, { stream: true });
-    const lines = buffer.split('\n');
-    buffer = lines.pop() ?? '';
-    for (const raw of lines) {
-      const line = raw.trim();
-      if (!line.startsWith('data: ') || line === 'data: [DONE]') continue;
-      const choice = (JSON.parse(line.slice(6)) as { choices?: { delta?: { content?: string } }[] })
-        .choices?.[0];
-      const content = choice?.delta?.content;
-      if (content) {
-        text += content;
-        if (!quiet) process.stdout.write(content);
-      }
+  for await (const payload of eventData(res.body)) {
+    if (payload === '[DONE]') continue;
+    let chunk: { choices?: { delta?: { content?: string } }[] };
+    try {
+      chunk = JSON.parse(payload) as typeof chunk;
+    } catch {
+      continue;
+    }
+    const content = chunk.choices?.[0]?.delta?.content;
+    if (content) {
+      text += content;
+      if (!quiet) process.stdout.write(content);
     }
   }
   if (!quiet) process.stdout.write('\n');
