@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { precompressedAssets } from './compress_plugin.ts';
@@ -5,18 +6,31 @@ import { serviceWorker } from './sw_plugin.ts';
 import { firstFrameScript } from './first_frame_plugin.ts';
 
 // What the client runs on: Preact's React-compatible layer stands in for React and React DOM. It
-// is about a tenth of their size, so the first screen's script is smaller and starts sooner. Unit
-// tests keep React (their testing library needs it); the journeys run the build.
+// is about a tenth of their size, so the first screen's script is smaller and starts sooner. The
+// unit tests run it too, so an API only React has fails there and not only in the build.
 const runtimeAliases = [
   { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom\/server$/, replacement: 'preact/compat/server' },
+  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
   { find: /^react-dom$/, replacement: 'preact/compat' },
   { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
   { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
   { find: /^react$/, replacement: 'preact/compat' },
 ];
 
+// The testing library's CommonJS entry would load React itself; its ES module entry goes through
+// the aliases above once the test runner transforms it instead of handing it to Node.
+const testingLibrary = fileURLToPath(
+  new URL('../node_modules/@testing-library/react/dist/@testing-library/react.esm.js', import.meta.url),
+);
+
 export default defineConfig(({ mode }) => ({
-  resolve: { alias: mode === 'test' ? [] : runtimeAliases },
+  resolve: {
+    alias:
+      mode === 'test'
+        ? [{ find: /^@testing-library\/react$/, replacement: testingLibrary }, ...runtimeAliases]
+        : runtimeAliases,
+  },
   plugins: [react(), firstFrameScript(), serviceWorker(), precompressedAssets()],
   base: '/',
   build: {
@@ -37,6 +51,8 @@ export default defineConfig(({ mode }) => ({
     environment: 'happy-dom',
     include: ['test/**/*.test.{ts,tsx}'],
     setupFiles: ['test/setup.ts'],
+    // Transformed, not handed to Node, so that their imports of React meet the aliases.
+    server: { deps: { inline: [/@testing-library[\\/]/, /react-markdown/] } },
     testTimeout: 20000,
     hookTimeout: 30000,
   },

@@ -190,7 +190,7 @@ describe('SearchPage', () => {
 
     fireEvent.click(within(screen.getAllByTestId('history-tag')[0]!).getByText('词0'));
     expect((screen.getByPlaceholderText('输入关键词搜索内容') as HTMLInputElement).value).toBe('词0');
-    fireEvent.change(screen.getByPlaceholderText('输入关键词搜索内容'), { target: { value: ' zzqxv ' } });
+    fireEvent.input(screen.getByPlaceholderText('输入关键词搜索内容'), { target: { value: ' zzqxv ' } });
     fireEvent.click(screen.getByRole('button', { name: '搜索' }));
     expect(await screen.findByText('暂无搜索结果')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '重试' })).toBeNull();

@@ -96,7 +96,7 @@ describe('MePage', () => {
     const sheet = await screen.findByTestId('nickname-sheet');
     const field = within(sheet).getByRole('textbox') as HTMLInputElement;
     expect(field.value).toBe('Mia');
-    fireEvent.change(field, { target: { value: '一二三四五六七' } });
+    fireEvent.input(field, { target: { value: '一二三四五六七' } });
     expect(field.value).toBe('一二三四五六');
     // The page's own loads end before the test does.
     expect(await screen.findByText('没有收藏内容')).toBeTruthy();

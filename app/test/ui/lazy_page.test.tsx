@@ -162,7 +162,7 @@ describe('retrying a failed load', () => {
       const retry = () => act(async () => fireEvent.click(screen.getByRole('button', { name: '重试' })));
       await retry();
       expect(flaky.calls.count).toBe(2);
-      expect(screen.getByTestId('page-load-failure')).toBeTruthy();
+      expect(await screen.findByTestId('page-load-failure')).toBeTruthy();
       await retry();
       expect(flaky.calls.count).toBe(calls);
       expect(reload).toHaveBeenCalledTimes(reloads);
