@@ -15,7 +15,7 @@ import {
 } from '../platform/http';
 import { debugLog } from '../utils/debug_log';
 import { fail, ok, replyError, type ApiResult } from './api_error';
-import type { DataLine } from './event_lines';
+import type { StreamReply } from './event_lines';
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
 const GET_TIMEOUT_MS = 5_000;
@@ -34,9 +34,6 @@ export interface StreamOptions {
   timeoutMs: number;
   signal?: AbortSignal;
 }
-
-export type StreamReply =
-  { ok: true; lines: AsyncGenerator<DataLine> } | { ok: false; status: number; text: string };
 
 export interface SendOptions {
   timeoutMs?: number;
@@ -176,18 +173,8 @@ export class ApiClient {
    * line reader is loaded with the first stream, not at start.
    */
   async stream(name: string, body: string, options: StreamOptions): Promise<StreamReply> {
-    const [response, { dataLines }] = await Promise.all([
-      this.http.request(functionUrl(name), {
-        method: 'POST',
-        headers: options.headers ?? this.defaultHeaders(),
-        body,
-        timeoutMs: options.timeoutMs,
-        signal: options.signal,
-      }),
-      import('./event_lines'),
-    ]);
-    if (response.status !== 200) return { ok: false, status: response.status, text: await response.text() };
-    return { ok: true, lines: dataLines(response.body ?? new Blob().stream(), options.signal) };
+    const { openStream } = await import('./event_lines');
+    return openStream(this.http, functionUrl(name), body, options.headers ?? this.defaultHeaders(), options);
   }
 
   /** Opens the connection and wakes the busiest functions; runs once, even when it fails. */

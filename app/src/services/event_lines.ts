@@ -3,6 +3,8 @@
 // its line feed arrives (no blank line needed between events), a line's surrounding blanks do not
 // count, and a data line needs its blank after the colon. Loaded only by ApiClient.stream.
 
+import type { Http } from '../platform/http';
+
 export interface DataLine {
   /** What follows "data: ", trimmed. */
   payload: string;
@@ -48,4 +50,26 @@ export async function* dataLines(
     signal?.removeEventListener('abort', onAbort);
     reader.cancel().catch(() => undefined);
   }
+}
+
+export type StreamReply =
+  { ok: true; lines: AsyncGenerator<DataLine> } | { ok: false; status: number; text: string };
+
+/** POSTs the body: on 200 its data lines as they arrive, otherwise the status and the body whole. */
+export async function openStream(
+  http: Http,
+  url: string,
+  body: string,
+  headers: Record<string, string>,
+  options: { timeoutMs: number; signal?: AbortSignal },
+): Promise<StreamReply> {
+  const response = await http.request(url, {
+    method: 'POST',
+    headers,
+    body,
+    timeoutMs: options.timeoutMs,
+    signal: options.signal,
+  });
+  if (response.status !== 200) return { ok: false, status: response.status, text: await response.text() };
+  return { ok: true, lines: dataLines(response.body ?? new Blob().stream(), options.signal) };
 }
