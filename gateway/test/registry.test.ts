@@ -5,7 +5,7 @@ import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { GatewayContext } from '../src/context';
 import { defineFunction, registerFunctions, replyDeparture } from '../src/functions/registry';
-import { Nullable, Reply, Type } from '../src/functions/schema';
+import { Nullable, Reply, Type } from '@velmora/contract';
 
 const echo = defineFunction({
   name: 'echo',

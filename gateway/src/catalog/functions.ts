@@ -5,48 +5,26 @@ import type { FastifyInstance } from 'fastify';
 import type { Database } from '../db/connection';
 import { catalogQueries } from '../functions/content_detail';
 import { defineFunction, replyText } from '../functions/registry';
-import { ContentItemReply } from '../functions/replies';
-import { Reply, StringEnum, Type } from '../functions/schema';
+import { functions, MAX_EXCLUDE_IDS, MAX_SEARCH_ID_LENGTH } from '@velmora/contract';
 import { fail } from '../errors';
 import { requestLanguage } from '../language';
 import { rasterDigest, CoverRasters } from './cover_raster';
 import { renderCoverSvg } from './covers';
 import { pageCache } from './page_cache';
-import {
-  CatalogQueries,
-  CONTENT_TYPES,
-  contentItemFromRow,
-  coverInput,
-  normalisePublicBaseUrl,
-} from './queries';
+import { CatalogQueries, contentItemFromRow, coverInput, normalisePublicBaseUrl } from './queries';
 
 export const FEED_PAGE_SIZE = 15;
 export const SEARCH_PAGE_SIZE = 20;
-export const MAX_PAGE_SIZE = 50;
-export const MAX_PAGE = 10_000;
-export const MAX_QUERY_LENGTH = 100;
-// The client sends every id it already shows; beyond this many, paging ends (hasMore false).
-export const MAX_EXCLUDE_IDS = 2000;
-const MAX_ID_LENGTH = 64;
+export { MAX_EXCLUDE_IDS, MAX_PAGE, MAX_PAGE_SIZE, MAX_QUERY_LENGTH } from '@velmora/contract';
 // Room for the longest list of the longest ids (each quoted, with its comma) and the rest of the body.
-const SEARCH_BODY_LIMIT = MAX_EXCLUDE_IDS * (MAX_ID_LENGTH + 3) + 8 * 1024;
-// A NUL cannot be searched for (the full-text query and PostgreSQL's text both refuse it).
-const NO_NUL = '^[^\\u0000]*$';
-
-const PageReply = Reply({ data: Type.Array(ContentItemReply), hasMore: Type.Boolean() });
-
+const SEARCH_BODY_LIMIT = MAX_EXCLUDE_IDS * (MAX_SEARCH_ID_LENGTH + 3) + 8 * 1024;
 export const contentFeed = defineFunction({
   name: 'content-feed',
   auth: 'anon',
   // The feed has always answered every bad input with one code.
   inputRefusal: 'INVALID_PARAMS',
-  body: Type.Object({
-    page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE })),
-    pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })),
-    contentType: Type.Optional(StringEnum(CONTENT_TYPES)),
-    category: Type.Optional(Type.String({ maxLength: 32, pattern: NO_NUL })),
-  }),
-  response: PageReply,
+  body: functions['content-feed'].body,
+  response: functions['content-feed'].reply,
   async handle(ctx, body, req, reply) {
     const trimmed = body.category?.trim();
     const query = {
@@ -80,14 +58,8 @@ export const contentSearch = defineFunction({
   auth: 'anon',
   inputRefusal: 'INVALID_PARAMS',
   bodyLimit: SEARCH_BODY_LIMIT,
-  body: Type.Object({
-    query: Type.String({ maxLength: MAX_QUERY_LENGTH, pattern: NO_NUL }),
-    pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })),
-    excludeIds: Type.Optional(
-      Type.Array(Type.String({ maxLength: MAX_ID_LENGTH, pattern: NO_NUL }), { maxItems: MAX_EXCLUDE_IDS }),
-    ),
-  }),
-  response: PageReply,
+  body: functions['content-search'].body,
+  response: functions['content-search'].reply,
   async handle(ctx, body, req, reply) {
     const query = body.query.trim();
     if (!query) throw fail(400, 'INVALID_PARAMS');

@@ -2,14 +2,14 @@
 // read here; hidden and private works stay in the table but are never served.
 
 import type { Database, Db } from '../db/connection';
-import type { ContentDetail, ContentItem } from '../functions/replies';
+import type { ContentDetail, ContentItem } from '@velmora/contract';
 import { localized, type Lang } from '../language';
 import { rasterDigest } from './cover_raster';
 import { renderCoverSvg, type CoverInput } from './covers';
 import { searchIndex } from './search';
 
-export const CONTENT_TYPES = ['text_game', 'rulebook', 'ui_pack'] as const;
-export type ContentType = (typeof CONTENT_TYPES)[number];
+import { CONTENT_TYPES, type ContentType } from '@velmora/contract';
+export { CONTENT_TYPES, type ContentType };
 
 export const CATEGORIES = ['精选', '小测验', '模拟器', '女性向', '趣味'] as const;
 

@@ -5,8 +5,8 @@
 import type { Db } from '../db/connection';
 import type { UserRow } from '../db/users';
 
-export const ENERGY_COSTS = { text: 2, image: 8 } as const;
-export type EnergyKind = keyof typeof ENERGY_COSTS;
+import { ENERGY_COSTS, type EnergyKind } from '@velmora/contract';
+export { ENERGY_COSTS, type EnergyKind };
 
 export const BASE_ALLOWANCE = 200;
 export const MEMBER_ALLOWANCE = 999;

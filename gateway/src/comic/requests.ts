@@ -2,28 +2,9 @@
 // outside the comic only the share text of a rulebook or UI pack and the comic's option list. A
 // request without "source" must be one of the latter two, so the comic itself cannot be had that way.
 
-export const WORLD_PREFIX = '【世界观与故事背景】\n';
+import { STORY_PROMPT, WORLD_PREFIX } from '@velmora/contract';
 
-export const STORY_PROMPT = [
-  '你是一个互动漫画剧情推进器。用户已设定好世界观和故事背景，你需要基于这个设定来推进剧情。',
-  '确保你的互动贴近上下文的世界观与故事背景。以及整体的文学表达方法。',
-  '确保你的故事是一段互动故事文本(不要向用户询问任何内容或者讨论)，而是以第一人称视角进行故事叙事。',
-  '确保故事叙事生动有趣，有吸引力，兼具趣味性，文学性，叙事性，避免口水话的平庸故事。',
-  '',
-  '要求：',
-  '1. 每次只推进一小段剧情，保持悬念和互动感',
-  '2. 回复字数尽量控制在100字左右，不大于120字',
-  '3. 使用生动的描写，适合漫画配文风格',
-  '4. 可以描述场景、人物动作、对话等',
-  '5. 适当在结尾留下悬念或选择点，引导用户继续互动',
-  '6. 保持故事连贯性，记住之前的剧情发展',
-  '7，保持互动的叙事性与趣味性并存',
-  '8，根据用户的上下文来确定文学表达的方法和文本的写法',
-  '',
-  '回复格式：',
-  '直接输出剧情文本，不要有任何前缀或标注（例如markdown格式）。不要换行，直接输出文本',
-  '',
-].join('\n');
+export { STORY_PROMPT, WORLD_PREFIX };
 
 export const OPTIONS_SYSTEM = '你是一个互动故事选项生成器，只输出JSON格式的选项数组。';
 export const OPTIONS_PREFIX = '基于当前故事情境，生成3个简短的剧情发展选项供用户选择。\n\n当前情境：';

@@ -9,26 +9,10 @@ import { admitStory, storySource } from '../comic/costs';
 import { comicServices } from '../comic/services';
 import { fail } from '../errors';
 import { defineFunction } from './registry';
-import { Reply, StringEnum, Type } from './schema';
+import { functions } from '@velmora/contract';
 
 // The whole history goes up with every step, so a long comic needs room.
 const BODY_LIMIT = 2 * 1024 * 1024;
-
-const bodySchema = Type.Object({
-  messages: Type.Array(
-    Type.Object({
-      role: StringEnum(['system', 'user', 'assistant']),
-      content: Type.String({ maxLength: 100_000 }),
-    }),
-    { minItems: 1, maxItems: 5000 },
-  ),
-  model: Type.Optional(Type.String({ maxLength: 100 })),
-  stream: Type.Optional(Type.Boolean()),
-  max_tokens: Type.Optional(Type.Integer({ minimum: 1, maximum: 32_768 })),
-  temperature: Type.Optional(Type.Number({ minimum: 0, maximum: 2 })),
-  json_mode: Type.Optional(Type.Boolean()),
-  source: Type.Optional(Type.String({ maxLength: 64 })),
-});
 
 function engineFailure(error: unknown) {
   const code = error instanceof EngineError ? error.code : 'AI_FAILED';
@@ -44,16 +28,8 @@ export const aiDeepseek = defineFunction({
   name: 'ai-deepseek',
   auth: 'user-or-anon',
   bodyLimit: BODY_LIMIT,
-  body: bodySchema,
-  // JSON mode; a streamed reply is server-sent events, written by the handler itself.
-  response: Reply({
-    data: Type.String(),
-    usage: Type.Object({
-      prompt_tokens: Type.Integer(),
-      completion_tokens: Type.Integer(),
-      total_tokens: Type.Integer(),
-    }),
-  }),
+  body: functions['ai-deepseek'].body,
+  response: functions['ai-deepseek'].reply,
   async handle(ctx, body, req, reply) {
     const services = comicServices(ctx);
     const source = storySource(body.source);

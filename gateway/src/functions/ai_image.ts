@@ -8,7 +8,7 @@ import { admitPanel, refundPanel } from '../comic/costs';
 import { comicServices, imageUrl } from '../comic/services';
 import { fail } from '../errors';
 import { defineFunction } from './registry';
-import { Reply, Type } from './schema';
+import { functions } from '@velmora/contract';
 
 const DEFAULT_SIZE = '1920x2743';
 const MIN_SIDE = 64;
@@ -30,15 +30,8 @@ export function parseSize(size: string): { width: number; height: number } {
 export const aiImage = defineFunction({
   name: 'ai-image',
   auth: 'anon',
-  body: Type.Object({
-    prompt: Type.String({ minLength: 1, maxLength: 20_000 }),
-    size: Type.Optional(Type.String({ maxLength: 16 })),
-  }),
-  response: Reply({
-    data: Type.Array(Type.Object({ url: Type.String() })),
-    // The balance after this panel's charge.
-    remaining_energy: Type.Optional(Type.Integer()),
-  }),
+  body: functions['ai-image'].body,
+  response: functions['ai-image'].reply,
   async handle(ctx, body, req, reply) {
     const { width, height } = parseSize(body.size ?? DEFAULT_SIZE);
     if (body.prompt.trim() === '') throw fail(400, 'MISSING_PARAMS');

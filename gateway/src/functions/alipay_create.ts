@@ -1,13 +1,13 @@
 import { buildOrderString } from '../payments/alipay';
-import { createBodySchema, createPendingOrder, notifyUrl } from '../payments/service';
+import { createPendingOrder, notifyUrl } from '../payments/service';
 import { defineFunction } from './registry';
-import { Reply, Type } from './schema';
+import { functions } from '@velmora/contract';
 
 export const alipayCreate = defineFunction({
   name: 'alipay-create',
   auth: 'anon',
-  body: createBodySchema,
-  response: Reply({ order_id: Type.String(), order_no: Type.String(), order_string: Type.String() }),
+  body: functions['alipay-create'].body,
+  response: functions['alipay-create'].reply,
   async handle(ctx, body, req) {
     const { order, keys } = await createPendingOrder(ctx, req, 'alipay', body);
     const orderString = buildOrderString(keys.merchantKey, {

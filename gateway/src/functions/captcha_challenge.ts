@@ -1,12 +1,12 @@
 import { issueCaptchaToken } from '../auth/captcha';
 import { defineFunction } from './registry';
-import { Reply, Type } from './schema';
+import { functions } from '@velmora/contract';
 
 export const captchaChallenge = defineFunction({
   name: 'captcha-challenge',
   auth: 'anon',
-  body: Type.Object({}),
-  response: Reply({ token: Type.String() }),
+  body: functions['captcha-challenge'].body,
+  response: functions['captcha-challenge'].reply,
   async handle(ctx) {
     return { success: true, token: await issueCaptchaToken(ctx) };
   },

@@ -10,7 +10,7 @@ import { comicServices, imageUrl } from '../comic/services';
 import { findUserByUid } from '../db/users';
 import { fail } from '../errors';
 import { defineFunction } from './registry';
-import { AnyValue, Nullable, Reply, StringEnum, Type } from './schema';
+import { functions } from '@velmora/contract';
 
 /** Largest panel accepted: a detailed 1920 x 2743 PNG with room to spare. */
 export const MAX_IMAGE_BYTES = 16 * 1024 * 1024;
@@ -35,41 +35,8 @@ export const comicSave = defineFunction({
   name: 'comic-save',
   auth: 'anon',
   bodyLimit: COMIC_SAVE_BODY_LIMIT,
-  body: Type.Object({
-    action: StringEnum(['save', 'load', 'delete']),
-    user_id: Type.String({ minLength: 1, maxLength: 64 }),
-    story_id: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' })),
-    initial_setting: Type.Optional(Type.String({ maxLength: 100_000 })),
-    messages: Type.Optional(
-      Type.Array(
-        Type.Object({
-          role: StringEnum(['user', 'assistant']),
-          content: Type.String({ maxLength: 100_000 }),
-          timestamp: Type.String({ maxLength: 64 }),
-        }),
-        { maxItems: 10_000 },
-      ),
-    ),
-    current_image_index: Type.Optional(Type.Integer({ minimum: 0 })),
-    messages_since_last_image: Type.Optional(Type.Integer({ minimum: 0 })),
-    image_base64: Type.Optional(Type.String()),
-  }),
-  response: Reply({
-    exists: Type.Optional(Type.Boolean()),
-    session: Type.Optional(
-      Type.Object({
-        story_id: Type.String(),
-        initial_setting: Type.String(),
-        // Stored as the client sent it, and answered back unchanged.
-        messages: AnyValue,
-        current_image_index: Type.Integer(),
-        messages_since_last_image: Type.Integer(),
-        updated_at: Type.String(),
-      }),
-    ),
-    image_url: Type.Optional(Nullable(Type.String())),
-    story_id: Type.Optional(Type.String()),
-  }),
+  body: functions['comic-save'].body,
+  response: functions['comic-save'].reply,
   async handle(ctx, body, req) {
     await assertCallerIs(ctx, req, body.user_id, body.action === 'load' ? 'read' : 'write');
     const storyId = body.story_id ?? 'default';

@@ -3,25 +3,17 @@
 // client can neither undercharge nor add energy. A refusal for a low balance is a 200 with
 // "current_energy", which the client shows.
 
-import { ENERGY_COSTS, settleComicCharge, type EnergyKind } from '../comic/energy';
+import { ENERGY_COSTS, settleComicCharge } from '../comic/energy';
 import { UserStatus, findUserByUid } from '../db/users';
 import { fail } from '../errors';
 import { defineFunction } from './registry';
-import { Reply, StringEnum, Type } from './schema';
+import { functions } from '@velmora/contract';
 
 export const consumeEnergy = defineFunction({
   name: 'consume-energy',
   auth: 'user',
-  body: Type.Object({
-    amount: Type.Integer({ minimum: 1, maximum: 1000 }),
-    type: StringEnum(Object.keys(ENERGY_COSTS) as EnergyKind[]),
-  }),
-  // A low balance is a 200 with "error" and "current_energy".
-  response: Reply({
-    remaining_energy: Type.Optional(Type.Integer()),
-    charged: Type.Optional(Type.Integer()),
-    current_energy: Type.Optional(Type.Integer()),
-  }),
+  body: functions['consume-energy'].body,
+  response: functions['consume-energy'].reply,
   async handle(ctx, body, req) {
     const uid = req.callerUid as string;
     const cost = ENERGY_COSTS[body.type];

@@ -1,17 +1,16 @@
 // "content-detail": the full record of one public work. An unknown, hidden or private work answers
 // {"success": false, "error": "Not found"} with status 200, which the client tells apart from a failure.
 
-import { CatalogQueries, CONTENT_TYPES, normalisePublicBaseUrl, type UrlOptions } from '../catalog/queries';
+import { CatalogQueries, normalisePublicBaseUrl, type UrlOptions } from '../catalog/queries';
 import type { FastifyRequest } from 'fastify';
 import type { GatewayContext } from '../context';
 import { requestLanguage } from '../language';
 import { gamesBaseUrl } from '../games/server';
 import { pageCache } from '../catalog/page_cache';
 import { defineFunction, replyText } from './registry';
-import { ContentDetailReply } from './replies';
-import { Reply, StringEnum, Type } from './schema';
+import { functions } from '@velmora/contract';
 
-export const MAX_CONTENT_ID_LENGTH = 128;
+export { MAX_CONTENT_ID_LENGTH } from '@velmora/contract';
 
 const queriesByDb = new WeakMap<GatewayContext['db'], CatalogQueries>();
 
@@ -37,13 +36,8 @@ export function urlOptions(ctx: GatewayContext, req?: Pick<FastifyRequest, 'head
 export const contentDetail = defineFunction({
   name: 'content-detail',
   auth: 'anon',
-  body: Type.Object({
-    id: Type.String({ minLength: 1, maxLength: MAX_CONTENT_ID_LENGTH }),
-    // The kind the client expects; the record carries the work's own "type", which is what counts.
-    type: Type.Optional(StringEnum(CONTENT_TYPES)),
-  }),
-  // An unknown work is a 200 with "error" and no "data".
-  response: Reply({ data: Type.Optional(ContentDetailReply) }),
+  body: functions['content-detail'].body,
+  response: functions['content-detail'].reply,
   async handle(ctx, body, req, reply) {
     const options = urlOptions(ctx, req);
     // Kept per language: an English caller never gets the Chinese record.

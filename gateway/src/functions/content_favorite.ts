@@ -4,13 +4,13 @@
 
 import { randomUUID } from 'node:crypto';
 import { assertCallerIs } from '../auth/guards';
-import { CONTENT_TYPES, type ContentType } from '../catalog/queries';
+import { type ContentType } from '../catalog/queries';
 import type { Db } from '../db/connection';
 import { findUserByUid } from '../db/users';
 import { fail } from '../errors';
-import { catalogQueries, MAX_CONTENT_ID_LENGTH } from './content_detail';
+import { catalogQueries } from './content_detail';
 import { defineFunction } from './registry';
-import { Reply, StringEnum, Type } from './schema';
+import { functions } from '@velmora/contract';
 
 interface Outcome {
   favorited: boolean;
@@ -59,13 +59,8 @@ function removeFavorite(db: Db, userId: string, contentId: string): Promise<Outc
 export const contentFavorite = defineFunction({
   name: 'content-favorite',
   auth: 'anon',
-  body: Type.Object({
-    content_id: Type.String({ minLength: 1, maxLength: MAX_CONTENT_ID_LENGTH }),
-    content_type: StringEnum(CONTENT_TYPES),
-    user_id: Type.String({ minLength: 1 }),
-    action: StringEnum(['add', 'remove']),
-  }),
-  response: Reply({ favorited: Type.Boolean(), collect_count: Type.Integer() }),
+  body: functions['content-favorite'].body,
+  response: functions['content-favorite'].reply,
   async handle(ctx, body, req) {
     await assertCallerIs(ctx, req, body.user_id);
     if (!(await findUserByUid(ctx.db, body.user_id))) throw fail(404, 'USER_NOT_FOUND');

@@ -12,7 +12,7 @@ import { UserStatus, findUserByUid } from '../db/users';
 import { comicServices } from '../comic/services';
 import { fail } from '../errors';
 import { defineFunction } from './registry';
-import { Reply, Type } from './schema';
+import { functions } from '@velmora/contract';
 
 /** Deletes the account in one transaction; answers the comic picture files that are no longer used. */
 export function eraseAccount(db: Db, uid: string, now: number): Promise<string[]> {
@@ -59,8 +59,8 @@ export function eraseAccount(db: Db, uid: string, now: number): Promise<string[]
 export const deleteAccount = defineFunction({
   name: 'delete-account',
   auth: 'user',
-  body: Type.Object({}),
-  response: Reply({}),
+  body: functions['delete-account'].body,
+  response: functions['delete-account'].reply,
   async handle(ctx, _body, req) {
     const uid = req.callerUid as string;
     const user = await findUserByUid(ctx.db, uid);

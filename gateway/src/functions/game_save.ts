@@ -5,30 +5,19 @@ import { assertCallerIs } from '../auth/guards';
 import { takeWriteRate } from '../quotas';
 import { fail } from '../errors';
 import { createSave, deleteSave, listSaves, updateSave } from '../games/saves';
-import { catalogQueries, MAX_CONTENT_ID_LENGTH } from './content_detail';
+import { catalogQueries } from './content_detail';
 import { defineFunction } from './registry';
-import { GameSaveReply } from './replies';
-import { AnyObject, Reply, StringEnum, Type } from './schema';
+import { functions } from '@velmora/contract';
 
 // A page's local storage may hold up to about 5 MB of text; with cookies and JSON quoting, 8 MiB.
 export const GAME_SAVE_BODY_LIMIT = 8 * 1024 * 1024;
-
-const ID = Type.String({ minLength: 1, maxLength: MAX_CONTENT_ID_LENGTH });
 
 export const gameSave = defineFunction({
   name: 'game-save',
   auth: 'anon',
   bodyLimit: GAME_SAVE_BODY_LIMIT,
-  body: Type.Object({
-    action: StringEnum(['list', 'create', 'update', 'delete']),
-    user_id: Type.String({ minLength: 1, maxLength: 64 }),
-    game_id: Type.Optional(ID),
-    save_id: Type.Optional(ID),
-    local_storage_data: Type.Optional(AnyObject),
-    cookie_data: Type.Optional(AnyObject),
-  }),
-  // "list" answers the slots, "create" the new one.
-  response: Reply({ data: Type.Optional(Type.Union([Type.Array(GameSaveReply), GameSaveReply])) }),
+  body: functions['game-save'].body,
+  response: functions['game-save'].reply,
   async handle(ctx, body, req) {
     await assertCallerIs(ctx, req, body.user_id, body.action === 'list' ? 'read' : 'write');
     const now = new Date(ctx.now()).toISOString();

@@ -7,7 +7,7 @@ import type { GatewayContext } from '../context';
 import { recordSeen } from '../db/users';
 import { fail } from '../errors';
 import { defineFunction } from './registry';
-import { Reply, Type } from './schema';
+import { functions } from '@velmora/contract';
 
 export const SEEN_WRITE_EVERY_MS = 1000;
 // Beyond this many users at once the oldest marks are dropped; a dropped user is written next time.
@@ -27,8 +27,8 @@ function writtenAt(ctx: GatewayContext): Map<string, number> {
 export const heartbeat = defineFunction({
   name: 'heartbeat',
   auth: 'anon',
-  body: Type.Object({ user_id: Type.String({ minLength: 1 }) }),
-  response: Reply({}),
+  body: functions['heartbeat'].body,
+  response: functions['heartbeat'].reply,
   async handle(ctx, body, req) {
     await assertCallerIs(ctx, req, body.user_id);
     const now = ctx.now();

@@ -4,22 +4,15 @@
 import { urlOptions } from './content_detail';
 import { bannerJson, gatewayOrigin, listBanners, listMessages, messageJson } from '../messages/queries';
 import { defineFunction } from './registry';
-import { HomeEntryReply } from './replies';
-import { Reply, StringEnum, Type } from './schema';
+import { functions } from '@velmora/contract';
 
 const DEFAULT_PAGE_SIZE = 15;
-const MAX_PAGE_SIZE = 50;
-const MAX_PAGE = 10_000;
 
 export const homeData = defineFunction({
   name: 'home-data',
   auth: 'anon',
-  body: Type.Object({
-    action: StringEnum(['messages', 'banners']),
-    page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE })),
-    pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })),
-  }),
-  response: Reply({ data: Type.Array(HomeEntryReply), hasMore: Type.Optional(Type.Boolean()) }),
+  body: functions['home-data'].body,
+  response: functions['home-data'].reply,
   async handle(ctx, body, req) {
     const origin = gatewayOrigin(ctx, req);
     const urls = urlOptions(ctx, req);

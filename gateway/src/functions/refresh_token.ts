@@ -5,14 +5,13 @@ import { UserStatus, findUserByUid, publicUser } from '../db/users';
 import { fail } from '../errors';
 import { takeRate } from '../rate_limit';
 import { defineFunction } from './registry';
-import { PublicUserReply } from './replies';
-import { Reply, Type } from './schema';
+import { functions } from '@velmora/contract';
 
 export const refreshToken = defineFunction({
   name: 'refresh-token',
   auth: 'anon',
-  body: Type.Object({}),
-  response: Reply({ access_token: Type.String(), user: PublicUserReply }),
+  body: functions['refresh-token'].body,
+  response: functions['refresh-token'].reply,
   async handle(ctx, _body, req) {
     const token = userTokenHeader(req);
     const { refreshAfterExpirySeconds, replacedTokenGraceSeconds, refreshPerUser, refreshPerAddress } =

@@ -10,7 +10,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { requireAnon, requireUserBearer, requireUserOrAnon } from '../auth/guards';
 import type { GatewayContext } from '../context';
 import { describeError, errorBody, fail } from '../errors';
-import type { Static, TSchema } from './schema';
+import type { Static, TSchema } from '@velmora/contract';
 
 export type JsonSchema = Record<string, unknown>;
 

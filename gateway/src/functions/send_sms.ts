@@ -4,13 +4,13 @@ import { fail } from '../errors';
 import { issueCode } from '../sms/codes';
 import { PHONE_PATTERN } from './phone';
 import { defineFunction } from './registry';
-import { Reply, Type } from './schema';
+import { functions } from '@velmora/contract';
 
 export const sendSms = defineFunction({
   name: 'send-sms',
   auth: 'anon',
-  body: Type.Object({ phone: Type.String(), captchaToken: Type.Optional(Type.String()) }),
-  response: Reply({ token: Type.Optional(Type.String()), provider: Type.String() }),
+  body: functions['send-sms'].body,
+  response: functions['send-sms'].reply,
   async handle(ctx, body, req) {
     const phone = body.phone.trim();
     if (!PHONE_PATTERN.test(phone)) throw fail(400, 'INVALID_PHONE');

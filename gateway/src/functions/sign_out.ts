@@ -4,15 +4,15 @@
 
 import { userTokenHeader } from '../auth/guards';
 import { defineFunction } from './registry';
-import { Reply, Type } from './schema';
+import { functions } from '@velmora/contract';
 
 export const signOut = defineFunction({
   name: 'sign-out',
   auth: 'anon',
   // Retiring its own token is open to an account that is not active too.
   readOnly: true,
-  body: Type.Object({}),
-  response: Reply({}),
+  body: functions['sign-out'].body,
+  response: functions['sign-out'].reply,
   async handle(ctx, _body, req) {
     const token = userTokenHeader(req);
     const caller = token === undefined ? undefined : await ctx.tokens.resolveAccessToken(token, 0, true);

@@ -15,11 +15,12 @@ import type { GatewayContext } from '../context';
 import { fail, GatewayError } from '../errors';
 import { MAX_CONTENT_ID_LENGTH } from './content_detail';
 import { defineFunction } from './registry';
-import { Reply, Type } from './schema';
+import { functions } from '@velmora/contract';
 
 export const MAX_COMPLAINT_IMAGES = 4;
 export const MAX_COMPLAINT_IMAGE_BYTES = 10 * 1024 * 1024;
-export const MAX_DESCRIPTION_CHARS = 500;
+import { MAX_DESCRIPTION_CHARS } from '@velmora/contract';
+export { MAX_DESCRIPTION_CHARS };
 
 const FIELDS = ['user_id', 'content_id', 'description'] as const;
 type FieldName = (typeof FIELDS)[number];
@@ -169,12 +170,8 @@ export const submitComplaint = defineFunction({
   auth: 'anon',
   multipart: { limits: LIMITS, throwFileSizeLimit: true },
   // The text fields of the form; the pictures follow them as image_0 to image_3.
-  body: Type.Object({
-    user_id: Type.String({ minLength: 1 }),
-    content_id: Type.String({ minLength: 1, maxLength: MAX_CONTENT_ID_LENGTH }),
-    description: Type.String({ minLength: 1, maxLength: MAX_DESCRIPTION_CHARS }),
-  }),
-  response: Reply({ id: Type.String() }),
+  body: functions['submit-complaint'].body,
+  response: functions['submit-complaint'].reply,
   async handle(ctx, _body, req) {
     if (!req.isMultipart()) throw fail(415, 'UNSUPPORTED_MEDIA_TYPE', { message: 'send a multipart form' });
     const store = imageStore(ctx);

@@ -3,25 +3,15 @@
 
 import { defaultModerator } from '../moderation/moderator';
 import { defineFunction } from './registry';
-import { Reply, Type } from './schema';
+import { functions } from '@velmora/contract';
 
-export const MAX_MODERATED_LENGTH = 5000;
+export { MAX_MODERATED_LENGTH } from '@velmora/contract';
 
 export const textModeration = defineFunction({
   name: 'text-moderation',
   auth: 'anon',
-  body: Type.Object({
-    content: Type.String({ maxLength: MAX_MODERATED_LENGTH }),
-    // What the text is ("nickname", ...); every kind is held to the same list for now.
-    type: Type.Optional(Type.String({ maxLength: 32 })),
-  }),
-  response: Reply({
-    pass: Type.Boolean(),
-    suggestion: Type.String(),
-    score: Type.Integer(),
-    label: Type.Optional(Type.String()),
-    keywords: Type.Optional(Type.Array(Type.String())),
-  }),
+  body: functions['text-moderation'].body,
+  response: functions['text-moderation'].reply,
   async handle(_ctx, body) {
     const verdict = defaultModerator().check(body.content);
     if (verdict.pass) return { success: true, pass: true, suggestion: 'pass', score: 0 };

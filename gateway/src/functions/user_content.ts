@@ -10,12 +10,9 @@ import type { GatewayContext } from '../context';
 import type { Db } from '../db/connection';
 import { urlOptions } from './content_detail';
 import { defineFunction, replyDeparture, replyText } from './registry';
-import { ContentItemReply } from './replies';
-import { Reply, StringEnum, Type } from './schema';
+import { functions } from '@velmora/contract';
 
 const DEFAULT_PAGE_SIZE = 15;
-const MAX_PAGE_SIZE = 50;
-const MAX_PAGE = 10_000;
 const MAX_CARDS = 5000;
 
 const FAVORITE_IDS = `SELECT f.content_id AS id FROM user_favorites f JOIN content c ON c.id = f.content_id
@@ -46,13 +43,8 @@ export const userContent = defineFunction({
   name: 'user-content',
   readOnly: true,
   auth: 'anon',
-  body: Type.Object({
-    user_id: Type.String({ minLength: 1, maxLength: 64 }),
-    tab: StringEnum(['favorites']),
-    page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE })),
-    pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })),
-  }),
-  response: Reply({ data: Type.Array(ContentItemReply), hasMore: Type.Boolean() }),
+  body: functions['user-content'].body,
+  response: functions['user-content'].reply,
   async handle(ctx, body, req, reply) {
     await assertCallerIs(ctx, req, body.user_id);
     const pageSize = body.pageSize ?? DEFAULT_PAGE_SIZE;

@@ -2,29 +2,13 @@ import { assertCallerIs } from '../auth/guards';
 import { fail } from '../errors';
 import { cancelOwnPendingOrder, hideOrders, listOrders, orderJson } from '../payments/orders';
 import { defineFunction } from './registry';
-import { OrderReply } from './replies';
-import { Reply, StringEnum, Type } from './schema';
-
-const MAX_PAGE_SIZE = 50;
+import { functions } from '@velmora/contract';
 
 export const userOrders = defineFunction({
   name: 'user-orders',
   auth: 'anon',
-  body: Type.Object({
-    action: StringEnum(['list', 'delete_all', 'cancel']),
-    user_id: Type.String({ minLength: 1, maxLength: 64 }),
-    /** For "cancel": the order whose payment the user gave up. */
-    order_id: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
-    paid_only: Type.Optional(Type.Boolean()),
-    page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
-    page_size: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })),
-  }),
-  response: Reply({
-    deleted: Type.Optional(Type.Integer()),
-    cancelled: Type.Optional(Type.Boolean()),
-    data: Type.Optional(Type.Array(OrderReply)),
-    hasMore: Type.Optional(Type.Boolean()),
-  }),
+  body: functions['user-orders'].body,
+  response: functions['user-orders'].reply,
   async handle(ctx, body, req) {
     await assertCallerIs(ctx, req, body.user_id, body.action === 'list' ? 'read' : 'write');
     if (body.action === 'delete_all') {

@@ -5,8 +5,7 @@ import { fail } from '../errors';
 import { useCode, useReviewCode } from '../sms/codes';
 import { PHONE_PATTERN } from './phone';
 import { defineFunction } from './registry';
-import { PublicUserReply } from './replies';
-import { Reply, Type } from './schema';
+import { functions } from '@velmora/contract';
 
 function signIn(ctx: GatewayContext, phone: string): Promise<{ user: UserRow; isNewUser: boolean }> {
   return ctx.db.transaction(async (tx) => {
@@ -24,13 +23,8 @@ function signIn(ctx: GatewayContext, phone: string): Promise<{ user: UserRow; is
 export const verifyLogin = defineFunction({
   name: 'verify-login',
   auth: 'anon',
-  body: Type.Object({
-    phone: Type.String(),
-    code: Type.String(),
-    token: Type.Optional(Type.String()),
-    provider: Type.Optional(Type.String()),
-  }),
-  response: Reply({ user: PublicUserReply, access_token: Type.String(), isNewUser: Type.Boolean() }),
+  body: functions['verify-login'].body,
+  response: functions['verify-login'].reply,
   async handle(ctx, body, req) {
     const phone = body.phone.trim();
     const code = body.code.trim();

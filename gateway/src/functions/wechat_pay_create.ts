@@ -1,29 +1,16 @@
 import { closePendingOrder, setPrepayId } from '../payments/orders';
-import { createBodySchema, createPendingOrder, notifyUrl } from '../payments/service';
+import { createPendingOrder, notifyUrl } from '../payments/service';
 import { sandboxPrepayId } from '../payments/sandbox';
 import { buildPayParams, requestPrepayId } from '../payments/wechat';
 import { fail } from '../errors';
 import { defineFunction } from './registry';
-import { Reply, Type } from './schema';
+import { functions } from '@velmora/contract';
 
 export const wechatPayCreate = defineFunction({
   name: 'wechat-pay-create',
   auth: 'anon',
-  body: createBodySchema,
-  response: Reply({
-    order_id: Type.String(),
-    order_no: Type.String(),
-    wechat_pay_params: Type.Object({
-      appid: Type.String(),
-      partnerid: Type.String(),
-      prepayid: Type.String(),
-      packageValue: Type.String(),
-      nonceStr: Type.String(),
-      timestamp: Type.String(),
-      sign: Type.String(),
-      signType: Type.String(),
-    }),
-  }),
+  body: functions['wechat-pay-create'].body,
+  response: functions['wechat-pay-create'].reply,
   async handle(ctx, body, req) {
     const { order, keys } = await createPendingOrder(ctx, req, 'wechat', body);
     const settings = ctx.config.payments.wechat;

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/connection';
 import type { Quota } from '../limits';
 import { checkQuota } from '../quotas';
-import type { GameSave } from '../functions/replies';
+import type { GameSave } from '@velmora/contract';
 
 export const MAX_SLOTS = 5;
 

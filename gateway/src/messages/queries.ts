@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { absoluteUrl, normalisePublicBaseUrl, type UrlOptions } from '../catalog/queries';
 import type { GatewayContext } from '../context';
 import type { Db } from '../db/connection';
-import type { HomeEntry } from '../functions/replies';
+import type { HomeEntry } from '@velmora/contract';
 import { localized } from '../language';
 
 export const GATEWAY_PLACEHOLDER = '{{gateway}}';

@@ -2,7 +2,7 @@
 
 import { randomInt, randomUUID } from 'node:crypto';
 import type { Db } from '../db/connection';
-import type { Order } from '../functions/replies';
+import type { Order } from '@velmora/contract';
 import { UserStatus, findUserByUid } from '../db/users';
 import type { PaymentChannel } from './config';
 import { membershipEnd, type MembershipProduct } from './products';

@@ -6,7 +6,6 @@ import { assertCallerIs } from '../auth/guards';
 import type { GatewayContext } from '../context';
 import { findUserByUid, UserStatus } from '../db/users';
 import { fail, GatewayError } from '../errors';
-import { Type } from '../functions/schema';
 import { channelKeys, type ChannelKeys, type PaymentChannel } from './config';
 import { countOrdersSince, insertOrder, type OrderRow } from './orders';
 import { findProduct } from './products';
@@ -73,9 +72,3 @@ export async function createPendingOrder(
   });
   return { order, keys };
 }
-
-/** The request body both create functions take; other keys (an amount, say) are not read. */
-export const createBodySchema = Type.Object({
-  product_id: Type.String({ minLength: 1, maxLength: 100 }),
-  user_id: Type.String({ minLength: 1, maxLength: 64 }),
-});

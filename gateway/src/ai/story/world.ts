@@ -3,13 +3,14 @@
 // already said and which question the last step left open. The engine keeps nothing between
 // requests, so the same history always folds to the same state, and names and places never drift.
 
+import { WORLD_PREFIX } from '@velmora/contract';
 import { createRandom, hashText, pick } from '../../catalog/random';
 import type { ChatMessage } from '../engine';
 import { TIMES, type Lang, type Place, type Term } from './lexicon';
 import { destinationIn, objectIn, oneLine, readPremise, type Premise } from './premise';
 import { longOf, shortOf } from './settings';
 
-export const WORLD_PREFIX = '【世界观与故事背景】\n';
+export { WORLD_PREFIX };
 const PLACEHOLDER_INPUTS = new Set(['请继续推动剧情', '继续', 'continue', 'go on']);
 
 export type Beat =
