@@ -267,6 +267,14 @@ export const functions = {
   },
 } as const satisfies Record<string, { body: TSchema; reply: TSchema }>;
 
+/** The body of a refusal with a status other than 200: the code, and what some codes carry. */
+export const RefusalReply = Type.Object({
+  success: Type.Boolean(),
+  error: Type.String(),
+  message: Type.Optional(Type.String()),
+  retryAfterSeconds: Type.Optional(Type.Integer()),
+});
+
 export type FunctionName = keyof typeof functions;
 export type FunctionBody<N extends FunctionName> = Static<(typeof functions)[N]['body']>;
 export type FunctionReply<N extends FunctionName> = Static<(typeof functions)[N]['reply']>;

@@ -4,3 +4,4 @@ export * from './records';
 export * from './functions';
 export * from './rest';
 export * from './story';
+export * from './decode';

@@ -54,7 +54,8 @@ export const OrderReply = Type.Object({
   created_at: Nullable(Type.String()),
   paid_at: Nullable(Type.String()),
   expires_at: Nullable(Type.String()),
-  amount: Type.Number(),
+  // A number here; a store behind a REST layer may give a numeric column as its text.
+  amount: Type.Union([Type.Number(), Type.String()]),
   currency: Type.String(),
 });
 

@@ -2,15 +2,15 @@
 // app on the phone takes the money, and one result record comes back per purchase. The membership
 // itself is granted by the gateway when the provider notifies it; the page reads it by a user sync.
 
+import type { FunctionBody } from '@velmora/contract';
 import { CacheManager } from '../cache/cache_manager';
 import type { AuthCache } from '../cache/auth_cache';
-import { config } from '../config';
-import { type JsonObject, optObject, optString } from '../models/json';
-import { type PurchaseResult, WeChatPayRequest } from '../models/payment';
+import type { JsonObject } from '../models/json';
+import { type PurchaseResult, WeChatPayRequest, type WeChatPayParams } from '../models/payment';
 import { alipayBridge, type AlipayBridge } from '../platform/alipay_bridge';
-import { errorText, Http, http as defaultHttp, parseJsonObject } from '../platform/http';
+import { errorText, Http, http as defaultHttp } from '../platform/http';
 import { weChatBridge, type WeChatBridge, type WeChatResponse } from '../platform/wechat_bridge';
-import { functionUrl } from '../services/api_client';
+import { ApiClient, type Reply } from '../services/api_client';
 import { OrderService } from '../services/order_service';
 import { debugLog } from '../utils/debug_log';
 import { tr } from '../ui/i18n';
@@ -42,16 +42,20 @@ export class PurchasesManager {
     return PurchasesManager._instance;
   }
 
+  private readonly api: ApiClient;
+
   constructor(
-    private readonly http: Http = defaultHttp,
-    private readonly authCache: () => AuthCache = () => CacheManager.auth,
+    http: Http = defaultHttp,
+    authCache: () => AuthCache = () => CacheManager.auth,
     private readonly alipay: () => AlipayBridge = alipayBridge,
     private readonly wechat: () => WeChatBridge = weChatBridge,
     private readonly wechatTimeoutMs: number = WECHAT_PAY_TIMEOUT_MS,
     private readonly ordersChanged: () => void = () => OrderService.ordersChanged.emit(),
     private readonly cancelOrder: (orderId: string) => Promise<unknown> = (orderId) =>
       OrderService.instance.cancelPendingOrder(orderId),
-  ) {}
+  ) {
+    this.api = new ApiClient(http, authCache);
+  }
 
   async initialize(): Promise<void> {
     debugLog('[PurchasesManager] Initialized');
@@ -83,8 +87,8 @@ export class PurchasesManager {
     try {
       const reply = await this.createOrder('alipay-create', productId, userId);
       if (reply instanceof Refused) return reply.result;
-      const orderId = requiredText(reply, 'order_id');
-      const orderString = requiredText(reply, 'order_string');
+      const orderId = requiredText(reply.order_id, 'order_id');
+      const orderString = requiredText(reply.order_string, 'order_string');
       const result = await this.alipay().pay(orderString);
       const status = result.resultStatus;
       if (status === '9000') return { success: true, orderId, message: paid() };
@@ -101,8 +105,8 @@ export class PurchasesManager {
     try {
       const reply = await this.createOrder('wechat-pay-create', productId, userId);
       if (reply instanceof Refused) return reply.result;
-      const orderId = requiredText(reply, 'order_id');
-      const params = optObject(reply, 'wechat_pay_params');
+      const orderId = requiredText(reply.order_id, 'order_id');
+      const params = reply.wechat_pay_params;
       if (!params) throw new TypeError('"wechat_pay_params" is missing');
       // Any failure up to WeChat's acceptance throws here; the verdict itself never does.
       return await this.payWithWechat(orderId, params);
@@ -116,7 +120,7 @@ export class PurchasesManager {
    * Registers for WeChat's answer before asking it to pay, and ends at the first of: the payment
    * response, or the time-out after WeChat accepted the request. Exactly one result.
    */
-  private async payWithWechat(orderId: string, params: JsonObject): Promise<PurchaseResult> {
+  private async payWithWechat(orderId: string, params: WeChatPayParams): Promise<PurchaseResult> {
     const bridge = this.wechat();
     let finish!: (result: PurchaseResult) => void;
     const completion = new Promise<PurchaseResult>((resolve) => (finish = resolve));
@@ -168,31 +172,30 @@ export class PurchasesManager {
     return { success: false, orderId, message: tr('支付已取消', 'Payment cancelled') };
   }
 
-  /** POSTs the order request; a refusal becomes the result to answer, anything malformed throws. */
-  private async createOrder(name: string, productId: string, userId: string): Promise<JsonObject | Refused> {
-    const headers: Record<string, string> = {
-      Authorization: `Bearer ${config.anonKey}`,
-      'Content-Type': 'application/json',
-    };
-    const token = this.authCache().accessToken;
-    if (token) headers['x-user-token'] = token;
-    const response = await this.http.requestText(functionUrl(name), {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({ product_id: productId, user_id: userId }),
+  /** POSTs the order request; a refusal becomes the result to answer, anything else failing throws. */
+  private async createOrder<N extends 'alipay-create' | 'wechat-pay-create'>(
+    name: N,
+    productId: string,
+    userId: string,
+  ): Promise<Reply<N> | Refused> {
+    const result = await this.api.call(name, { product_id: productId, user_id: userId } as FunctionBody<N>, {
+      auth: 'anon+user',
+      ownLog: true,
+      timeoutMs: null,
     });
-    if (response.status !== 200) return new Refused({ success: false, message: createFailed() });
-    const reply = parseJsonObject(response.body) as JsonObject;
-    if (reply.success !== true) {
-      return new Refused({ success: false, message: optString(reply, 'message') ?? createFailed() });
+    if (!result.ok) {
+      const { kind, status, reply, message } = result.error;
+      if (status !== undefined) return new Refused({ success: false, message: createFailed() });
+      if (kind !== 'refused' && kind !== 'notFound') throw new Error(message);
+      const said = reply?.message;
+      return new Refused({ success: false, message: typeof said === 'string' ? said : createFailed() });
     }
     this.ordersMade++;
-    return reply;
+    return result.value;
   }
 }
 
-function requiredText(reply: JsonObject, key: string): string {
-  const value = optString(reply, key);
-  if (value === undefined) throw new TypeError(`"${key}" is missing`);
+function requiredText(value: string | null | undefined, key: string): string {
+  if (value === undefined || value === null) throw new TypeError(`"${key}" is missing`);
   return value;
 }

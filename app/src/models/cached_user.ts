@@ -1,5 +1,9 @@
+import type { Loose, UserRowRecord } from '@velmora/contract';
 import { parseIsoDateTime } from './iso_date_time';
 import { type JsonObject, optBool, optInt, optString } from './json';
+
+/** A user row as the gateway answers it (sign-in, refresh, the REST view). */
+export type UserRow = Loose<UserRowRecord>;
 
 /** The signed-in user as kept on the device. */
 export class CachedUser {
@@ -27,21 +31,21 @@ export class CachedUser {
   }
 
   /**
-   * Builds the user from a backend row ("uid", "display_id", "avatar_url", ...). Where the row lacks
-   * the id, display id or phone, `fallback` supplies them.
+   * Builds the user from a backend row ("uid", "display_id", "avatar_url", ...), checked where it
+   * arrived. Where the row lacks the id, display id or phone, `fallback` supplies them.
    */
   static fromRow(
-    row: JsonObject,
+    row: UserRow,
     fallback: { userId?: string; displayId?: number; phone?: string } = {},
   ): CachedUser {
-    const expires = optString(row, 'vip_expires_at');
+    const expires = row.vip_expires_at ?? undefined;
     return new CachedUser(
-      optString(row, 'uid') ?? fallback.userId ?? '',
-      optInt(row, 'display_id') ?? fallback.displayId ?? 0,
-      optString(row, 'phone') ?? fallback.phone ?? '',
-      optString(row, 'nickname'),
-      optString(row, 'avatar_url'),
-      optBool(row, 'is_active'),
+      row.uid ?? fallback.userId ?? '',
+      row.display_id ?? fallback.displayId ?? 0,
+      row.phone ?? fallback.phone ?? '',
+      row.nickname ?? undefined,
+      row.avatar_url ?? undefined,
+      row.is_active ?? undefined,
       expires === undefined ? undefined : parseDateTime(expires),
     );
   }

@@ -1,7 +1,10 @@
 // What a purchase hands around: the WeChat payment request built from the gateway's parameters, and
 // the one result record every purchase ends with.
 
-import { type JsonObject, optString } from './json';
+import type { FunctionReply, Loose } from '@velmora/contract';
+
+/** The "wechat_pay_params" of a "wechat-pay-create" reply, checked where it arrived. */
+export type WeChatPayParams = Loose<FunctionReply<'wechat-pay-create'>['wechat_pay_params']>;
 
 /** One result per purchase; "success" only when the payment app reported a completed payment. */
 export interface PurchaseResult {
@@ -12,9 +15,9 @@ export interface PurchaseResult {
   message: string;
 }
 
-function requiredString(params: JsonObject, key: string): string {
-  const value = optString(params, key);
-  if (value === undefined) throw new TypeError(`"${key}" is missing`);
+function requiredString(params: WeChatPayParams, key: keyof WeChatPayParams): string {
+  const value = params[key];
+  if (value === undefined || value === null) throw new TypeError(`"${key}" is missing`);
   return value;
 }
 
@@ -32,7 +35,7 @@ export class WeChatPayRequest {
   ) {}
 
   /** From the "wechat_pay_params" of the create reply; throws on a missing or malformed key. */
-  static fromParams(params: JsonObject): WeChatPayRequest {
+  static fromParams(params: WeChatPayParams): WeChatPayRequest {
     const timestamp = requiredString(params, 'timestamp');
     if (!/^\d+$/.test(timestamp) || !Number.isSafeInteger(Number(timestamp))) {
       throw new TypeError(`FormatException: "timestamp" is not a decimal integer: ${timestamp}`);
@@ -41,11 +44,11 @@ export class WeChatPayRequest {
       requiredString(params, 'appid'),
       requiredString(params, 'partnerid'),
       requiredString(params, 'prepayid'),
-      optString(params, 'packageValue') ?? 'Sign=WXPay',
+      params.packageValue ?? 'Sign=WXPay',
       requiredString(params, 'nonceStr'),
       Number(timestamp),
       requiredString(params, 'sign'),
-      optString(params, 'signType') ?? 'RSA',
+      params.signType ?? 'RSA',
     );
   }
 }

@@ -13,6 +13,8 @@ export interface ApiError {
   readonly status?: number;
   /** The body of such an answer, as it came, for the debug log only. */
   readonly replyText?: string;
+  /** The gateway's refusal, checked: a 200 whose "success" is not true, or another status's body. */
+  readonly reply?: JsonObject;
 }
 
 export type ApiResult<T> = { ok: true; value: T } | { ok: false; error: ApiError };
@@ -38,11 +40,16 @@ const NOT_FOUND_REPLY = 'Not found';
 export function replyError(reply: JsonObject): ApiError | undefined {
   if (reply.success === true) return undefined;
   const text = typeof reply.error === 'string' ? reply.error : 'Unknown error';
-  return { kind: text === NOT_FOUND_REPLY ? 'notFound' : 'refused', message: text };
+  return { kind: text === NOT_FOUND_REPLY ? 'notFound' : 'refused', message: text, reply };
+}
+
+/** The gateway answered with status 200, whatever the body said (a refusal, or a body not read). */
+export function answered200(error: ApiError): boolean {
+  return error.status === undefined && error.kind !== 'network' && error.kind !== 'timeout';
 }
 
 /** Reads a reply into its record; a reply the reader refuses is malformed. */
-export function readReply<T>(result: ApiResult<JsonObject>, read: (reply: JsonObject) => T): ApiResult<T> {
+export function readReply<R, T>(result: ApiResult<R>, read: (reply: R) => T): ApiResult<T> {
   if (!result.ok) return result;
   try {
     return ok(read(result.value));

@@ -1,10 +1,9 @@
 // The backend exchanges of phone sign-in. Every operation completes with a value; none throws.
 
-import { config } from '../config';
-import { type JsonObject, isJsonObject, optBool, optInt, optObject, optString } from '../models/json';
-import { errorText, http, parseJsonObject } from '../platform/http';
+import type { UserRow } from '../models/cached_user';
 import { debugLog } from '../utils/debug_log';
-import { ApiClient, functionUrl } from './api_client';
+import { ApiClient, type Reply } from './api_client';
+import type { ApiResult } from './api_error';
 
 const CAPTCHA_TIMEOUT_MS = 8_000;
 const CAPTCHA_ATTEMPTS = 2;
@@ -14,7 +13,7 @@ export const SMS_COOLDOWN_SECONDS = 60;
 const NETWORK_ERROR_TEXT = '网络错误，请稍后重试';
 const USER_COLUMNS = 'uid,display_id,phone,nickname,avatar_url,status,is_active,vip_expires_at';
 
-/** The reply of "send-sms". */
+/** The reply of "send-sms", or its refusal. */
 export class SmsResult {
   constructor(
     readonly success: boolean,
@@ -24,13 +23,13 @@ export class SmsResult {
     readonly provider?: string,
   ) {}
 
-  static fromJson(json: JsonObject): SmsResult {
+  static fromJson(reply: Reply<'send-sms'> & { retryAfterSeconds?: number | null }): SmsResult {
     return new SmsResult(
-      optBool(json, 'success') ?? false,
-      optString(json, 'error'),
-      optInt(json, 'retryAfterSeconds'),
-      optString(json, 'token'),
-      optString(json, 'provider'),
+      reply.success ?? false,
+      reply.error ?? undefined,
+      reply.retryAfterSeconds ?? undefined,
+      reply.token ?? undefined,
+      reply.provider ?? undefined,
     );
   }
 }
@@ -45,23 +44,21 @@ export function secondsUntilNextCode(result: SmsResult): number {
   return 0;
 }
 
-/** The reply of "verify-login". */
+/** The reply of "verify-login", or its refusal. */
 export class AuthResult {
   constructor(
     readonly success: boolean,
-    readonly user?: JsonObject,
+    readonly user?: UserRow,
     readonly error?: string,
     readonly accessToken?: string,
   ) {}
 
-  static fromJson(json: JsonObject): AuthResult {
-    // Not kept, but a reply that carries it with the wrong type is malformed.
-    optBool(json, 'isNewUser');
+  static fromJson(reply: Reply<'verify-login'>): AuthResult {
     return new AuthResult(
-      optBool(json, 'success') ?? false,
-      optObject(json, 'user'),
-      optString(json, 'error'),
-      optString(json, 'access_token'),
+      reply.success ?? false,
+      reply.user ?? undefined,
+      reply.error ?? undefined,
+      reply.access_token ?? undefined,
     );
   }
 }
@@ -77,26 +74,25 @@ export enum UserVerifyStatus {
 export interface UserVerifyResult {
   status: UserVerifyStatus;
   /** The user row, for valid only. */
-  row?: JsonObject;
-}
-
-function anonHeaders(): Record<string, string> {
-  return { 'Content-Type': 'application/json', Authorization: `Bearer ${config.anonKey}` };
+  row?: UserRow;
+  /** For networkError: why a row that came could not be read. */
+  unreadable?: string;
 }
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-async function postForObject(name: string, body: JsonObject): Promise<JsonObject> {
-  // Whatever the status: the gateway answers failures with a JSON body that says why.
-  const response = await http.requestText(functionUrl(name), {
-    method: 'POST',
-    headers: anonHeaders(),
-    body: JSON.stringify(body),
-  });
-  return parseJsonObject(response.body) as JsonObject;
+/**
+ * The reply, or the refusal the gateway answered with (it says why, whatever the status); undefined
+ * when there is neither.
+ */
+function replyOrRefusal<R>(result: ApiResult<R>): R | undefined {
+  if (result.ok) return result.value;
+  return result.error.reply as R | undefined;
 }
+
+const SIGN_IN = { auth: 'anon', ownLog: true, timeoutMs: null } as const;
 
 export class AuthService {
   private constructor() {}
@@ -104,36 +100,28 @@ export class AuthService {
   /** A captcha token once the slide captcha is passed; absent when none could be had. */
   static async getCaptchaToken(): Promise<string | undefined> {
     for (let attempt = 1; attempt <= CAPTCHA_ATTEMPTS; attempt++) {
-      try {
-        const response = await http.requestText(functionUrl('captcha-challenge'), {
-          method: 'POST',
-          headers: anonHeaders(),
-          body: '{}',
-          timeoutMs: CAPTCHA_TIMEOUT_MS,
-        });
-        if (response.status === 200) {
-          const json = parseJsonObject(response.body) as JsonObject;
-          if (json.success === true) return optString(json, 'token');
-          debugLog(`[Captcha] success!=true, body: ${response.body}`);
-          return undefined;
-        }
-        debugLog(`[Captcha] HTTP ${response.status}, attempt ${attempt}`);
-      } catch (error) {
-        debugLog(`[Captcha] Error attempt ${attempt}: ${errorText(error)}`);
+      const result = await ApiClient.instance.call(
+        'captcha-challenge',
+        {},
+        { auth: 'anon', ownLog: true, timeoutMs: CAPTCHA_TIMEOUT_MS },
+      );
+      if (result.ok) return result.value.token ?? undefined;
+      const { kind, status, reply, message } = result.error;
+      if (kind === 'refused' && status === undefined) {
+        debugLog(`[Captcha] success!=true, body: ${JSON.stringify(reply)}`);
+        return undefined;
       }
+      if (status !== undefined) debugLog(`[Captcha] HTTP ${status}, attempt ${attempt}`);
+      else debugLog(`[Captcha] Error attempt ${attempt}: ${message}`);
       if (attempt < CAPTCHA_ATTEMPTS) await delay(CAPTCHA_RETRY_DELAY_MS);
     }
     return undefined;
   }
 
   static async sendSms(phone: string, captchaToken?: string): Promise<SmsResult> {
-    const body: JsonObject = { phone };
-    if (captchaToken !== undefined) body.captchaToken = captchaToken;
-    try {
-      return SmsResult.fromJson(await postForObject('send-sms', body));
-    } catch {
-      return new SmsResult(false, NETWORK_ERROR_TEXT);
-    }
+    const body = captchaToken === undefined ? { phone } : { phone, captchaToken };
+    const reply = replyOrRefusal(await ApiClient.instance.call('send-sms', body, SIGN_IN));
+    return reply ? SmsResult.fromJson(reply) : new SmsResult(false, NETWORK_ERROR_TEXT);
   }
 
   static async verifyLogin(
@@ -141,34 +129,31 @@ export class AuthService {
     code: string,
     { token, provider }: { token?: string; provider?: string } = {},
   ): Promise<AuthResult> {
-    const body: JsonObject = { phone, code };
-    if (token !== undefined) body.token = token;
-    if (provider !== undefined) body.provider = provider;
-    try {
-      return AuthResult.fromJson(await postForObject('verify-login', body));
-    } catch {
-      return new AuthResult(false, undefined, NETWORK_ERROR_TEXT);
-    }
+    const body = {
+      phone,
+      code,
+      ...(token === undefined ? {} : { token }),
+      ...(provider === undefined ? {} : { provider }),
+    };
+    const reply = replyOrRefusal(await ApiClient.instance.call('verify-login', body, SIGN_IN));
+    return reply ? AuthResult.fromJson(reply) : new AuthResult(false, undefined, NETWORK_ERROR_TEXT);
   }
 
   /** Whether the cached user still exists and may sign in. */
   static async verifyUser(userId: string): Promise<UserVerifyResult> {
-    try {
-      const response = await ApiClient.instance.get(
-        `/rest/v1/users?select=${USER_COLUMNS}&uid=eq.${encodeURIComponent(userId)}&limit=1`,
-      );
-      if (response.status !== 200) return { status: UserVerifyStatus.networkError };
-      const rows: unknown = JSON.parse(response.body);
-      if (!Array.isArray(rows)) return { status: UserVerifyStatus.networkError };
-      const row: unknown = rows[0];
-      if (row === undefined) return { status: UserVerifyStatus.notFound };
-      if (!isJsonObject(row)) return { status: UserVerifyStatus.networkError };
-      if (row.status === 1) return { status: UserVerifyStatus.disabled };
-      if (row.status === 2) return { status: UserVerifyStatus.deleted };
-      return { status: UserVerifyStatus.valid, row };
-    } catch {
-      return { status: UserVerifyStatus.networkError };
+    const result = await ApiClient.instance.read(
+      'users',
+      `/rest/v1/users?select=${USER_COLUMNS}&uid=eq.${encodeURIComponent(userId)}&limit=1`,
+    );
+    if (!result.ok) {
+      const unreadable = result.error.kind === 'malformed' ? { unreadable: result.error.message } : {};
+      return { status: UserVerifyStatus.networkError, ...unreadable };
     }
+    const row = result.value[0];
+    if (row === undefined) return { status: UserVerifyStatus.notFound };
+    if (row.status === 1) return { status: UserVerifyStatus.disabled };
+    if (row.status === 2) return { status: UserVerifyStatus.deleted };
+    return { status: UserVerifyStatus.valid, row };
   }
 
   static getErrorMessage(result: SmsResult, zh: boolean): string {

@@ -6,13 +6,14 @@ import { Preferences } from '@capacitor/preferences';
 import { CacheManager } from '../cache/cache_manager';
 import type { AuthCache } from '../cache/auth_cache';
 import { ComicReadingCache, DEFAULT_STORY_ID } from '../cache/comic_reading_cache';
-import { config } from '../config';
 import { ComicMessage, ComicSession, encodePanel } from '../models/comic';
 import { tryParseIsoDateTime } from '../models/iso_date_time';
-import { type JsonObject, type JsonValue, isJsonObject, optInt, optString } from '../models/json';
-import { errorText, Http, http as defaultHttp, parseJsonObject } from '../platform/http';
+import type { JsonValue } from '../models/json';
+import { errorText, Http, http as defaultHttp } from '../platform/http';
 import { debugLog } from '../utils/debug_log';
-import { functionUrl } from './api_client';
+import type { FunctionBody } from '@velmora/contract';
+import { ApiClient, type Reply } from './api_client';
+import type { ApiError, ApiResult } from './api_error';
 import { getBytes } from './comic_reading_service';
 
 const TAG = '[ComicSaveService]';
@@ -49,11 +50,16 @@ export interface CloudComic {
   image?: Uint8Array;
 }
 
-interface Reply {
-  status: number;
-  body: string;
-  json?: JsonObject;
+type Session = NonNullable<Reply<'comic-save'>['session']>;
+
+/** What a failed exchange said, for the log: the gateway's body, or the transport's words. */
+function failureText(error: ApiError): string {
+  if (error.replyText !== undefined) return error.replyText;
+  return error.reply ? JSON.stringify(error.reply) : error.message;
 }
+
+/** No answer at all (the network, the time limit), as against an answer that refused. */
+const unanswered = (error: ApiError) => error.kind === 'network' || error.kind === 'timeout';
 
 /** An ISO 8601 date-time, else undefined (never a guess such as "1" or "March 7"). */
 function lenientDate(value: JsonValue | undefined): Date | undefined {
@@ -62,16 +68,17 @@ function lenientDate(value: JsonValue | undefined): Date | undefined {
 }
 
 /** A comic rebuilt from the cloud form; its picture, if any, comes separately. */
-export function comicFromCloud(session: JsonObject, now: Date): ComicSession {
-  const messages = session.messages ?? null;
+export function comicFromCloud(session: Session, now: Date): ComicSession {
+  // Stored as the app sent it, so the contract leaves it unread: it is read here.
+  const messages = (session.messages ?? null) as JsonValue;
   if (messages !== null && !Array.isArray(messages)) throw new TypeError('"messages" is not a list');
-  return new ComicSession(DEFAULT_STORY_ID, optString(session, 'initial_setting') ?? '', {
+  return new ComicSession(DEFAULT_STORY_ID, session.initial_setting ?? '', {
     messages: (messages ?? []).map(ComicMessage.fromJson),
     images: [],
-    currentImageIndex: optInt(session, 'current_image_index') ?? 0,
-    messagesSinceLastImage: optInt(session, 'messages_since_last_image') ?? 0,
+    currentImageIndex: session.current_image_index ?? 0,
+    messagesSinceLastImage: session.messages_since_last_image ?? 0,
     createdAt: now,
-    updatedAt: lenientDate(session.updated_at) ?? now,
+    updatedAt: lenientDate(session.updated_at ?? null) ?? now,
   });
 }
 
@@ -83,35 +90,28 @@ export class ComicSaveService {
     return ComicSaveService._instance;
   }
 
+  private readonly api: ApiClient;
+
   constructor(
     private readonly http: Http = defaultHttp,
     private readonly authCache: () => AuthCache = () => CacheManager.auth,
     private readonly readingCache: () => ComicReadingCache = () => ComicReadingCache.instance,
     private readonly preferences: PreferencesStore = capacitorPreferences,
     private readonly now: () => number = () => Date.now(),
-  ) {}
+  ) {
+    this.api = new ApiClient(http, authCache);
+  }
 
   private _userId(): string | undefined {
     const id = this.authCache().user?.userId;
     return id ? id : undefined;
   }
 
-  private async _post(body: JsonObject, timeoutMs: number): Promise<Reply> {
-    const headers: Record<string, string> = {
-      Authorization: `Bearer ${config.anonKey}`,
-      'Content-Type': 'application/json',
-    };
-    const token = this.authCache().accessToken;
-    if (token) headers['x-user-token'] = token;
-    const response = await this.http.requestText(functionUrl('comic-save'), {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(body),
-      timeoutMs,
-    });
-    const reply: Reply = { status: response.status, body: response.body };
-    if (response.status === 200) reply.json = parseJsonObject(response.body) as JsonObject;
-    return reply;
+  private _post(
+    body: FunctionBody<'comic-save'>,
+    timeoutMs: number,
+  ): Promise<ApiResult<Reply<'comic-save'>>> {
+    return this.api.call('comic-save', body, { auth: 'anon+user', ownLog: true, timeoutMs });
   }
 
   private _markerKey(storyId: string): string {
@@ -126,19 +126,22 @@ export class ComicSaveService {
       return false;
     }
     try {
-      const body: JsonObject = {
-        action: 'save',
+      const body = {
+        action: 'save' as const,
         user_id: userId,
         story_id: comic.id,
         initial_setting: comic.initialSetting,
-        messages: comic.messages.map((m) => m.toJson()),
+        messages: comic.messages.map((m) => m.toJson()) as FunctionBody<'comic-save'>['messages'],
         current_image_index: comic.currentImageIndex,
         messages_since_last_image: comic.messagesSinceLastImage,
+        ...(newImage ? { image_base64: `data:image/png;base64,${encodePanel(newImage)}` } : {}),
       };
-      if (newImage) body.image_base64 = `data:image/png;base64,${encodePanel(newImage)}`;
-      const reply = await this._post(body, SAVE_TIMEOUT_MS);
-      if (reply.json?.success !== true) {
-        debugLog(`${TAG} Cloud save failed: ${reply.body}`);
+      const result = await this._post(body, SAVE_TIMEOUT_MS);
+      if (!result.ok) {
+        const said = failureText(result.error);
+        debugLog(
+          unanswered(result.error) ? `${TAG} Cloud save error: ${said}` : `${TAG} Cloud save failed: ${said}`,
+        );
         return false;
       }
       try {
@@ -168,26 +171,29 @@ export class ComicSaveService {
       return { kind: 'absent' };
     }
     try {
-      const reply = await this._post(
+      const result = await this._post(
         { action: 'load', user_id: userId, story_id: DEFAULT_STORY_ID },
         LOAD_TIMEOUT_MS,
       );
-      const json = reply.json;
-      if (json?.success === true && json.exists === true) {
+      if (!result.ok) {
+        const said = failureText(result.error);
+        debugLog(
+          unanswered(result.error) ? `${TAG} Cloud load error: ${said}` : `${TAG} Cloud load failed: ${said}`,
+        );
+        return { kind: 'failed' };
+      }
+      const json = result.value;
+      if (json.exists === true) {
         const session = json.session;
-        if (!isJsonObject(session)) throw new TypeError('"session" is not an object');
+        if (!session) throw new TypeError('"session" is not an object');
         const comic = comicFromCloud(session, new Date(this.now()));
-        const imageUrl = optString(json, 'image_url');
+        const imageUrl = json.image_url;
         const image = imageUrl ? await this._downloadImage(imageUrl) : undefined;
         debugLog(`${TAG} Cloud load success: ${DEFAULT_STORY_ID}, messages: ${comic.messages.length}`);
         return { kind: 'found', cloud: { comic, image } };
       }
-      if (json?.success === true) {
-        debugLog(`${TAG} Cloud save not found: ${DEFAULT_STORY_ID}`);
-        return { kind: 'absent' };
-      }
-      debugLog(`${TAG} Cloud load failed: ${reply.body}`);
-      return { kind: 'failed' };
+      debugLog(`${TAG} Cloud save not found: ${DEFAULT_STORY_ID}`);
+      return { kind: 'absent' };
     } catch (error) {
       debugLog(`${TAG} Cloud load error: ${errorText(error)}`);
       return { kind: 'failed' };
@@ -209,11 +215,11 @@ export class ComicSaveService {
     const userId = this._userId();
     if (!userId) return false;
     try {
-      const reply = await this._post(
+      const result = await this._post(
         { action: 'delete', user_id: userId, story_id: DEFAULT_STORY_ID },
         DELETE_TIMEOUT_MS,
       );
-      return reply.json?.success === true;
+      return result.ok;
     } catch (error) {
       debugLog(`${TAG} Cloud delete error: ${errorText(error)}`);
       return false;
@@ -277,14 +283,18 @@ export class ComicSaveService {
     const userId = this._userId();
     if (!userId) return;
     try {
-      const reply = await this._post(
+      const result = await this._post(
         { action: 'load', user_id: userId, story_id: comic.id },
         SYNC_LOAD_TIMEOUT_MS,
       );
-      if (reply.status !== 200) return;
-      const json = reply.json ?? {};
-      const hasComic = json.success === true && json.exists === true;
-      const imageUrl = json.image_url;
+      if (!result.ok && (result.error.kind === 'malformed' || unanswered(result.error))) {
+        debugLog(`${TAG} Sync check error: ${result.error.message}`);
+        return;
+      }
+      // Only an answer of 200 tells what the cloud holds; a refusal there means it holds nothing.
+      if (!result.ok && result.error.status !== undefined) return;
+      const hasComic = result.ok && result.value.exists === true;
+      const imageUrl = result.ok ? result.value.image_url : undefined;
       const hasImage = typeof imageUrl === 'string' && imageUrl !== '';
       const localImage = comic.images[comic.currentImageIndex] ?? comic.images.at(-1);
       if (!hasComic) {

@@ -1,7 +1,7 @@
 // A complaint about a work: the description and up to four pictures, sent as one multipart form.
 
 import { ApiClient } from './api_client';
-import { ok, type ApiResult } from './api_error';
+import { ok, type ApiResult, answered200 } from './api_error';
 
 export const SUBMIT_TIMEOUT_MS = 30_000;
 
@@ -36,10 +36,11 @@ export class ComplaintService {
 
   /** Only the status counts: any 200 answer means the complaint was taken. */
   async submit(complaint: Complaint): Promise<ApiResult<void>> {
-    const result = await this.api().send('submit-complaint', complaintForm(complaint), {
+    const result = await this.api().call('submit-complaint', complaintForm(complaint), {
+      auth: 'anon+user',
+      apikey: true,
       timeoutMs: SUBMIT_TIMEOUT_MS,
     });
-    if (!result.ok && result.error.kind !== 'malformed') return result;
-    return ok(undefined);
+    return result.ok || answered200(result.error) ? ok(undefined) : result;
   }
 }

@@ -1,9 +1,9 @@
 // The calls of a work's detail screen: its record, whether the user keeps it, and keeping or dropping it.
 
 import type { JsonObject } from '../models/json';
-import { errorText, isTimeout } from '../platform/http';
+import type { ContentType } from '@velmora/contract';
 import { ApiClient } from './api_client';
-import { fail, ok, type ApiResult } from './api_error';
+import { fail, ok, type ApiResult, answered200 } from './api_error';
 
 const DETAIL_TIMEOUT_MS = 10_000;
 
@@ -23,8 +23,8 @@ export class ContentDetailService {
   async fetchDetail(contentId: string, contentType: string): Promise<ApiResult<JsonObject | undefined>> {
     const result = await this.api().call(
       'content-detail',
-      { id: contentId, type: contentType },
-      { timeoutMs: DETAIL_TIMEOUT_MS },
+      { id: contentId, type: contentType as ContentType },
+      { auth: 'anon+user', apikey: true, timeoutMs: DETAIL_TIMEOUT_MS },
     );
     if (!result.ok) return result;
     const data = result.value.data;
@@ -34,20 +34,8 @@ export class ContentDetailService {
   }
 
   async isFavorite(userId: string, contentId: string, contentType: string): Promise<ApiResult<boolean>> {
-    try {
-      const response = await this.api().get(favoriteQueryPath(userId, contentId, contentType));
-      if (response.status !== 200) return fail('refused', `HTTP ${response.status}`, response.status);
-      let rows: unknown;
-      try {
-        rows = JSON.parse(response.body);
-      } catch (error) {
-        return fail('malformed', errorText(error));
-      }
-      if (!Array.isArray(rows)) return fail('malformed', 'the reply is not a list');
-      return ok(rows.length > 0);
-    } catch (error) {
-      return isTimeout(error) ? fail('timeout', 'timeout') : fail('network', errorText(error));
-    }
+    const result = await this.api().read('user_favorites', favoriteQueryPath(userId, contentId, contentType));
+    return result.ok ? ok(result.value.length > 0) : result;
   }
 
   /** Only the status counts here: any 200 answer means the change was kept. */
@@ -57,17 +45,16 @@ export class ContentDetailService {
     contentType: string,
     favorite: boolean,
   ): Promise<ApiResult<void>> {
-    const result = await this.api().send(
+    const result = await this.api().call(
       'content-favorite',
       {
         content_id: contentId,
-        content_type: contentType,
+        content_type: contentType as ContentType,
         user_id: userId,
         action: favorite ? 'add' : 'remove',
       },
-      { apikey: false },
+      { auth: 'anon+user' },
     );
-    if (!result.ok && result.error.kind !== 'malformed') return result;
-    return ok(undefined);
+    return result.ok || answered200(result.error) ? ok(undefined) : result;
   }
 }

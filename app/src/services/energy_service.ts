@@ -1,12 +1,11 @@
 // The comic's energy: the last known balance, read from the user's row and corrected by every charge
 // the gateway confirms, and the ceiling the comic shows (999 for a member, 200 otherwise).
 
+import type { EnergyKind } from '@velmora/contract';
 import { CacheManager } from '../cache/cache_manager';
 import type { AuthCache } from '../cache/auth_cache';
-import { type JsonObject, optInt } from '../models/json';
-import { errorText, Http, http as defaultHttp, parseJsonObject } from '../platform/http';
 import { debugLog } from '../utils/debug_log';
-import { ApiClient, functionUrl } from './api_client';
+import { ApiClient, type Reply } from './api_client';
 import { TokenRefreshService } from './token_refresh_service';
 
 const TAG = '[EnergyService]';
@@ -22,7 +21,7 @@ export class EnergyConsumptionType {
     readonly name: string,
     readonly cost: number,
     /** The "type" the gateway knows it by. */
-    readonly wireType: string,
+    readonly wireType: EnergyKind,
   ) {}
 }
 
@@ -38,9 +37,8 @@ export class EnergyService {
   currentEnergy = DEFAULT_ENERGY;
 
   constructor(
-    private readonly http: Http = defaultHttp,
     private readonly authCache: () => AuthCache = () => CacheManager.auth,
-    private readonly apiClient: () => Pick<ApiClient, 'get'> = () => ApiClient.instance,
+    private readonly apiClient: () => ApiClient = () => ApiClient.instance,
     private readonly tokenRefresh: () => Pick<TokenRefreshService, 'forceRefresh'> = () =>
       TokenRefreshService.instance,
   ) {}
@@ -56,22 +54,17 @@ export class EnergyService {
       debugLog(`${TAG} No user logged in`);
       return this.currentEnergy;
     }
-    try {
-      const response = await this.apiClient().get(
-        `/rest/v1/users?select=energy&uid=eq.${encodeURIComponent(user.userId)}`,
-      );
-      if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
-      const rows: unknown = JSON.parse(response.body);
-      if (!Array.isArray(rows) || rows.length !== 1) {
-        throw new Error(`expected one row, got ${Array.isArray(rows) ? rows.length : 'no list'}`);
-      }
-      const row: unknown = rows[0];
-      if (row === null || typeof row !== 'object' || Array.isArray(row))
-        throw new TypeError('the row is not an object');
-      this.currentEnergy = optInt(row as JsonObject, 'energy') ?? DEFAULT_ENERGY;
+    const result = await this.apiClient().read(
+      'users',
+      `/rest/v1/users?select=energy&uid=eq.${encodeURIComponent(user.userId)}`,
+    );
+    if (!result.ok) {
+      debugLog(`${TAG} Failed to sync energy: ${result.error.message}`);
+    } else if (result.value.length !== 1) {
+      debugLog(`${TAG} Failed to sync energy: expected one row, got ${result.value.length}`);
+    } else {
+      this.currentEnergy = result.value[0]?.energy ?? DEFAULT_ENERGY;
       debugLog(`${TAG} Energy synced: ${this.currentEnergy}`);
-    } catch (error) {
-      debugLog(`${TAG} Failed to sync energy: ${errorText(error)}`);
     }
     return this.currentEnergy;
   }
@@ -91,56 +84,45 @@ export class EnergyService {
       debugLog(`${TAG} No access token found`);
       return false;
     }
-    const body = JSON.stringify({ amount: type.cost, type: type.wireType });
-    const send = (bearer: string) =>
-      this.http.requestText(functionUrl('consume-energy'), {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
-        body,
+    let retried = false;
+    const result = await this.apiClient().call(
+      'consume-energy',
+      { amount: type.cost, type: type.wireType },
+      {
+        auth: 'user',
+        ownLog: true,
+        token,
         timeoutMs: CONSUME_TIMEOUT_MS,
-      });
-    try {
-      const response = await send(token);
-      if (response.status === 200) {
-        const json = parseJsonObject(response.body) as JsonObject;
-        if (json.success === true) {
-          this._applyCharge(json, type);
-          debugLog(`${TAG} Energy consumed: ${type.cost}, remaining: ${this.currentEnergy}`);
-          return true;
-        }
-        debugLog(`${TAG} Server returned: ${String(json.error ?? null)}`);
-        const current = optInt(json, 'current_energy');
-        if (current !== undefined) this.currentEnergy = current;
-        return false;
-      }
-      if (response.status === 401) {
-        const fresh = await this.tokenRefresh().forceRefresh();
-        if (fresh !== undefined) {
-          debugLog(`${TAG} Token refreshed, retrying consume...`);
-          try {
-            const retry = await send(fresh);
-            const json = retry.status === 200 ? (parseJsonObject(retry.body) as JsonObject) : undefined;
-            if (json?.success === true) {
-              this._applyCharge(json, type);
-              debugLog(`${TAG} Energy consumed (retry): ${type.cost}, remaining: ${this.currentEnergy}`);
-              return true;
-            }
-          } catch {
-            // Reported as the failed retry below.
-          }
-        }
-        debugLog(`${TAG} 401 retry failed`);
-        return false;
-      }
-      debugLog(`${TAG} Edge Function error: ${response.status}`);
-      return false;
-    } catch (error) {
-      debugLog(`${TAG} Failed to consume energy: ${errorText(error)}`);
-      return false;
+        retryOn401: async () => {
+          const fresh = await this.tokenRefresh().forceRefresh();
+          if (fresh !== undefined) debugLog(`${TAG} Token refreshed, retrying consume...`);
+          retried = fresh !== undefined;
+          return fresh;
+        },
+      },
+    );
+    if (result.ok) {
+      this._applyCharge(result.value, type);
+      const retry = retried ? ' (retry)' : '';
+      debugLog(`${TAG} Energy consumed${retry}: ${type.cost}, remaining: ${this.currentEnergy}`);
+      return true;
     }
+    const { status, reply, message, kind } = result.error;
+    if (retried || status === 401) {
+      debugLog(`${TAG} 401 retry failed`);
+    } else if (status !== undefined) {
+      debugLog(`${TAG} Edge Function error: ${status}`);
+    } else if (kind === 'refused' || kind === 'notFound') {
+      debugLog(`${TAG} Server returned: ${message}`);
+      const current = reply?.current_energy;
+      if (typeof current === 'number') this.currentEnergy = current;
+    } else {
+      debugLog(`${TAG} Failed to consume energy: ${message}`);
+    }
+    return false;
   }
 
-  private _applyCharge(json: JsonObject, type: EnergyConsumptionType): void {
-    this.currentEnergy = optInt(json, 'remaining_energy') ?? this.currentEnergy - type.cost;
+  private _applyCharge(reply: Reply<'consume-energy'>, type: EnergyConsumptionType): void {
+    this.currentEnergy = reply.remaining_energy ?? this.currentEnergy - type.cost;
   }
 }

@@ -12,7 +12,8 @@ import { ApiClient } from './api_client';
 const TAG = '[GameSaveService]';
 const FUNCTION = 'game-save';
 
-export type CallFunction = (name: string, body: JsonObject) => Promise<JsonObject>;
+/** The logged-in user's slots go with the user's token, as the gateway's x-user-token rule asks. */
+const OPTIONS = { auth: 'anon+user', apikey: true } as const;
 
 export class GameSaveService {
   private static _instance: GameSaveService | undefined;
@@ -23,7 +24,7 @@ export class GameSaveService {
   }
 
   constructor(
-    private readonly callFunction: CallFunction = (name, body) => ApiClient.instance.callFunction(name, body),
+    private readonly api: () => ApiClient = () => ApiClient.instance,
     private readonly authCache: () => AuthCache = () => CacheManager.auth,
   ) {}
 
@@ -34,11 +35,20 @@ export class GameSaveService {
   async getSaves(gameId: string): Promise<GameSave[]> {
     const userId = this.userId;
     if (!userId) return [];
+    const result = await this.api().call(
+      FUNCTION,
+      { action: 'list', game_id: gameId, user_id: userId },
+      OPTIONS,
+    );
+    if (!result.ok) {
+      if (result.error.kind === 'malformed') debugLog(`${TAG} getSaves error: ${result.error.message}`);
+      return [];
+    }
+    const data = result.value.data;
+    if (data === undefined || data === null) return [];
     try {
-      const reply = await this.callFunction(FUNCTION, { action: 'list', game_id: gameId, user_id: userId });
-      if (reply.success !== true || reply.data === undefined) return [];
-      if (!Array.isArray(reply.data)) throw new TypeError('"data" is not a list');
-      return reply.data.map((record) => GameSave.fromJson(record));
+      if (!Array.isArray(data)) throw new TypeError('"data" is not a list');
+      return data.map((record) => GameSave.fromJson(record));
     } catch (error) {
       debugLog(`${TAG} getSaves error: ${errorText(error)}`);
       return [];
@@ -48,16 +58,22 @@ export class GameSaveService {
   async createSave(gameId: string): Promise<GameSave | undefined> {
     const userId = this.userId;
     if (!userId) return undefined;
-    try {
-      const reply = await this.callFunction(FUNCTION, {
-        action: 'create',
-        game_id: gameId,
-        local_storage_data: {},
-        user_id: userId,
-      });
-      if (reply.success === true && reply.data !== undefined) return GameSave.fromJson(reply.data);
-      debugLog(`${TAG} createSave failed: ${String(reply.error)}`);
+    const result = await this.api().call(
+      FUNCTION,
+      { action: 'create', game_id: gameId, local_storage_data: {}, user_id: userId },
+      OPTIONS,
+    );
+    if (!result.ok) {
+      debugLog(`${TAG} createSave failed: ${result.error.message}`);
       return undefined;
+    }
+    const data = result.value.data;
+    if (data === undefined || data === null) {
+      debugLog(`${TAG} createSave failed: ${String(result.value.error)}`);
+      return undefined;
+    }
+    try {
+      return GameSave.fromJson(data);
     } catch (error) {
       debugLog(`${TAG} createSave error: ${errorText(error)}`);
       return undefined;
@@ -71,26 +87,31 @@ export class GameSaveService {
   ): Promise<boolean> {
     const userId = this.userId;
     if (!userId) return false;
-    try {
-      const body: JsonObject = { action: 'update', save_id: saveId, user_id: userId };
-      if (localStorage !== undefined) body.local_storage_data = localStorage;
-      if (cookieData !== undefined) body.cookie_data = cookieData;
-      return (await this.callFunction(FUNCTION, body)).success === true;
-    } catch (error) {
-      debugLog(`${TAG} updateSaveData error: ${errorText(error)}`);
-      return false;
+    const body = {
+      action: 'update' as const,
+      save_id: saveId,
+      user_id: userId,
+      ...(localStorage === undefined ? {} : { local_storage_data: localStorage }),
+      ...(cookieData === undefined ? {} : { cookie_data: cookieData }),
+    };
+    const result = await this.api().call(FUNCTION, body, OPTIONS);
+    if (!result.ok && result.error.kind === 'malformed') {
+      debugLog(`${TAG} updateSaveData error: ${result.error.message}`);
     }
+    return result.ok;
   }
 
   async deleteSave(saveId: string): Promise<boolean> {
     const userId = this.userId;
     if (!userId) return false;
-    try {
-      const reply = await this.callFunction(FUNCTION, { action: 'delete', save_id: saveId, user_id: userId });
-      return reply.success === true;
-    } catch (error) {
-      debugLog(`${TAG} deleteSave error: ${errorText(error)}`);
-      return false;
+    const result = await this.api().call(
+      FUNCTION,
+      { action: 'delete', save_id: saveId, user_id: userId },
+      OPTIONS,
+    );
+    if (!result.ok && result.error.kind === 'malformed') {
+      debugLog(`${TAG} deleteSave error: ${result.error.message}`);
     }
+    return result.ok;
   }
 }

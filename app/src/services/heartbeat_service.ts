@@ -6,6 +6,14 @@ import { errorText } from '../platform/http';
 import { defaultLifecycle, type AppLifecycleState, type Lifecycle } from '../platform/lifecycle';
 import { debugLog } from '../utils/debug_log';
 import { ApiClient } from './api_client';
+import type { ApiError } from './api_error';
+
+/** The failure as the log has always put it: the gateway's own error, the status, or "timeout". */
+function heartbeatFailure(error: ApiError): string {
+  if (error.kind === 'timeout') return 'timeout';
+  if (error.status !== undefined) return `HTTP ${error.status}`;
+  return error.message;
+}
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 const HEARTBEAT_TIMEOUT_MS = 5_000;
@@ -73,9 +81,13 @@ export class HeartbeatService {
     try {
       const user = this.authCache().user;
       if (!user) return;
-      const reply = await this.api.callFunction('heartbeat', { user_id: user.userId }, HEARTBEAT_TIMEOUT_MS);
-      if (reply.success === false) {
-        debugLog(`[HeartbeatService] Heartbeat failed: ${String(reply.error)}`);
+      const result = await this.api.call(
+        'heartbeat',
+        { user_id: user.userId },
+        { auth: 'anon+user', apikey: true, timeoutMs: HEARTBEAT_TIMEOUT_MS },
+      );
+      if (!result.ok) {
+        debugLog(`[HeartbeatService] Heartbeat failed: ${heartbeatFailure(result.error)}`);
       } else {
         debugLog('[HeartbeatService] Heartbeat sent');
       }

@@ -23,7 +23,7 @@ export class MessageService {
     const result = await this.api().call(
       'home-data',
       { action: 'messages', page, pageSize: MESSAGES_PAGE_SIZE },
-      { timeoutMs: HOME_DATA_TIMEOUT_MS },
+      { auth: 'anon+user', apikey: true, timeoutMs: HOME_DATA_TIMEOUT_MS },
     );
     return readReply(result, (reply) => ({
       items: jsonObjectsFrom(reply.data).map(readMessageRecord),
@@ -36,7 +36,7 @@ export class MessageService {
     const result = await this.api().call(
       'home-data',
       { action: 'banners' },
-      { timeoutMs: HOME_DATA_TIMEOUT_MS },
+      { auth: 'anon+user', apikey: true, timeoutMs: HOME_DATA_TIMEOUT_MS },
     );
     return readReply(result, (reply) => jsonObjectsFrom(reply.data));
   }

@@ -1,11 +1,9 @@
 // Asks "text-moderation" whether a text may be published. It fails closed: a time-out, a bad status
 // or a reply it cannot read all count as a rejection.
 
-import { config } from '../config';
-import { optBool, optInt, optString, type JsonObject } from '../models/json';
-import { errorText, Http, parseJsonObject } from '../platform/http';
+import { errorText, Http } from '../platform/http';
 import { debugLog } from '../utils/debug_log';
-import { functionUrl } from './api_client';
+import { ApiClient, type Reply } from './api_client';
 
 export const MODERATION_TIMEOUT_MS = 30_000;
 
@@ -19,19 +17,8 @@ export class ModerationResult {
   /** A rejection that says nothing more: what every failure answers. */
   static readonly error = new ModerationResult(false);
 
-  static fromJson(json: JsonObject): ModerationResult {
-    // Not kept, but a reply that carries them with the wrong type is malformed.
-    optBool(json, 'success');
-    optString(json, 'suggestion');
-    optInt(json, 'score');
-    optString(json, 'error');
-    const keywords = json.keywords;
-    let words: string[] | undefined;
-    if (keywords !== undefined && keywords !== null) {
-      if (!Array.isArray(keywords)) throw new TypeError('"keywords" is not a list');
-      words = keywords.map((word) => String(word));
-    }
-    return new ModerationResult(optBool(json, 'pass') ?? false, optString(json, 'label'), words);
+  static fromJson(reply: Reply<'text-moderation'>): ModerationResult {
+    return new ModerationResult(reply.pass ?? false, reply.label ?? undefined, reply.keywords ?? undefined);
   }
 }
 
@@ -43,7 +30,11 @@ export class ModerationService {
     return ModerationService._instance;
   }
 
-  constructor(private readonly http: Http = new Http()) {}
+  private readonly api: ApiClient;
+
+  constructor(http: Http = new Http()) {
+    this.api = new ApiClient(http);
+  }
 
   async moderateNickname(text: string): Promise<ModerationResult> {
     return this._moderate(text, 'nickname');
@@ -52,19 +43,25 @@ export class ModerationService {
   private async _moderate(text: string, type: string): Promise<ModerationResult> {
     if (text.trim() === '') return new ModerationResult(true);
     debugLog(`[ModerationService] Moderating ${type}, length: ${text.length}`);
+    const answer = await this.api.call(
+      'text-moderation',
+      { content: text, type },
+      { auth: 'anon', ownLog: true, timeoutMs: MODERATION_TIMEOUT_MS },
+    );
+    const failure = answer.ok ? undefined : answer.error;
+    if (failure && failure.kind !== 'refused' && failure.kind !== 'notFound') {
+      debugLog(`[ModerationService] Exception: ${failure.message}`);
+      return ModerationResult.error;
+    }
+    debugLog(`[ModerationService] Response status: ${failure?.status ?? 200}`);
+    if (failure?.status !== undefined) {
+      debugLog(`[ModerationService] Error: ${failure.replyText}`);
+      return ModerationResult.error;
+    }
+    // A verdict is read whatever its "success" says.
+    const reply = answer.ok ? answer.value : (failure?.reply as Reply<'text-moderation'> | undefined);
     try {
-      const response = await this.http.requestText(functionUrl('text-moderation'), {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${config.anonKey}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ content: text, type }),
-        timeoutMs: MODERATION_TIMEOUT_MS,
-      });
-      debugLog(`[ModerationService] Response status: ${response.status}`);
-      if (response.status !== 200) {
-        debugLog(`[ModerationService] Error: ${response.body}`);
-        return ModerationResult.error;
-      }
-      const result = ModerationResult.fromJson(parseJsonObject(response.body) as JsonObject);
+      const result = ModerationResult.fromJson(reply ?? {});
       if (!result.pass) {
         debugLog(
           `[ModerationService] Content rejected: ${result.label ?? 'null'}, keywords: ${

@@ -3,12 +3,11 @@
 
 import { CacheManager } from '../cache/cache_manager';
 import type { AuthCache } from '../cache/auth_cache';
-import { config } from '../config';
 import { CachedUser } from '../models/cached_user';
-import { type JsonObject, isJsonObject, optObject, optString } from '../models/json';
-import { errorText, Http, http as defaultHttp, parseJsonObject } from '../platform/http';
+import { isJsonObject } from '../models/json';
+import { errorText, type Http } from '../platform/http';
 import { debugLog } from '../utils/debug_log';
-import { functionUrl } from './api_client';
+import { ApiClient } from './api_client';
 
 const REFRESH_TIMEOUT_MS = 10_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -31,10 +30,15 @@ export class TokenRefreshService {
 
   private _inFlight: Promise<boolean> | undefined;
 
+  private readonly api: () => ApiClient;
+
   constructor(
-    private readonly http: Http = defaultHttp,
+    http?: Http,
     private readonly authCache: () => AuthCache = () => CacheManager.auth,
-  ) {}
+  ) {
+    const own = http ? new ApiClient(http, authCache) : undefined;
+    this.api = () => own ?? ApiClient.instance;
+  }
 
   /** Refreshes a stored token whatever its remaining life; true when there is none to refresh. */
   async refreshIfNeeded(): Promise<boolean> {
@@ -74,24 +78,26 @@ export class TokenRefreshService {
     const cache = this.authCache();
     const sentToken = cache.accessToken ?? '';
     try {
-      const response = await this.http.requestText(functionUrl('refresh-token'), {
-        method: 'POST',
-        headers: {
-          Authorization: `Bearer ${config.anonKey}`,
-          'x-user-token': sentToken,
-          'Content-Type': 'application/json',
-        },
-        body: '{}',
-        timeoutMs: REFRESH_TIMEOUT_MS,
-      });
-      const json = response.status === 200 ? (parseJsonObject(response.body) as JsonObject) : undefined;
-      if (!json || json.success !== true) {
-        debugLog(`${TAG} Refresh failed: ${response.status} - ${withoutTokens(response.body, sentToken)}`);
+      // The token to replace goes in "x-user-token", under the anonymous key.
+      const result = await this.api().call(
+        'refresh-token',
+        {},
+        { auth: 'anon+user', ownLog: true, token: sentToken, timeoutMs: REFRESH_TIMEOUT_MS },
+      );
+      if (!result.ok && (result.error.kind === 'malformed' || result.error.kind === 'network')) {
+        debugLog(`${TAG} Refresh error: ${withoutTokens(result.error.message, sentToken)}`);
+        return false;
+      }
+      if (!result.ok) {
+        const { status, replyText, message } = result.error;
+        debugLog(
+          `${TAG} Refresh failed: ${status ?? 200} - ${withoutTokens(replyText ?? message, sentToken)}`,
+        );
         return false;
       }
       // Read everything before storing anything, so a malformed reply leaves the old state whole.
-      const newToken = optString(json, 'access_token');
-      const row = optObject(json, 'user');
+      const newToken = result.value.access_token ?? undefined;
+      const row = result.value.user;
       const user = row ? CachedUser.fromRow(row) : undefined;
       if (cache.accessToken !== sentToken) {
         // Logged out (or in as someone else) while the request ran: the reply belongs to nobody now.

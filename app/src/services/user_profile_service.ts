@@ -11,11 +11,13 @@ export async function patchUserNickname(
   nickname: string,
   api: ApiClient = ApiClient.instance,
 ): Promise<ApiResult<void>> {
-  const result = await api.restWrite(
+  const result = await api.write(
     'PATCH',
     `/rest/v1/users?uid=eq.${encodeURIComponent(userId)}`,
     { nickname },
-    PATCH_TIMEOUT_MS,
+    {
+      timeoutMs: PATCH_TIMEOUT_MS,
+    },
   );
   return result.ok ? { ok: true, value: undefined } : result;
 }

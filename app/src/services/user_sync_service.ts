@@ -64,6 +64,7 @@ export class UserSyncService extends BaseSyncService<CachedUser, UserSyncResult>
       const verified = await this.verifyUser(cached.userId);
       switch (verified.status) {
         case UserVerifyStatus.networkError:
+          if (verified.unreadable !== undefined) return this._exception(verified.unreadable);
           debugLog('[UserSyncService] Network error');
           return { status: SyncStatus.networkError, message: '网络连接失败' };
         case UserVerifyStatus.deleted:
@@ -88,9 +89,12 @@ export class UserSyncService extends BaseSyncService<CachedUser, UserSyncResult>
       debugLog(`[UserSyncService] Sync success: ${user.nickname ?? 'null'}`);
       return { status: SyncStatus.success, data: cache.user };
     } catch (error) {
-      const text = errorText(error);
-      debugLog(`[UserSyncService] Sync exception: ${text}`);
-      return { status: SyncStatus.networkError, message: `同步异常: ${text}` };
+      return this._exception(errorText(error));
     }
+  }
+
+  private _exception(text: string): UserSyncResult {
+    debugLog(`[UserSyncService] Sync exception: ${text}`);
+    return { status: SyncStatus.networkError, message: `同步异常: ${text}` };
   }
 }

@@ -224,7 +224,9 @@ describe('log-out', () => {
       clearSignedIn: clearSignedInData,
       toast: d.toast,
       retireToken: () => {
-        sent = new ApiClient(new Http(), () => d.auth).callFunction('sign-out', {});
+        sent = new ApiClient(new Http(), () => d.auth)
+          .call('sign-out', {}, { auth: 'anon+user', apikey: true })
+          .then((result) => (result.ok ? result.value : result.error));
       },
     });
     state.start();

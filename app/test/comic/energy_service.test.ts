@@ -51,7 +51,6 @@ afterEach(() => {
 function energyService(cache = auth): EnergyService {
   const http = new Http();
   return new EnergyService(
-    http,
     () => cache,
     () => new ApiClient(http, () => cache),
     () => new TokenRefreshService(http, () => cache),

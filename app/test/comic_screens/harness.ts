@@ -106,7 +106,6 @@ export async function comicHarness(gw: TestGateway, options: HarnessOptions = {}
     () => tokenRefresh,
   );
   const energy = new EnergyService(
-    http,
     () => auth,
     () => new ApiClient(http, () => auth),
     () => tokenRefresh,

@@ -54,7 +54,7 @@ async function openGame(options: { confirm?: boolean; now?: () => number } = {})
   await signIn(gw, env, '1350');
   const api = new ApiClient(new Http(), () => CacheManager.auth);
   const saves = new GameSaveService(
-    (name, body) => api.callFunction(name, body),
+    () => api,
     () => CacheManager.auth,
   );
   const view = new ScriptedWebView();
@@ -262,15 +262,22 @@ describe('saves', () => {
   });
 
   it('sends only the parts given and nothing without a user', async () => {
-    const bodies: JsonObject[] = [];
+    const bodies: unknown[] = [];
+    // A client that notes each body and answers every call with a bare success.
+    const noting = Object.assign(new ApiClient(new Http()), {
+      call: (async (_name: string, body: unknown) => {
+        bodies.push(body);
+        return { ok: true, value: { success: true } };
+      }) as ApiClient['call'],
+    });
     const signedOut = new GameSaveService(
-      async (_n, body) => (bodies.push(body), { success: true }),
+      () => noting,
       () => ({ user: undefined }) as never,
     );
     expect(await signedOut.getSaves('g')).toEqual([]);
     expect(await signedOut.deleteSave('s')).toBe(false);
     const signedIn = new GameSaveService(
-      async (_n, body) => (bodies.push(body), { success: true }),
+      () => noting,
       () => ({ user: { userId: 'u1' } }) as never,
     );
     await signedIn.updateSaveData('s', undefined, { c: '1' });

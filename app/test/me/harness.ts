@@ -1,6 +1,7 @@
 // What the Me and Messages tests share: a signed-in user on the real gateway, the app's own gateway
 // client, auth cache and content cache over a fresh box store, and every function call recorded.
 
+import type { ContentType } from '@velmora/contract';
 import type { AuthCache } from '../../src/cache/auth_cache';
 import { CacheManager } from '../../src/cache/cache_manager';
 import { ContentCache } from '../../src/cache/content_cache';
@@ -22,7 +23,6 @@ export interface World {
   /** The client the screens' services use: it notes every call. */
   recorder: RecordingApiClient;
   calls: Call[];
-  callFunction: (name: string, body: JsonObject, timeoutMs: number) => Promise<JsonObject>;
   /** The signed-in user's id, or the empty text. */
   uid: string;
   token: string;
@@ -58,7 +58,6 @@ export async function world(
     client,
     recorder,
     calls: recorder.calls,
-    callFunction: (name, body, timeoutMs) => recorder.callFunction(name, body, timeoutMs),
     uid,
     token,
   };
@@ -97,13 +96,12 @@ export async function favorite(gw: TestGateway, w: World, count: number, offset 
     [count, offset],
   )) as { id: string; type: string }[];
   for (const [i, work] of works.entries()) {
-    const reply = await w.client.callFunction('content-favorite', {
-      content_id: work.id,
-      content_type: work.type,
-      user_id: w.uid,
-      action: 'add',
-    });
-    if (reply.success !== true) throw new Error(`content-favorite refused: ${String(reply.error)}`);
+    const reply = await w.client.call(
+      'content-favorite',
+      { content_id: work.id, content_type: work.type as ContentType, user_id: w.uid, action: 'add' },
+      { auth: 'anon+user' },
+    );
+    if (!reply.ok) throw new Error(`content-favorite refused: ${reply.error.message}`);
     await gw.db.run('UPDATE user_favorites SET created_at = ? WHERE user_id = ? AND content_id = ?', [
       new Date(Date.UTC(2025, 0, 1, 0, i)).toISOString(),
       w.uid,

@@ -68,7 +68,11 @@ async function messages(
   const deps: MessageDeps = {
     messages: () => new MessageService(() => w.recorder),
     cache: () => w.cache,
-    orders: () => new OrderService(w.callFunction, () => w.auth),
+    orders: () =>
+      new OrderService(
+        () => w.recorder,
+        () => w.auth,
+      ),
     webView: opener,
     creatorFormUrl: () => options.creatorFormUrl ?? '',
     toast: (message) => h.toasts.push(message),

@@ -24,7 +24,13 @@ afterEach(() => {
 async function orderService(options: { signedIn?: boolean; baseUrl?: string } = {}) {
   log = captureLog();
   const w = await world(gw, options);
-  return { w, service: new OrderService(w.callFunction, () => w.auth) };
+  return {
+    w,
+    service: new OrderService(
+      () => w.recorder,
+      () => w.auth,
+    ),
+  };
 }
 
 describe('OrderService', () => {

@@ -21,7 +21,7 @@ describe('replyError', () => {
     ],
     ['a "success" that is not true', { success: 'true' }, { kind: 'refused', message: 'Unknown error' }],
   ])('%s', (_name, reply, error) => {
-    expect(replyError(reply)).toEqual(error);
+    expect(replyError(reply)).toEqual(error && { ...error, reply });
   });
 });
 

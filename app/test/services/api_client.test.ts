@@ -39,30 +39,37 @@ afterEach(async () => {
   await stub.close();
 });
 
-describe('callFunction', () => {
+const CLIENT = { auth: 'anon+user', apikey: true } as const;
+
+describe('call', () => {
   it.each([
     [
       'a 503',
       { status: 503, body: '{"success":false}' },
-      { success: false, error: 'HTTP 503' },
+      'refused',
+      503,
       '[ApiClient] content-feed error: 503',
     ],
-    ['a 200 with a list', { status: 200, body: '[1,2]' }, undefined, '[ApiClient] content-feed exception: '],
-  ])('answers %s as a failure value and logs it', async (_case, answer, expected, logged) => {
+    [
+      'a 200 with a list',
+      { status: 200, body: '[1,2]' },
+      'malformed',
+      undefined,
+      '[ApiClient] content-feed exception: ',
+    ],
+  ] as const)('answers %s as a failure value and logs it', async (_case, answer, kind, status, logged) => {
     reply = () => answer;
-    const result = await client.callFunction('content-feed', { page: 1 });
-    expect(result.success).toBe(false);
-    if (expected) expect(result).toEqual(expected);
-    else expect(typeof result.error).toBe('string');
+    const result = await client.call('content-feed', { page: 1 }, CLIENT);
+    expect(result.ok ? undefined : [result.error.kind, result.error.status]).toEqual([kind, status]);
     expect(log.lines.some((line) => line.startsWith(logged))).toBe(true);
   });
 
-  it('answers a 200 JSON object unchanged, after posting the body with the default headers', async () => {
-    reply = () => ({ status: 200, body: '{"success":true,"items":[{"id":"a"}]}' });
+  it('answers a 200 reply unchanged, extra keys kept, after posting the body with its headers', async () => {
+    reply = () => ({ status: 200, body: '{"success":true,"data":[],"hasMore":false,"items":[{"id":"a"}]}' });
     await cache.saveAccessToken('user-token');
-    expect(await client.callFunction('content-feed', { page: 2 })).toEqual({
-      success: true,
-      items: [{ id: 'a' }],
+    expect(await client.call('content-feed', { page: 2 }, CLIENT)).toEqual({
+      ok: true,
+      value: { success: true, data: [], hasMore: false, items: [{ id: 'a' }] },
     });
     const [sent] = stub.requests;
     expect(sent?.url).toBe('/functions/v1/content-feed');
@@ -75,43 +82,110 @@ describe('callFunction', () => {
     });
   });
 
-  it('gives up after the default 10 seconds with a timeout value', async () => {
+  it('gives up after the default 10 seconds with a timeout', async () => {
     vi.useFakeTimers(FAKE_TIMERS);
     reply = () => 'hang';
-    let result: unknown;
-    void client.callFunction('content-detail', {}).then((r) => (result = r));
+    let result: Awaited<ReturnType<ApiClient['call']>> | undefined;
+    void client.call('content-detail', { id: 'x' }, CLIENT).then((r) => (result = r));
     await until(() => stub.requests.length === 1, 'the request');
     await vi.advanceTimersByTimeAsync(9_999);
     expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     await until(() => result !== undefined, 'the time-out');
-    expect(result).toEqual({ success: false, error: 'timeout' });
+    expect(result?.ok ? undefined : result?.error.kind).toBe('timeout');
     expect(log.lines).toContain('[ApiClient] content-detail timeout');
+  });
+
+  it('repeats a 401 once with the token retryOn401 gives, and gives up when it gives none', async () => {
+    await cache.saveAccessToken('old-token');
+    reply = () => ({ status: 401, body: '{"success":false,"error":"INVALID_TOKEN"}' });
+    let asked = 0;
+    const refused = await client.call(
+      'consume-energy',
+      { amount: 2, type: 'text' },
+      { auth: 'user', retryOn401: async () => (asked++ === 0 ? 'new-token' : undefined) },
+    );
+    expect(refused.ok ? undefined : refused.error).toMatchObject({
+      kind: 'refused',
+      status: 401,
+      reply: { success: false, error: 'INVALID_TOKEN' },
+    });
+    expect(stub.requests.map((r) => r.headers.authorization)).toEqual([
+      'Bearer old-token',
+      'Bearer new-token',
+    ]);
+    expect(asked).toBe(1);
   });
 });
 
-describe('defaultHeaders', () => {
-  it('lists Authorization, Content-Type, apikey, then x-user-token only when a token is stored', async () => {
-    expect(Object.keys(client.defaultHeaders())).toEqual(['Authorization', 'Content-Type', 'apikey']);
+describe('headers', () => {
+  it.each([
+    ['anon', {}, { Authorization: `Bearer ${ANON_KEY}`, 'Content-Type': 'application/json' }],
+    [
+      'anon+user',
+      { apikey: true },
+      {
+        Authorization: `Bearer ${ANON_KEY}`,
+        'Content-Type': 'application/json',
+        apikey: ANON_KEY,
+        'x-user-token': 'user-token',
+      },
+    ],
+    ['user', {}, { Authorization: 'Bearer user-token', 'Content-Type': 'application/json' }],
+    [
+      'anon+user',
+      { token: 'other' },
+      { Authorization: `Bearer ${ANON_KEY}`, 'Content-Type': 'application/json', 'x-user-token': 'other' },
+    ],
+  ] as const)('%s %j with a stored token', async (auth, extra, expected) => {
     await cache.saveAccessToken('user-token');
-    expect(client.defaultHeaders()).toEqual({
+    expect(client.headers({ auth, ...extra })).toEqual(expected);
+  });
+
+  it('sends no user token without one, and falls back to the key as the Bearer', () => {
+    expect(client.headers({ auth: 'anon+user', apikey: true })).toEqual({
       Authorization: `Bearer ${ANON_KEY}`,
       'Content-Type': 'application/json',
       apikey: ANON_KEY,
-      'x-user-token': 'user-token',
     });
-    expect(Object.keys(client.defaultHeaders()).at(-1)).toBe('x-user-token');
+    expect(client.headers({ auth: 'user' })).toEqual({
+      Authorization: `Bearer ${ANON_KEY}`,
+      'Content-Type': 'application/json',
+    });
   });
 });
 
-describe('get', () => {
-  it('answers any status and throws when the gateway cannot be reached', async () => {
-    reply = () => ({ status: 404, body: '[]' });
-    const response = await client.get('/rest/v1/users?uid=eq.x');
-    expect(response.status).toBe(404);
+describe('REST', () => {
+  it('read answers checked rows, a refusal for another status, and a network error when unreachable', async () => {
+    reply = () => ({ status: 200, body: '[{"uid":"x","energy":5,"extra":true}]' });
+    expect(await client.read('users', '/rest/v1/users?uid=eq.x')).toEqual({
+      ok: true,
+      value: [{ uid: 'x', energy: 5, extra: true }],
+    });
     expect(stub.requests[0]).toMatchObject({ method: 'GET', url: '/rest/v1/users?uid=eq.x' });
+    expect(stub.requests[0]?.headers).toMatchObject({
+      authorization: `Bearer ${ANON_KEY}`,
+      apikey: ANON_KEY,
+    });
+    reply = () => ({ status: 200, body: '[{"uid":"x","energy":"5"}]' });
+    expect((await client.read('users', '/rest/v1/users?uid=eq.x')).ok).toBe(false);
+    reply = () => ({ status: 404, body: '[]' });
+    const missing = await client.read('users', '/rest/v1/users?uid=eq.x');
+    expect(missing.ok ? undefined : missing.error).toMatchObject({ kind: 'refused', status: 404 });
     setConfig({ gatewayUrl: await closedPortUrl() });
-    await expect(client.get('/rest/v1/')).rejects.toThrow();
+    const unreachable = await client.read('users', '/rest/v1/');
+    expect(unreachable.ok ? undefined : unreachable.error.kind).toBe('network');
+  });
+
+  it.each([
+    [204, true, undefined],
+    [403, false, 'refused'],
+  ] as const)('write answers a %s as ok=%s', async (status, isOk, kind) => {
+    reply = () => ({ status, body: status === 204 ? '' : '{"message":"no"}' });
+    const result = await client.write('PATCH', '/rest/v1/users?uid=eq.u1', { nickname: 'n' });
+    expect(result.ok).toBe(isOk);
+    if (!result.ok) expect(result.error).toEqual({ kind, message: `HTTP ${status}`, status });
+    expect(stub.requests[0]).toMatchObject({ method: 'PATCH', url: '/rest/v1/users?uid=eq.u1' });
   });
 });
 
@@ -128,9 +202,15 @@ describe('typed calls', () => {
     ['a 404 of the function itself', { status: 404, body: 'nope' }, 'refused', 404],
     ['a body that is not JSON', { status: 200, body: '<html>' }, 'malformed', undefined],
     ['a list', { status: 200, body: '[1,2]' }, 'malformed', undefined],
+    [
+      'a record of the wrong shape',
+      { status: 200, body: '{"success":true,"data":{"id":7}}' },
+      'malformed',
+      undefined,
+    ],
   ] as const)('call answers %s with the %s kind', async (_case, answer, kind, status) => {
     reply = () => answer;
-    const result = await client.call('content-detail', { id: 'x' });
+    const result = await client.call('content-detail', { id: 'x' }, CLIENT);
     expect(result.ok).toBe(false);
     if (result.ok) return;
     expect(result.error.kind).toBe(kind);
@@ -139,34 +219,27 @@ describe('typed calls', () => {
 
   it('call answers a successful reply as its value', async () => {
     reply = () => ({ status: 200, body: '{"success":true,"data":{"id":"a"}}' });
-    expect(await client.call('content-detail', {})).toEqual({
+    expect(await client.call('content-detail', { id: 'a' }, CLIENT)).toEqual({
       ok: true,
       value: { success: true, data: { id: 'a' } },
     });
   });
 
-  it('send keeps a refusal as the value, and leaves the apikey header out when asked', async () => {
-    reply = () => ({ status: 200, body: '{"success":false,"error":"INTERNAL"}' });
-    const result = await client.send('content-favorite', {}, { apikey: false });
-    expect(result).toEqual({ ok: true, value: { success: false, error: 'INTERNAL' } });
+  it('a refusal carries the reply, and the apikey header goes only when asked', async () => {
+    reply = () => ({ status: 429, body: '{"success":false,"error":"COOLDOWN","retryAfterSeconds":42}' });
+    const result = await client.call('send-sms', { phone: '13800000000' }, { auth: 'anon' });
+    expect(result.ok ? undefined : result.error.reply).toEqual({
+      success: false,
+      error: 'COOLDOWN',
+      retryAfterSeconds: 42,
+    });
     expect(stub.requests[0]?.headers.apikey).toBeUndefined();
     expect(stub.requests[0]?.headers.authorization).toBe(`Bearer ${ANON_KEY}`);
   });
 
-  it.each([
-    [204, true, undefined],
-    [403, false, 'refused'],
-  ] as const)('restWrite answers a %s as ok=%s', async (status, isOk, kind) => {
-    reply = () => ({ status, body: status === 204 ? '' : '{"message":"no"}' });
-    const result = await client.restWrite('PATCH', '/rest/v1/users?uid=eq.u1', { nickname: 'n' });
-    expect(result.ok).toBe(isOk);
-    if (!result.ok) expect(result.error).toEqual({ kind, message: `HTTP ${status}`, status });
-    expect(stub.requests[0]).toMatchObject({ method: 'PATCH', url: '/rest/v1/users?uid=eq.u1' });
-  });
-
   it('a closed port is a network error', async () => {
     setConfig({ gatewayUrl: await closedPortUrl() });
-    const result = await client.call('content-detail', {});
+    const result = await client.call('content-detail', { id: 'x' }, CLIENT);
     expect(result.ok ? undefined : result.error.kind).toBe('network');
   });
 
@@ -174,7 +247,9 @@ describe('typed calls', () => {
     vi.useFakeTimers(FAKE_TIMERS);
     reply = () => 'hang';
     let result: Awaited<ReturnType<ApiClient['call']>> | undefined;
-    void client.call('content-detail', {}, { timeoutMs: 2_000 }).then((r) => (result = r));
+    void client
+      .call('content-detail', { id: 'x' }, { ...CLIENT, timeoutMs: 2_000 })
+      .then((r) => (result = r));
     await until(() => stub.requests.length === 1, 'the request');
     await vi.advanceTimersByTimeAsync(2_000);
     await until(() => result !== undefined, 'the time-out');

@@ -3,8 +3,7 @@
 import type { AuthCache } from '../../src/cache/auth_cache';
 import type { JsonObject } from '../../src/models/json';
 import { Http } from '../../src/platform/http';
-import { ApiClient, DEFAULT_TIMEOUT_MS, type SendOptions } from '../../src/services/api_client';
-import type { ApiResult } from '../../src/services/api_error';
+import { ApiClient, DEFAULT_TIMEOUT_MS } from '../../src/services/api_client';
 
 export interface Call {
   name: string;
@@ -19,12 +18,12 @@ export class RecordingApiClient extends ApiClient {
     super(new Http(), auth);
   }
 
-  override send(name: string, body: JsonObject, options: SendOptions = {}): Promise<ApiResult<JsonObject>> {
+  override call: ApiClient['call'] = (name, body, options) => {
     this.calls.push({
       name,
-      body: structuredClone(body),
+      body: body instanceof FormData ? {} : (structuredClone(body) as JsonObject),
       timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
     });
-    return super.send(name, body, options);
-  }
+    return super.call(name, body, options);
+  };
 }
