@@ -202,12 +202,6 @@ describe('typed calls', () => {
     ['a 404 of the function itself', { status: 404, body: 'nope' }, 'refused', 404],
     ['a body that is not JSON', { status: 200, body: '<html>' }, 'malformed', undefined],
     ['a list', { status: 200, body: '[1,2]' }, 'malformed', undefined],
-    [
-      'a record of the wrong shape',
-      { status: 200, body: '{"success":true,"data":{"id":7}}' },
-      'malformed',
-      undefined,
-    ],
   ] as const)('call answers %s with the %s kind', async (_case, answer, kind, status) => {
     reply = () => answer;
     const result = await client.call('content-detail', { id: 'x' }, CLIENT);
@@ -215,6 +209,21 @@ describe('typed calls', () => {
     if (result.ok) return;
     expect(result.error.kind).toBe(kind);
     expect(result.error.status).toBe(status);
+  });
+
+  it('checks records down to their keys, but leaves a work to its own reader', async () => {
+    reply = () => ({
+      status: 200,
+      body: '{"success":true,"data":[{"id":7,"created_at":"2025-01-01T00:00:00Z"}]}',
+    });
+    const orders = await client.call('user-orders', { action: 'list', user_id: 'u' }, CLIENT);
+    expect(orders.ok ? undefined : orders.error).toMatchObject({
+      kind: 'malformed',
+      message: '"id" is not a text',
+    });
+    reply = () => ({ status: 200, body: '{"success":true,"data":[{"id":"w","name":5}],"hasMore":false}' });
+    const feed = await client.call('content-feed', { page: 1 }, CLIENT);
+    expect(feed.ok && feed.value.data).toEqual([{ id: 'w', name: 5 }]);
   });
 
   it('call answers a successful reply as its value', async () => {
