@@ -5,7 +5,6 @@
 import { useMemo, type ReactNode } from 'react';
 import { useObjectUrl } from '../ui/object_url';
 import type { GameSave } from '../models/game_save';
-import type { JsonObject } from '../models/json';
 import { errorText } from '../platform/http';
 import { createHiddenWebView, type HiddenWebView } from '../platform/web_preview';
 import { GameSaveService } from '../services/game_save_service';
@@ -20,7 +19,7 @@ import { DetailSkeleton } from '../widgets/detail_skeleton';
 import { GameLoadingOverlay, SavesList } from '../widgets/game_saves/saves_list';
 import { ShareBottomSheet } from '../widgets/share_bottom_sheet';
 import { extractCopyrightNotice } from './copyright_notice';
-import { shownText, snapshotOf, textOf } from './detail_record';
+import type { SnapshotRecord } from './detail_record';
 import { shareCode, shareText, shareWorkCard } from './detail_share';
 import {
   favoriteTipText,
@@ -98,11 +97,11 @@ export class _DetailPageState extends _ContentDetailState {
   }
 
   get coverUrl(): string {
-    return textOf(this.detail, 'cover_url') ?? this.inputCoverUrl;
+    return this.record.cover_url ?? this.inputCoverUrl;
   }
 
   get displayId(): string {
-    return shownText(this.detail?.display_id) ?? this.contentId;
+    return this.record.shown.display_id ?? this.contentId;
   }
 
   protected override afterLoad(): void {
@@ -164,7 +163,7 @@ export class _DetailPageState extends _ContentDetailState {
   }
 
   async _loadWebsiteSnapshot(): Promise<void> {
-    const url = textOf(this.detail, 'website_url');
+    const url = this.record.website_url;
     if (!url || this.previewLoading || !this.mounted) return;
     this.setState(() => (this.previewLoading = true));
     await captureWebsitePreview(this, () => this.deps.createHiddenWebView(), url, {
@@ -244,8 +243,8 @@ export class _DetailPageState extends _ContentDetailState {
     return shareWorkCard(this.deps, type, {
       contentId: this.contentId,
       name: this.displayName,
-      description: textOf(this.detail, 'description') ?? '',
-      website: textOf(this.detail, 'website_url') ?? '',
+      description: this.record.description ?? '',
+      website: this.record.website_url ?? '',
       coverUrl: this.coverUrl,
       log: (text) => this.log(text),
     });
@@ -256,7 +255,7 @@ export class _DetailPageState extends _ContentDetailState {
   }
 
   _getShareText(): string {
-    return shareText(this.displayName, textOf(this.detail, 'description') ?? '', this.contentId);
+    return shareText(this.displayName, this.record.description ?? '', this.contentId);
   }
 
   _getShareLink(): string {
@@ -335,16 +334,16 @@ function ReferenceItem({ description, coverUrl, name, kindLabel, onOpen }: Refer
 }
 
 function References({ state }: { state: _DetailPageState }) {
-  const rulebook = snapshotOf(state.detail, 'rulebook_snapshot');
-  const uiPack = snapshotOf(state.detail, 'ui_pack_snapshot');
+  const rulebook = state.record.rulebook_snapshot;
+  const uiPack = state.record.ui_pack_snapshot;
   if (!rulebook && !uiPack) return null;
-  const item = (snapshot: JsonObject, isRulebook: boolean) => {
-    const id = textOf(state.detail, isRulebook ? 'rulebook_id' : 'ui_pack_id') ?? '';
-    const name = textOf(snapshot, 'name') ?? '';
-    const coverUrl = textOf(snapshot, 'cover_url') ?? '';
+  const item = (snapshot: SnapshotRecord, isRulebook: boolean) => {
+    const id = (isRulebook ? state.record.rulebook_id : state.record.ui_pack_id) ?? '';
+    const name = snapshot.name ?? '';
+    const coverUrl = snapshot.cover_url ?? '';
     return (
       <ReferenceItem
-        description={textOf(snapshot, 'description') ?? ''}
+        description={snapshot.description ?? ''}
         id={id}
         coverUrl={coverUrl}
         isRulebook={isRulebook}
@@ -363,10 +362,10 @@ function References({ state }: { state: _DetailPageState }) {
 }
 
 function Introduction({ state }: { state: _DetailPageState }) {
-  const [description, notice] = extractCopyrightNotice(textOf(state.detail, 'description'));
+  const [description, notice] = extractCopyrightNotice(state.record.description);
   return (
     <div>
-      <InfoRow detail={state.detail} />
+      <InfoRow record={state.record} />
       <DescriptionCard text={description} />
       {notice !== undefined && (
         <div className={styles.notice} data-testid="rights-notice">

@@ -12,7 +12,7 @@ import { tr } from '../ui/i18n';
 import { showPageToast } from '../ui/overlay';
 import { PageState } from '../ui/page_state';
 import { debugLog } from '../utils/debug_log';
-import { countOf, shownText, textOf } from './detail_record';
+import { readDetailRecord, type DetailRecord } from './detail_record';
 import { defaultDetailShareDeps, type DetailShareDeps } from './detail_share';
 
 /** Carries a failed record call through the load's Promise.all. */
@@ -83,6 +83,11 @@ export abstract class _ContentDetailState extends PageState {
   errorKind = DetailErrorType.none;
   detail: JsonObject | undefined;
 
+  /** The detail record, typed; read again from `detail` each time, so it is never stale. */
+  get record(): DetailRecord {
+    return readDetailRecord(this.detail);
+  }
+
   constructor(
     readonly contentId: string,
     readonly inputName: string,
@@ -118,12 +123,12 @@ export abstract class _ContentDetailState extends PageState {
   }
 
   get displayName(): string {
-    return textOf(this.detail, 'name') ?? this.inputName;
+    return this.record.name ?? this.inputName;
   }
 
   get _isCreator(): boolean {
     const userId = this.userId;
-    return userId !== undefined && this.detail !== undefined && textOf(this.detail, 'user_id') === userId;
+    return userId !== undefined && this.detail !== undefined && this.record.user_id === userId;
   }
 
   /** Shown once loaded, with no error and the first favourite check answered. */
@@ -189,8 +194,8 @@ export abstract class _ContentDetailState extends PageState {
       void this.deps.cache().saveDetail(this.kind.contentType, this.contentId, record);
       const current = this.detail;
       if (
-        shownText(record.collect_count) !== shownText(current?.collect_count) ||
-        shownText(record.description) !== shownText(current?.description)
+        readDetailRecord(record).shown.collect_count !== readDetailRecord(current).shown.collect_count ||
+        readDetailRecord(record).shown.description !== readDetailRecord(current).shown.description
       ) {
         this.setState(() => (this.detail = record));
       }
@@ -217,7 +222,7 @@ export abstract class _ContentDetailState extends PageState {
     if (this.favoriteRequestRunning) return;
     const wasFavorite = this.favorite;
     const added = !wasFavorite;
-    const oldCount = countOf(this.detail, 'collect_count') ?? 0;
+    const oldCount = this.record.collect_count ?? 0;
     const held = this.detail;
     this.setState(() => {
       this.favoriteRequestRunning = true;

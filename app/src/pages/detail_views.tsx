@@ -2,12 +2,11 @@
 // button, the bottom bar, the failed-load state and the small spinner, with their shared styles.
 
 import type { ReactNode } from 'react';
-import type { JsonObject } from '../models/json';
 import { useBottomInset } from '../platform/window_metrics';
 import { tr } from '../ui/i18n';
 import { ProgressCircle } from '../ui/progress_circle';
 import { EmptyStateType, EmptyStateWidget } from '../widgets/empty_state_widget';
-import { shownText, textOf } from './detail_record';
+import type { DetailRecord } from './detail_record';
 import { DetailErrorType } from './detail_state';
 import styles from './detail_views.module.css';
 
@@ -73,24 +72,16 @@ export function EnhancedInfoItem({ icon, label, value }: { icon: string; label: 
   );
 }
 
-export function InfoRow({ detail }: { detail: JsonObject | undefined }) {
+export function InfoRow({ record }: { record: DetailRecord }) {
   return (
     <div className={`${styles.block} ${styles.infoRow}`} data-testid="info-row">
       <EnhancedInfoItem
         icon="Star.png"
         label={tr('收藏', 'Favorites')}
-        value={shownText(detail?.collect_count) ?? '0'}
+        value={record.shown.collect_count ?? '0'}
       />
-      <EnhancedInfoItem
-        icon="people.png"
-        label={tr('作者', 'Author')}
-        value={textOf(detail, 'user_name') ?? '-'}
-      />
-      <EnhancedInfoItem
-        icon="box.png"
-        label={tr('版本', 'Version')}
-        value={textOf(detail, 'version') ?? 'v1.0.0'}
-      />
+      <EnhancedInfoItem icon="people.png" label={tr('作者', 'Author')} value={record.user_name ?? '-'} />
+      <EnhancedInfoItem icon="box.png" label={tr('版本', 'Version')} value={record.version ?? 'v1.0.0'} />
     </div>
   );
 }

@@ -11,7 +11,7 @@ import type { PageState } from '../ui/page_state';
 import { debugLog } from '../utils/debug_log';
 import { showCreateSaveDialog, showDeleteSaveDialog } from '../widgets/game_saves/save_dialogs';
 import { formatSaveTime } from '../widgets/game_saves/saves_list';
-import { textOf } from './detail_record';
+import type { DetailRecord } from './detail_record';
 import { LazyMembershipPage } from './lazy_pages';
 
 const SLOTS_FULL_TEXT = (): string =>
@@ -66,7 +66,7 @@ export interface LaunchScreen extends PageState {
   readonly contentId: string;
   readonly inputName: string;
   readonly displayName: string;
-  readonly detail: JsonObject | undefined;
+  readonly record: DetailRecord;
   readonly saves: GameSave[];
   readonly savesLoading: boolean;
   launching: boolean;
@@ -104,7 +104,7 @@ export class GameLauncher {
   /** Plays on the given save, or on a new one. */
   async launch(save: GameSave | undefined): Promise<void> {
     if (this.screen.launching) return;
-    const url = textOf(this.screen.detail, 'website_url');
+    const url = this.screen.record.website_url;
     if (!url) {
       this.screen._showToast(tr('互动地址不存在', 'URL not found'));
       return;

@@ -14,7 +14,6 @@ import { GridPaperBackground } from '../ui/backgrounds';
 import { CachedCoverImage } from '../widgets/cached_cover_image';
 import { DetailSkeleton } from '../widgets/detail_skeleton';
 import { ShareBottomSheet } from '../widgets/share_bottom_sheet';
-import { shownText, textOf } from './detail_record';
 import { shareText, shareWorkCard } from './detail_share';
 import {
   favoriteTipText,
@@ -146,12 +145,12 @@ export class _RulebookDetailPageState extends _ContentDetailState {
   }
 
   get coverUrl(): string {
-    return this.inputCoverUrl || (textOf(this.detail, 'cover_url') ?? '');
+    return this.inputCoverUrl || (this.record.cover_url ?? '');
   }
 
   get footerText(): string {
-    const id = shownText(this.detail?.display_id) ?? this.contentId;
-    return `ID: ${id} · ${textOf(this.detail, 'user_name') ?? '-'}`;
+    const id = this.record.shown.display_id ?? this.contentId;
+    return `ID: ${id} · ${this.record.user_name ?? '-'}`;
   }
 
   protected override afterFavoriteSaved(): void {}
@@ -194,7 +193,7 @@ export class _RulebookDetailPageState extends _ContentDetailState {
   }
 
   private async _copyShareText(): Promise<void> {
-    const description = textOf(this.detail, 'description') ?? '';
+    const description = this.record.description ?? '';
     try {
       await this.deps.share.clipboard.copyText(shareText(this.displayName, description, this.contentId));
       if (this.mounted) this._showToastMessage(tr('链接已复制', 'Link Copied'));
@@ -246,7 +245,7 @@ export class _RulebookDetailPageState extends _ContentDetailState {
 
   _startAiGeneration(chinese: boolean): void {
     const name = this.displayName;
-    const description = textOf(this.detail, 'description') ?? '';
+    const description = this.record.description ?? '';
     const { systemPrompt, message } = aiShareRequest(this.settings, chinese, name, description);
     let buffer = '';
     let settled = false;
@@ -334,7 +333,7 @@ export class _RulebookDetailPageState extends _ContentDetailState {
     const handedOver = await shareWorkCard(this.deps, target, {
       contentId: this.contentId,
       name: this.displayName,
-      description: text ?? textOf(this.detail, 'description') ?? '',
+      description: text ?? this.record.description ?? '',
       website: '',
       coverUrl: this.coverUrl,
       log: (line) => this.log(line),
@@ -378,8 +377,8 @@ function KindDetailPage({ id, name, coverUrl, deps, settings }: KindPageProps & 
             <CachedCoverImage url={state.coverUrl} width={164} height={236} />
           </button>
           <h2 className={detailStyles.name}>{state.inputName || state.displayName}</h2>
-          <InfoRow detail={state.detail} />
-          <DescriptionCard text={textOf(state.detail, 'description') ?? ''} />
+          <InfoRow record={state.record} />
+          <DescriptionCard text={state.record.description ?? ''} />
           <p className={detailStyles.footer}>{state.footerText}</p>
         </div>
       ) : (
