@@ -1,7 +1,11 @@
 // The records of the story chat: messages sent, events of a streamed reply, the reply of a JSON-mode
 // chat.
 
-import { type JsonObject, optObject, optString } from './json';
+import type { FunctionReply, Loose } from '@velmora/contract';
+import type { JsonObject } from './json';
+
+/** A JSON-mode "ai-deepseek" reply as checked where it arrived. */
+export type ChatReply = Loose<FunctionReply<'ai-deepseek'>>;
 
 export enum DeepSeekRole {
   user = 'user',
@@ -48,21 +52,17 @@ export class DeepSeekResponse {
   constructor(
     readonly success: boolean,
     readonly data?: string,
-    readonly usage?: JsonObject,
+    readonly usage?: ChatReply['usage'],
     readonly error?: string,
   ) {}
 
-  /** Reads "success" (absent or null is false), "data", "usage" and "error"; a wrong type throws. */
-  static fromJson(json: JsonObject): DeepSeekResponse {
-    const success = json.success;
-    if (success !== undefined && success !== null && typeof success !== 'boolean') {
-      throw new TypeError('"success" is not a truth value');
-    }
+  /** From the checked reply: "success" absent or null is false. */
+  static fromJson(reply: ChatReply): DeepSeekResponse {
     return new DeepSeekResponse(
-      success === true,
-      optString(json, 'data'),
-      optObject(json, 'usage'),
-      optString(json, 'error'),
+      reply.success === true,
+      reply.data ?? undefined,
+      reply.usage ?? undefined,
+      reply.error ?? undefined,
     );
   }
 

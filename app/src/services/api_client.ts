@@ -63,6 +63,8 @@ export interface CallOptions {
    * transport's ("TimeoutException after 10000 ms") rather than "timeout".
    */
   ownLog?: boolean;
+  /** The body as already written, sent in place of `body`'s JSON (which is still what types it). */
+  bodyText?: string;
   /** On a 401: a fresh access token to repeat the request with, once; undefined gives up. */
   retryOn401?: () => Promise<string | undefined>;
 }
@@ -138,7 +140,7 @@ export class ApiClient {
       this.exchange(log, name, functionUrl(name), {
         method: 'POST',
         headers: this.headers(options, !form),
-        body: form ? body : JSON.stringify(body),
+        body: form ? body : (options.bodyText ?? JSON.stringify(body)),
         timeoutMs: limit(options.timeoutMs),
         signal: options.signal,
       }),

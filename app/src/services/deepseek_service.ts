@@ -4,12 +4,12 @@
 
 import { CacheManager } from '../cache/cache_manager';
 import type { AuthCache } from '../cache/auth_cache';
-import { config } from '../config';
-import { DeepSeekMessage, DeepSeekResponse, DeepSeekStreamEvent } from '../models/deepseek';
+import { DeepSeekMessage, DeepSeekResponse, DeepSeekStreamEvent, type ChatReply } from '../models/deepseek';
 import { type JsonObject, type JsonValue, isJsonObject } from '../models/json';
-import { errorText, Http, http as defaultHttp, parseJsonObject } from '../platform/http';
+import { errorText, Http, http as defaultHttp } from '../platform/http';
 import { debugLog } from '../utils/debug_log';
-import { ApiClient, functionUrl } from './api_client';
+import type { FunctionBody } from '@velmora/contract';
+import { ApiClient } from './api_client';
 import { TokenRefreshService } from './token_refresh_service';
 
 const TAG = '[DeepSeekService]';
@@ -104,21 +104,12 @@ export class DeepSeekService {
   }
 
   constructor(
-    private readonly http: Http = defaultHttp,
-    private readonly authCache: () => AuthCache = () => CacheManager.auth,
+    http: Http = defaultHttp,
+    authCache: () => AuthCache = () => CacheManager.auth,
     private readonly tokenRefresh: () => Pick<TokenRefreshService, 'forceRefresh'> = () =>
       TokenRefreshService.instance,
     private readonly api: ApiClient = new ApiClient(http, authCache),
   ) {}
-
-  /** The user's token as it is stored now, else the anonymous key. */
-  private _bearer(): string {
-    return this.authCache().accessToken ?? config.anonKey;
-  }
-
-  private _headers(token: string): Record<string, string> {
-    return { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
-  }
 
   streamChat(
     maxTokens: number,
@@ -144,9 +135,11 @@ export class DeepSeekService {
     return new EventStream((emit, signal) => this._stream(text, emit, signal));
   }
 
-  private _open(body: string, token: string, signal: AbortSignal) {
+  /** The user's token as the Bearer: the one given, else the stored one, else the anonymous key. */
+  private _open(body: string, token: string | undefined, signal: AbortSignal) {
     return this.api.stream('ai-deepseek', body, {
-      headers: this._headers(token),
+      auth: 'user',
+      token,
       timeoutMs: DEEPSEEK_TIMEOUT_MS,
       signal,
     });
@@ -159,7 +152,7 @@ export class DeepSeekService {
   ): Promise<void> {
     debugLog(`${TAG} Streaming request: model=${MODEL}, jsonMode=false`);
     try {
-      let reply = await this._open(body, this._bearer(), signal);
+      let reply = await this._open(body, undefined, signal);
       let retried = false;
       if (!reply.ok && reply.status === 401) {
         const token = await this.tokenRefresh().forceRefresh();
@@ -205,42 +198,44 @@ export class DeepSeekService {
 
   /** One JSON-mode completion; never throws. */
   async chat(messages: DeepSeekMessage[]): Promise<DeepSeekResponse> {
-    const body = bodyText(
-      {
-        messages: [{ role: 'system', content: OPTIONS_SYSTEM_PROMPT }, ...messages.map((m) => m.toJson())],
-        model: MODEL,
-        stream: false,
-        max_tokens: 200,
-        temperature: 1,
-        json_mode: true,
-      },
-      1,
-    );
-    const send = (token: string) =>
-      this.http.requestText(functionUrl('ai-deepseek'), {
-        method: 'POST',
-        headers: this._headers(token),
-        body,
-        timeoutMs: DEEPSEEK_TIMEOUT_MS,
-      });
+    const body = {
+      messages: [
+        { role: 'system' as const, content: OPTIONS_SYSTEM_PROMPT },
+        ...messages.map((m) => m.toJson()),
+      ],
+      model: MODEL,
+      stream: false,
+      max_tokens: 200,
+      temperature: 1,
+      json_mode: true,
+    };
     debugLog(`${TAG} Chat request: model=${MODEL}, jsonMode=true`);
-    try {
-      const first = await send(this._bearer());
-      debugLog(`${TAG} Response status: ${first.status}`);
-      if (first.status === 200) return DeepSeekResponse.fromJson(parseJsonObject(first.body) as JsonObject);
-      if (first.status === 401) {
+    let retried = false;
+    const result = await this.api.call('ai-deepseek', body as FunctionBody<'ai-deepseek'>, {
+      auth: 'user',
+      ownLog: true,
+      bodyText: bodyText(body, 1),
+      timeoutMs: DEEPSEEK_TIMEOUT_MS,
+      retryOn401: async () => {
+        debugLog(`${TAG} Response status: 401`);
+        retried = true;
         const token = await this.tokenRefresh().forceRefresh();
-        if (token !== undefined) {
-          debugLog(`${TAG} Token refreshed, retrying chat...`);
-          const retry = await send(token);
-          if (retry.status === 200)
-            return DeepSeekResponse.fromJson(parseJsonObject(retry.body) as JsonObject);
-        }
-      }
-      return DeepSeekResponse.failure(`API Error ${first.status}: ${first.body}`);
-    } catch (error) {
-      debugLog(`${TAG} Exception: ${errorText(error)}`);
-      return DeepSeekResponse.failure(`连接错误: ${errorText(error)}`);
+        if (token !== undefined) debugLog(`${TAG} Token refreshed, retrying chat...`);
+        return token;
+      },
+    });
+    if (result.ok) {
+      if (!retried) debugLog(`${TAG} Response status: 200`);
+      return DeepSeekResponse.fromJson(result.value);
     }
+    const { kind, status, reply, replyText, message } = result.error;
+    if (kind === 'network' || kind === 'timeout' || kind === 'malformed') {
+      debugLog(`${TAG} Exception: ${message}`);
+      return DeepSeekResponse.failure(`连接错误: ${message}`);
+    }
+    if (!retried) debugLog(`${TAG} Response status: ${status ?? 200}`);
+    // A refusal answered with 200 is read as the reply it is.
+    if (status === undefined && reply) return DeepSeekResponse.fromJson(reply as ChatReply);
+    return DeepSeekResponse.failure(`API Error ${status ?? 200}: ${replyText ?? ''}`);
   }
 }
