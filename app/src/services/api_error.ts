@@ -43,6 +43,13 @@ export function replyError(reply: JsonObject): ApiError | undefined {
   return { kind: text === NOT_FOUND_REPLY ? 'notFound' : 'refused', message: text, reply };
 }
 
+/** A failure as the gateway client's logs have always put it: "timeout", "HTTP <status>", or its words. */
+export function failureText(error: ApiError): string {
+  if (error.kind === 'timeout') return 'timeout';
+  if (error.status !== undefined) return `HTTP ${error.status}`;
+  return error.message;
+}
+
 /** The gateway answered with status 200, whatever the body said (a refusal, or a body not read). */
 export function answered200(error: ApiError): boolean {
   return error.status === undefined && error.kind !== 'network' && error.kind !== 'timeout';

@@ -6,14 +6,7 @@ import { errorText } from '../platform/http';
 import { defaultLifecycle, type AppLifecycleState, type Lifecycle } from '../platform/lifecycle';
 import { debugLog } from '../utils/debug_log';
 import { ApiClient } from './api_client';
-import type { ApiError } from './api_error';
-
-/** The failure as the log has always put it: the gateway's own error, the status, or "timeout". */
-function heartbeatFailure(error: ApiError): string {
-  if (error.kind === 'timeout') return 'timeout';
-  if (error.status !== undefined) return `HTTP ${error.status}`;
-  return error.message;
-}
+import { failureText } from './api_error';
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 const HEARTBEAT_TIMEOUT_MS = 5_000;
@@ -87,7 +80,7 @@ export class HeartbeatService {
         { auth: 'anon+user', apikey: true, timeoutMs: HEARTBEAT_TIMEOUT_MS },
       );
       if (!result.ok) {
-        debugLog(`[HeartbeatService] Heartbeat failed: ${heartbeatFailure(result.error)}`);
+        debugLog(`[HeartbeatService] Heartbeat failed: ${failureText(result.error)}`);
       } else {
         debugLog('[HeartbeatService] Heartbeat sent');
       }

@@ -9,17 +9,10 @@ import { errorText } from '../platform/http';
 import { Broadcast } from '../utils/broadcast';
 import { debugLog } from '../utils/debug_log';
 import { ApiClient, type Reply } from './api_client';
-import type { ApiError, ApiResult } from './api_error';
+import { failureText, type ApiResult } from './api_error';
 
 export const ORDERS_PAGE_SIZE = 15;
 export const ORDERS_TIMEOUT_MS = 15_000;
-
-/** Why a call failed, as the log has always put it. */
-function failureText(error: ApiError): string {
-  if (error.kind === 'timeout') return 'timeout';
-  if (error.status !== undefined) return `HTTP ${error.status}`;
-  return error.message;
-}
 
 export class OrderService {
   private static _instance: OrderService | undefined;
