@@ -2,7 +2,7 @@
 // auth mode, a time limit per call, and every reply checked against the contract before a service
 // reads it. Failures are values, never thrown.
 
-import type { FunctionBody, FunctionName, FunctionReply, Loose } from '@velmora/contract';
+import type { FunctionBody, FunctionName, FunctionReply, Loose, UserRowRecord } from '@velmora/contract';
 import { CacheManager } from '../cache/cache_manager';
 import { config, gatewayBase } from '../config';
 import type { JsonObject } from '../models/json';
@@ -78,9 +78,7 @@ export interface StreamOptions extends Pick<CallOptions, 'auth' | 'apikey' | 'to
 export type Reply<N extends FunctionName> = Loose<FunctionReply<N>>;
 
 export type RestTable = 'users' | 'user_favorites';
-export type RestRow<T extends RestTable> = T extends 'users'
-  ? Loose<import('@velmora/contract').UserRowRecord>
-  : { id?: string | null };
+export type RestRow<T extends RestTable> = T extends 'users' ? Loose<UserRowRecord> : { id?: string | null };
 
 /** The REST view is read with the gateway client's own header set: the key twice, and the user. */
 const REST_AUTH: CallOptions = { auth: 'anon+user', apikey: true };
