@@ -163,6 +163,21 @@ describe('the cache itself', () => {
     expect(route.made.get('a')).toBe(2);
     await route.close();
   });
+
+  it('makes a page once for all who ask while it is made, but anew for who asks after a clear', async () => {
+    const route = await cacheRoute();
+    let release = () => {};
+    route.holdNext(new Promise<void>((resolve) => (release = resolve)));
+    const during = Array.from({ length: 8 }, () => route.serve('a'));
+    await until(() => (route.made.get('a') ?? 0) >= 1);
+    route.cache.clear();
+    const afterClear = route.serve('a');
+    await until(() => (route.made.get('a') ?? 0) >= 2);
+    release();
+    expect(await Promise.all([...during, afterClear])).toEqual(Array(9).fill(200));
+    expect(route.made.get('a')).toBe(2);
+    await route.close();
+  });
 });
 
 async function until(condition: () => boolean): Promise<void> {

@@ -190,6 +190,27 @@ describe('tiers', () => {
       await other.close();
     }
   });
+  it('ranks a query asked by many at once a single time, and again after a failed try', async () => {
+    const index = new SearchIndex(gw.db);
+    let asked = 0;
+    let fail = true;
+    const describedBy = async () => {
+      asked++;
+      // Answered later, as a store across the network does: the other requests come in meanwhile.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      if (fail) throw new Error('store gone');
+      return ['00000000-0000-4000-8000-000000000005'];
+    };
+    const many = () =>
+      Promise.allSettled(Array.from({ length: 12 }, () => index.search('xingtu', [], describedBy)));
+    const failed = await many();
+    expect([asked, failed.every((r) => r.status === 'rejected')]).toEqual([1, true]);
+    fail = false;
+    const answered = await many();
+    const ids = works.map((_, i) => `00000000-0000-4000-8000-00000000000${i}`);
+    expect(asked).toBe(2);
+    expect(answered).toEqual(answered.map(() => ({ status: 'fulfilled', value: ids })));
+  });
 });
 
 describe('paging through ranked results', () => {

@@ -20,6 +20,8 @@ export const WRITES_CONTENT = /\b(?:INTO|UPDATE|FROM|TABLE)\s+"?content"?(?![\w"
  */
 export class ContentKept<T> {
   private readonly entries = new Map<string, { value: T; at: number }>();
+  // Values being made, by key: whoever asks meanwhile waits for the same one.
+  private readonly making = new Map<string, Promise<T>>();
   private version = 0;
 
   constructor(
@@ -37,6 +39,8 @@ export class ContentKept<T> {
   clear(): void {
     this.version++;
     this.entries.clear();
+    // A value begun before the write may not show it: who asks from now on makes another.
+    this.making.clear();
   }
 
   get(key: string): T | undefined {
@@ -56,6 +60,42 @@ export class ContentKept<T> {
     if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value as string);
     this.entries.set(key, { value, at: stamp.at });
   }
+
+  /**
+   * The value kept under key, else one made by make and kept. Callers asking while it is being made
+   * wait for it rather than make their own: a reply that awaits the store lets many requests for
+   * the same page in before the first is kept.
+   */
+  obtain(key: string, make: () => Promise<T>): Promise<T> {
+    const kept = this.get(key);
+    if (kept !== undefined) return Promise.resolve(kept);
+    return madeOnce(this.making, key, async () => {
+      const stamp = this.stamp();
+      const value = await make();
+      this.put(key, value, stamp);
+      return value;
+    });
+  }
+}
+
+/**
+ * What make promises for key, or the promise already under way for key in making: whoever asks
+ * before it settles waits for the same one. Settled, failed included, it leaves making.
+ */
+export function madeOnce<T>(
+  making: Map<string, Promise<T>>,
+  key: string,
+  make: () => Promise<T>,
+): Promise<T> {
+  let pending = making.get(key);
+  if (!pending) {
+    const made = make().finally(() => {
+      if (making.get(key) === made) making.delete(key);
+    });
+    making.set(key, made);
+    pending = made;
+  }
+  return pending;
 }
 
 interface Entry {
@@ -83,7 +123,7 @@ export class PageCache {
 
   /**
    * Answers the cached reply of key, 304 when the caller already holds it; otherwise makes it with
-   * produce and serialise, and keeps it unless a write came in while it was being made.
+   * produce (once for all who ask meanwhile), and keeps it unless a write came in while it was made.
    */
   async serve(
     key: string,
@@ -91,14 +131,10 @@ export class PageCache {
     reply: FastifyReply,
     produce: () => Promise<string>,
   ): Promise<FastifyReply> {
-    let entry = this.kept.get(key);
-    if (!entry) {
-      const stamp = this.kept.stamp();
+    const entry = await this.kept.obtain(key, async () => {
       const body = await produce();
-      const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
-      entry = { body, etag };
-      this.kept.put(key, entry, stamp);
-    }
+      return { body, etag: `"${createHash('sha1').update(body).digest('base64url')}"` };
+    });
     // Replies are written in the caller's language (the key says which), so caches must keep them apart.
     const vary = reply.getHeader('Vary');
     const varies = vary === undefined ? [] : String(vary).split(/\s*,\s*/);

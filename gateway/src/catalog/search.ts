@@ -12,7 +12,7 @@
 // read from the store with their visibility, so a work hidden meanwhile is never served.
 
 import type { Database } from '../db/connection';
-import { MAX_AGE_MS, WRITES_CONTENT } from './page_cache';
+import { MAX_AGE_MS, madeOnce, WRITES_CONTENT } from './page_cache';
 import { KEY_SEPARATOR, nameKeys, normaliseText, pinyinTokens } from './search_keys';
 
 /**
@@ -341,6 +341,12 @@ interface Snapshot {
   /** Ranked ids by query, kept while the snapshot is: each later page of a query asks again. */
   ranked: Map<string, string[]>;
   rankedIds: number;
+  /**
+   * Rankings under way: a query asked again before its first ranking is done waits for it. (The
+   * description search yields to other requests; without this, everyone who typed a new query at
+   * once ranked every name again.)
+   */
+  ranking: Map<string, Promise<string[]>>;
 }
 
 // Room for the ranked ids of many queries, or of a few that match nearly every work.
@@ -408,6 +414,7 @@ export class SearchIndex {
         fingerprint,
         ranked: new Map(),
         rankedIds: 0,
+        ranking: new Map(),
       };
       if (version === this.version) this.snapshot = snapshot;
       return snapshot;
@@ -447,22 +454,33 @@ export class SearchIndex {
     const key = raw.trim();
     let ranked = snapshot.ranked.get(key);
     if (!ranked) {
-      const named = rank(snapshot.entries, query);
-      const seen = new Set(named);
-      ranked = [...named, ...(await describedBy(key)).filter((id) => !seen.has(id))];
-      // The oldest go first.
-      for (const [oldest, ids] of snapshot.ranked) {
-        if (snapshot.rankedIds + ranked.length <= RANKED_IDS) break;
-        snapshot.ranked.delete(oldest);
-        snapshot.rankedIds -= ids.length;
-      }
-      snapshot.ranked.set(key, ranked);
-      snapshot.rankedIds += ranked.length;
+      ranked = await madeOnce(snapshot.ranking, key, () => rankAndKeep(snapshot, key, query, describedBy));
     }
     if (excludeIds.length === 0) return ranked;
     const excluded = new Set(excludeIds);
     return ranked.filter((id) => !excluded.has(id));
   }
+}
+
+/** The query's name matches ranked, then its description matches, kept with the snapshot. */
+async function rankAndKeep(
+  snapshot: Snapshot,
+  key: string,
+  query: Query,
+  describedBy: (text: string) => Promise<string[]>,
+): Promise<string[]> {
+  const named = rank(snapshot.entries, query);
+  const seen = new Set(named);
+  const ranked = [...named, ...(await describedBy(key)).filter((id) => !seen.has(id))];
+  // The oldest go first.
+  for (const [oldest, ids] of snapshot.ranked) {
+    if (snapshot.rankedIds + ranked.length <= RANKED_IDS) break;
+    snapshot.ranked.delete(oldest);
+    snapshot.rankedIds -= ids.length;
+  }
+  snapshot.ranked.set(key, ranked);
+  snapshot.rankedIds += ranked.length;
+  return ranked;
 }
 
 function rank(entries: readonly Entry[], query: Query): string[] {
