@@ -153,6 +153,12 @@ const DISTINCT_QUERIES = SYLLABLES.flatMap((a) =>
   SYLLABLES.flatMap((b) => [`${a}${b}`, `${a} ${b}`, `${a[0]}${b[0]}${a}`]),
 );
 
+// Queries of three syllables, more than a run sends: each request of the last row asks one no request
+// asked before, so neither cache has it and it is ranked afresh.
+const NEVER_ASKED = SYLLABLES.flatMap((a) =>
+  SYLLABLES.flatMap((b) => SYLLABLES.flatMap((c) => [`${a}${b}${c}`, `${a[0]}${b[0]}${c}`])),
+);
+
 /** The search route: today's request (one word, the first page) beside ranked queries, first and later pages. */
 async function searchTargetsOf(gw, anonKey) {
   const anon = { 'Content-Type': 'application/json', Authorization: `Bearer ${anonKey}`, apikey: anonKey };
@@ -163,6 +169,7 @@ async function searchTargetsOf(gw, anonKey) {
     contentType: 'text_game',
   });
   const word = String(feed.body.data?.[0]?.name ?? '').slice(0, 2);
+  let next = 0;
   const firstPages = (queries) =>
     queries.map((query) => ({
       method: 'POST',
@@ -209,6 +216,20 @@ async function searchTargetsOf(gw, anonKey) {
       label: `content-search, ${DISTINCT_QUERIES.length} distinct pinyin queries in turn, first pages`,
       url,
       requests: firstPages(DISTINCT_QUERIES),
+    },
+    {
+      label: 'content-search, a pinyin query never asked before in every request, first pages',
+      url,
+      requests: [
+        {
+          method: 'POST',
+          headers: anon,
+          setupRequest: (request) => ({
+            ...request,
+            body: JSON.stringify({ query: NEVER_ASKED[next++ % NEVER_ASKED.length], pageSize: 20 }),
+          }),
+        },
+      ],
     },
   ];
 }
