@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { ContentRow } from '../src/catalog/queries';
-import { SearchIndex } from '../src/catalog/search';
+import { type IndexRow, nameRankings, SearchIndex } from '../src/catalog/search';
 import { fillNameKeys, nameKeys } from '../src/catalog/search_keys';
 import { openDatabase } from '../src/db/connection';
 import { startTestGateway, type TestGateway } from '../src/testing';
@@ -237,4 +237,81 @@ describe('paging through ranked results', () => {
     const single = await searchAll(gw, 'bj', 50);
     expect(single).toEqual(ids);
   }, 60_000);
+});
+
+describe('the name index', () => {
+  let rows: IndexRow[];
+  beforeAll(async () => {
+    const gw = await startTestGateway({ catalogSize: 2600 });
+    rows = await gw.db.all<IndexRow>(
+      "SELECT id, name, name_en, name_pinyin, collect_count FROM content WHERE visibility = 'public'",
+    );
+    await gw.close();
+  }, 120_000);
+
+  /** Queries made from every 40th work's names, as people type them, right and wrong. */
+  function queriesOf(row: IndexRow): [kind: string, query: string][] {
+    const [zh = '', en = ''] = (row.name_pinyin ?? '').split('|');
+    const tokens = zh.split(' ').filter(Boolean);
+    const full = tokens.join('');
+    const initials = tokens.map((token) => token[0]).join('');
+    const drop = (text: string, at: number) => text.slice(0, at) + text.slice(at + 1);
+    const swap = (text: string, at: number) =>
+      text.slice(0, at) + (text[at + 1] ?? '') + text[at] + text.slice(at + 2);
+    const words = row.name_en.split(' ');
+    return [
+      ['characters', row.name],
+      ['characters, the start', [...row.name].slice(0, 2).join('')],
+      ['characters, inside', [...row.name].slice(1, 3).join('')],
+      ['one character', [...row.name].at(-1) ?? ''],
+      ['full pinyin', full],
+      ['full pinyin, spaced', zh],
+      ['initials', initials],
+      ['initials, the start', initials.slice(0, 2)],
+      ['mixed', `${tokens[0] ?? ''} ${initials.slice(1)}`],
+      ['mixed, run together', `${initials[0] ?? ''}${tokens.slice(1).join('')}`],
+      ['a run inside', tokens.slice(1, 3).join('')],
+      ['pinyin, one typo', drop(full, 3)],
+      ['pinyin, two typos', swap(drop(full, 2), 5)],
+      ['pinyin, cut short', full.slice(0, 5)],
+      ['English', row.name_en],
+      ['English, one typo in a word', words.map((word, i) => (i === 0 ? drop(word, 2) : word)).join(' ')],
+      ['English, a typo in every word', words.map((word) => drop(word, 1)).join(' ')],
+      ['English, two typos', swap(drop(en.replaceAll(' ', ''), 4), 8)],
+      ['English, words in another order', [...words].reverse().join(' ')],
+      ['English, the last word half typed', words.join(' ').slice(0, -2)],
+    ];
+  }
+
+  it('ranks every query as a visit of every name does', () => {
+    const { indexed, everyName } = nameRankings(rows);
+    const cases: [string, string][] = [
+      ...rows.filter((_, i) => i % 40 === 0).flatMap(queriesOf),
+      ...[
+        '北京往事',
+        '北境往事往事往事',
+        'bjws',
+        'bei jing ws',
+        'beijingwangsi',
+        'Midnigt Wondr Nigth',
+        'Persnalitty',
+        'star sea',
+        'Neon Interfce',
+        'b',
+        '北',
+        '2',
+        "xi'an",
+        'ABC 冒险',
+      ].map((query): [string, string] => ['by hand', query]),
+      ...['xqzvkw', 'zzzz qqqq', '龘龘'].map((query): [string, string] => ['nothing', query]),
+    ];
+    let found = 0;
+    for (const [kind, query] of cases) {
+      const expected = everyName(query);
+      if (expected.length > 0) found++;
+      expect({ kind, query, ids: indexed(query) }).toEqual({ kind, query, ids: expected });
+    }
+    // Most of the table finds something: the two agree on more than nothing.
+    expect(found).toBeGreaterThan(cases.length * 0.8);
+  }, 120_000);
 });

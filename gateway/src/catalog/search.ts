@@ -89,9 +89,11 @@ interface Entry {
   names: NameForm[];
   /** What the names were read from: an entry whose source is unchanged is kept at a reload. */
   source: string;
+  /** What the name index files it under (see NameIndex); none when it must be scored for every query. */
+  keys: Int32Array | undefined;
 }
 
-interface IndexRow {
+export interface IndexRow {
   id: string;
   name: string;
   name_en: string;
@@ -131,7 +133,7 @@ function entryOf(row: IndexRow, source = sourceOf(row)): Entry {
       words: wordsOf(text),
     });
   });
-  return { id: row.id, collectCount: Number(row.collect_count), names, source };
+  return { id: row.id, collectCount: Number(row.collect_count), names, source, keys: keysOf(names) };
 }
 
 // Two rows of the distance table, reused: a search scores every work, so nothing is allocated per pair.
@@ -331,8 +333,178 @@ function score(entry: Entry, query: Query): number {
   return best;
 }
 
+// The keys a name is filed under, by kind: each character and pair of neighbouring characters of the
+// name (spaces left out); each pair with its place from the name's start, from its word's start, and
+// from the start of its pinyin run together; and the first letters (up to RUN_START) a pinyin query
+// can start with when it reads from one of the name's syllables on. Places from PLACES on are one.
+// Keys are hashed to numbers: two that meet only make a list longer, never lose a work.
+const CHARS = 1;
+const FROM_START = 2;
+const IN_WORD = 3;
+const IN_PINYIN = 4;
+const RUN_STARTS = 5;
+const RUN_START = 4;
+const PLACES = 16;
+
+/** The key of `length` characters of text from `from` (FNV-1a over the kind, them and the place). */
+function keyOf(kind: number, text: string, from: number, length: number, place = 0): number {
+  let hash = Math.imul(0x811c9dc5 ^ kind, 0x01000193);
+  for (let i = from; i < from + length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return Math.imul(hash ^ Math.min(place, PLACES), 0x01000193) >>> 1;
+}
+
+function filePairs(kind: number, text: string, keys: Set<number>): void {
+  for (let i = 1; i < text.length; i++) keys.add(keyOf(kind, text, i - 1, 2, i - 1));
+}
+
+function keysOf(names: readonly NameForm[]): Int32Array | undefined {
+  const keys = new Set<number>();
+  for (const name of names) {
+    for (let i = 0; i < name.compact.length; i++) {
+      keys.add(keyOf(CHARS, name.compact, i, 1));
+      if (i > 0) keys.add(keyOf(CHARS, name.compact, i - 1, 2));
+    }
+    filePairs(FROM_START, name.compact, keys);
+    for (const word of name.words) filePairs(IN_WORD, word.text, keys);
+    filePairs(IN_PINYIN, name.pinyin, keys);
+    // A run skips no syllable and uses at least the first letter of each: an empty one would break
+    // the run's reading, so such a name is scored for every query rather than filed.
+    if (name.tokens.some((token) => !token)) return undefined;
+    for (let t = 0; t < name.tokens.length; t++) fileRuns(name.tokens, t, 1, name.tokens[t]?.[0] ?? '', keys);
+  }
+  return Int32Array.from(keys);
+}
+
+/** Every start of a run from syllable t (`typed` so far, `at` letters of syllable t in it) up to RUN_START letters. */
+function fileRuns(tokens: readonly string[], t: number, at: number, typed: string, keys: Set<number>): void {
+  keys.add(keyOf(RUN_STARTS, typed, 0, typed.length));
+  if (typed.length === RUN_START) return;
+  const token = tokens[t] ?? '';
+  if (at < token.length) fileRuns(tokens, t, at + 1, typed + token[at], keys);
+  const next = tokens[t + 1];
+  if (next) fileRuns(tokens, t + 1, 1, typed + next[0], keys);
+}
+
+/**
+ * Which works a query may match, found through lists of works by key instead of a visit of every
+ * name: the ranking then scores only these. Each way a name can match leaves a trace in the lists,
+ * so no match is lost:
+ * - a name that holds the query holds each of its pairs (or its one character);
+ * - a text within k edits of the query, or of its start, keeps all but at most 2k of the query's
+ *   pairs (each edit breaks at most two), each within k places of where the query has it: the
+ *   name typed from its start, each word against a word of the name, pinyin against the name's;
+ * - a pinyin run starts with one of the starts filed for the name.
+ */
+class NameIndex {
+  private readonly lists = new Map<number, number[]>();
+  /** Works filed under no key: scored for every query. */
+  private readonly unfiled: number[] = [];
+  private readonly size: number;
+  // Scratch for one query at a time (a ranking never yields).
+  private readonly counts: Int32Array;
+  private readonly countedAt: Int32Array;
+  private readonly chosen: Uint8Array;
+
+  constructor(entries: readonly Entry[]) {
+    this.size = entries.length;
+    this.counts = new Int32Array(entries.length);
+    this.countedAt = new Int32Array(entries.length);
+    this.chosen = new Uint8Array(entries.length);
+    entries.forEach((entry, i) => {
+      if (!entry.keys) {
+        this.unfiled.push(i);
+        return;
+      }
+      for (const key of entry.keys) {
+        const list = this.lists.get(key);
+        if (list) list.push(i);
+        else this.lists.set(key, [i]);
+      }
+    });
+  }
+
+  /** The works the query may match, each once. */
+  candidates(query: Query): number[] {
+    const found: number[] = [];
+    const add = (i: number) => {
+      if (this.chosen[i]) return;
+      this.chosen[i] = 1;
+      found.push(i);
+    };
+    const addAll = (list: readonly number[]) => {
+      for (const i of list) add(i);
+    };
+    addAll(this.unfiled);
+    addAll(this.holding(query.compact));
+    const limit = typoLimit(query.compact.length);
+    if (limit > 0) addAll(this.near(FROM_START, query.compact, limit));
+    // Word by word: a work must have a word near each of the query's.
+    const perWord = query.words.map((word) => {
+      const wordLimit = typoLimit(word.text.length);
+      return word.text.length === 1 ? this.holding(word.text) : this.near(IN_WORD, word.text, wordLimit);
+    });
+    if (perWord.length === 1) addAll(perWord[0] ?? []);
+    else if (perWord.length > 1) {
+      const nearEvery = new Int32Array(this.size);
+      for (const list of perWord) for (const i of list) nearEvery[i] = (nearEvery[i] ?? 0) + 1;
+      nearEvery.forEach((n, i) => {
+        if (n === perWord.length) add(i);
+      });
+    }
+    const pinyin = query.pinyin;
+    if (pinyin) {
+      addAll(this.lists.get(keyOf(RUN_STARTS, pinyin, 0, Math.min(pinyin.length, RUN_START))) ?? []);
+      const pinyinLimit = typoLimit(pinyin.length);
+      if (!query.fromChinese && pinyinLimit > 0) addAll(this.near(IN_PINYIN, pinyin, pinyinLimit));
+    }
+    for (const i of found) this.chosen[i] = 0;
+    return found;
+  }
+
+  /** Works whose names may hold the text: those filed under the rarest of its pairs (or its character). */
+  private holding(text: string): readonly number[] {
+    if (text.length === 1) return this.lists.get(keyOf(CHARS, text, 0, 1)) ?? [];
+    let rarest: readonly number[] | undefined;
+    for (let i = 1; i < text.length; i++) {
+      const list = this.lists.get(keyOf(CHARS, text, i - 1, 2)) ?? [];
+      if (!rarest || list.length < rarest.length) rarest = list;
+    }
+    return rarest ?? [];
+  }
+
+  /** Works with a text of this kind that may be within `limit` edits of `text` (or of its start). */
+  private near(kind: number, text: string, limit: number): number[] {
+    const needed = text.length - 1 - 2 * limit;
+    if (needed <= 0) return Array.from({ length: this.size }, (_, i) => i);
+    const touched: number[] = [];
+    for (let at = 0; at + 1 < text.length; at++) {
+      const stamp = at + 1;
+      const last = Math.min(at + limit, PLACES);
+      for (let place = Math.min(Math.max(0, at - limit), PLACES); place <= last; place++) {
+        const list = this.lists.get(keyOf(kind, text, at, 2, place));
+        if (!list) continue;
+        for (const i of list) {
+          // One count per place in the query, however many places of the name it meets.
+          if (this.countedAt[i] === stamp) continue;
+          if (this.countedAt[i] === 0) touched.push(i);
+          this.countedAt[i] = stamp;
+          this.counts[i] = (this.counts[i] ?? 0) + 1;
+        }
+      }
+    }
+    const near = touched.filter((i) => (this.counts[i] ?? 0) >= needed);
+    for (const i of touched) {
+      this.counts[i] = 0;
+      this.countedAt[i] = 0;
+    }
+    return near;
+  }
+}
+
 interface Snapshot {
   entries: Entry[];
+  /** Made at the snapshot's first ranking; kept by the next snapshot when its names are the same. */
+  names?: NameIndex;
   /** When it was last known to match the store, when it was read, and this process's writes then. */
   checkedAt: number;
   readAt: number;
@@ -399,15 +571,19 @@ export class SearchIndex {
       }
       const rows = await this.db.all<IndexRow>(SNAPSHOT_SQL);
       const kept = new Map(previous?.entries.map((entry) => [entry.id, entry]));
-      const entries = rows.map((row) => {
+      // The name index files works by their place: it serves on while every work keeps its names and place.
+      let sameNames = rows.length === previous?.entries.length;
+      const entries = rows.map((row, i) => {
         const source = sourceOf(row);
         const old = kept.get(row.id);
+        if (old?.source !== source || previous?.entries[i] !== old) sameNames = false;
         return old?.source === source
           ? { ...old, collectCount: Number(row.collect_count) }
           : entryOf(row, source);
       });
-      const snapshot = {
+      const snapshot: Snapshot = {
         entries,
+        names: sameNames ? previous?.names : undefined,
         checkedAt: at,
         readAt: at,
         version,
@@ -469,7 +645,8 @@ async function rankAndKeep(
   query: Query,
   describedBy: (text: string) => Promise<string[]>,
 ): Promise<string[]> {
-  const named = rank(snapshot.entries, query);
+  snapshot.names ??= new NameIndex(snapshot.entries);
+  const named = rank(snapshot.entries, query, snapshot.names.candidates(query));
   const seen = new Set(named);
   const ranked = [...named, ...(await describedBy(key)).filter((id) => !seen.has(id))];
   // The oldest go first.
@@ -483,9 +660,10 @@ async function rankAndKeep(
   return ranked;
 }
 
-function rank(entries: readonly Entry[], query: Query): string[] {
+/** The ids of the works that match, best first: of the candidates given, or of every work. */
+function rank(entries: readonly Entry[], query: Query, candidates?: readonly number[]): string[] {
   const hits: { entry: Entry; score: number }[] = [];
-  for (const entry of entries) {
+  for (const entry of candidates ? candidates.map((i) => entries[i] as Entry) : entries) {
     const value = score(entry, query);
     if (value !== NO_MATCH) hits.push({ entry, score: value });
   }
@@ -496,6 +674,25 @@ function rank(entries: readonly Entry[], query: Query): string[] {
       (a.entry.id < b.entry.id ? -1 : a.entry.id > b.entry.id ? 1 : 0),
   );
   return hits.map((hit) => hit.entry.id);
+}
+
+/**
+ * The name ranking of a query over these rows, as a search makes it through the name index and as
+ * a visit of every name makes it: the two must agree.
+ */
+export function nameRankings(rows: readonly IndexRow[]): {
+  indexed: (query: string) => string[];
+  everyName: (query: string) => string[];
+} {
+  const entries = rows.map((row) => entryOf(row));
+  const names = new NameIndex(entries);
+  return {
+    indexed: (raw) => {
+      const query = readQuery(raw);
+      return rank(entries, query, names.candidates(query));
+    },
+    everyName: (raw) => rank(entries, readQuery(raw)),
+  };
 }
 
 const indexes = new WeakMap<Database, SearchIndex>();
