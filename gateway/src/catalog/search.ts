@@ -337,7 +337,7 @@ function score(entry: Entry, query: Query): number {
 // name (spaces left out); each pair with its place from the name's start, from its word's start, and
 // from the start of its pinyin run together; and the first letters (up to RUN_START) a pinyin query
 // can start with when it reads from one of the name's syllables on. Places from PLACES on are one.
-// Keys are hashed to numbers: two that meet only make a list longer, never lose a work.
+// A key is a bucket of its hash: two keys in one bucket only make its list longer, never lose a work.
 const CHARS = 1;
 const FROM_START = 2;
 const IN_WORD = 3;
@@ -345,24 +345,46 @@ const IN_PINYIN = 4;
 const RUN_STARTS = 5;
 const RUN_START = 4;
 const PLACES = 16;
+const BUCKETS = 1 << 20;
 
-/** The key of `length` characters of text from `from` (FNV-1a over the kind, them and the place). */
+// FNV-1a over the kind, the characters and the place.
+const FNV_PRIME = 0x01000193;
+const hashStart = (kind: number) => Math.imul(0x811c9dc5 ^ kind, FNV_PRIME);
+const hashOn = (hash: number, code: number) => Math.imul(hash ^ code, FNV_PRIME);
+const bucketOf = (hash: number, place: number) =>
+  (Math.imul(hash ^ Math.min(place, PLACES), FNV_PRIME) >>> 12) & (BUCKETS - 1);
+
+/** The key of `length` characters of text from `from`. */
 function keyOf(kind: number, text: string, from: number, length: number, place = 0): number {
-  let hash = Math.imul(0x811c9dc5 ^ kind, 0x01000193);
-  for (let i = from; i < from + length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
-  return Math.imul(hash ^ Math.min(place, PLACES), 0x01000193) >>> 1;
+  let hash = hashStart(kind);
+  for (let i = from; i < from + length; i++) hash = hashOn(hash, text.charCodeAt(i));
+  return bucketOf(hash, place);
 }
 
-function filePairs(kind: number, text: string, keys: Set<number>): void {
-  for (let i = 1; i < text.length; i++) keys.add(keyOf(kind, text, i - 1, 2, i - 1));
+// Which work a key was last filed for: a work's keys come out each once without a sort.
+const filedFor = new Int32Array(BUCKETS);
+let filing = 0;
+
+/** Adds the key unless the work being filed has it already. */
+function file(keys: number[], key: number): void {
+  if (filedFor[key] === filing) return;
+  filedFor[key] = filing;
+  keys.push(key);
+}
+
+function filePairs(kind: number, text: string, keys: number[]): void {
+  for (let i = 1; i < text.length; i++) file(keys, keyOf(kind, text, i - 1, 2, i - 1));
 }
 
 function keysOf(names: readonly NameForm[]): Int32Array | undefined {
-  const keys = new Set<number>();
+  const keys: number[] = [];
+  // A new mark for this work (0 is no work's).
+  filing = (filing % 0x7fffffff) + 1;
+  if (filing === 1) filedFor.fill(0);
   for (const name of names) {
     for (let i = 0; i < name.compact.length; i++) {
-      keys.add(keyOf(CHARS, name.compact, i, 1));
-      if (i > 0) keys.add(keyOf(CHARS, name.compact, i - 1, 2));
+      file(keys, keyOf(CHARS, name.compact, i, 1));
+      if (i > 0) file(keys, keyOf(CHARS, name.compact, i - 1, 2));
     }
     filePairs(FROM_START, name.compact, keys);
     for (const word of name.words) filePairs(IN_WORD, word.text, keys);
@@ -370,19 +392,30 @@ function keysOf(names: readonly NameForm[]): Int32Array | undefined {
     // A run skips no syllable and uses at least the first letter of each: an empty one would break
     // the run's reading, so such a name is scored for every query rather than filed.
     if (name.tokens.some((token) => !token)) return undefined;
-    for (let t = 0; t < name.tokens.length; t++) fileRuns(name.tokens, t, 1, name.tokens[t]?.[0] ?? '', keys);
+    for (const [t, token] of name.tokens.entries())
+      fileRuns(name.tokens, t, 1, 1, hashOn(hashStart(RUN_STARTS), token.charCodeAt(0)), keys);
   }
   return Int32Array.from(keys);
 }
 
-/** Every start of a run from syllable t (`typed` so far, `at` letters of syllable t in it) up to RUN_START letters. */
-function fileRuns(tokens: readonly string[], t: number, at: number, typed: string, keys: Set<number>): void {
-  keys.add(keyOf(RUN_STARTS, typed, 0, typed.length));
-  if (typed.length === RUN_START) return;
+/**
+ * Every start of a run from syllable t up to RUN_START letters: `typed` letters so far (their
+ * hash), `at` of them from syllable t.
+ */
+function fileRuns(
+  tokens: readonly string[],
+  t: number,
+  at: number,
+  typed: number,
+  hash: number,
+  keys: number[],
+): void {
+  file(keys, bucketOf(hash, 0));
+  if (typed === RUN_START) return;
   const token = tokens[t] ?? '';
-  if (at < token.length) fileRuns(tokens, t, at + 1, typed + token[at], keys);
+  if (at < token.length) fileRuns(tokens, t, at + 1, typed + 1, hashOn(hash, token.charCodeAt(at)), keys);
   const next = tokens[t + 1];
-  if (next) fileRuns(tokens, t + 1, 1, typed + next[0], keys);
+  if (next) fileRuns(tokens, t + 1, 1, typed + 1, hashOn(hash, next.charCodeAt(0)), keys);
 }
 
 /**
@@ -395,8 +428,15 @@ function fileRuns(tokens: readonly string[], t: number, at: number, typed: strin
  *   name typed from its start, each word against a word of the name, pinyin against the name's;
  * - a pinyin run starts with one of the starts filed for the name.
  */
+const NO_KEYS = new Int32Array(0);
+
+/** Works by their place in the snapshot. */
+type Works = ArrayLike<number> & Iterable<number>;
+
 class NameIndex {
-  private readonly lists = new Map<number, number[]>();
+  /** The works filed under key k, in order: works[starts[k]] up to works[starts[k + 1]]. */
+  private readonly starts = new Int32Array(BUCKETS + 1);
+  private readonly works: Int32Array;
   /** Works filed under no key: scored for every query. */
   private readonly unfiled: number[] = [];
   private readonly size: number;
@@ -410,17 +450,33 @@ class NameIndex {
     this.counts = new Int32Array(entries.length);
     this.countedAt = new Int32Array(entries.length);
     this.chosen = new Uint8Array(entries.length);
-    entries.forEach((entry, i) => {
-      if (!entry.keys) {
-        this.unfiled.push(i);
-        return;
+    // How many under each key, then where each key's list begins, then the lists.
+    const starts = this.starts;
+    for (const entry of entries) {
+      const keys = entry.keys ?? NO_KEYS;
+      for (let k = 0; k < keys.length; k++) {
+        const key = keys[k] ?? 0;
+        starts[key + 1] = (starts[key + 1] ?? 0) + 1;
       }
-      for (const key of entry.keys) {
-        const list = this.lists.get(key);
-        if (list) list.push(i);
-        else this.lists.set(key, [i]);
+    }
+    for (let key = 0; key < BUCKETS; key++) starts[key + 1] = (starts[key + 1] ?? 0) + (starts[key] ?? 0);
+    const works = new Int32Array(starts[BUCKETS] ?? 0);
+    const next = starts.slice(0, BUCKETS);
+    entries.forEach((entry, i) => {
+      if (!entry.keys) this.unfiled.push(i);
+      const keys = entry.keys ?? NO_KEYS;
+      for (let k = 0; k < keys.length; k++) {
+        const key = keys[k] ?? 0;
+        const at = next[key] ?? 0;
+        works[at] = i;
+        next[key] = at + 1;
       }
     });
+    this.works = works;
+  }
+
+  private list(key: number): Int32Array {
+    return this.works.subarray(this.starts[key], this.starts[key + 1]);
   }
 
   /** The works the query may match, each once. */
@@ -431,8 +487,8 @@ class NameIndex {
       this.chosen[i] = 1;
       found.push(i);
     };
-    const addAll = (list: readonly number[]) => {
-      for (const i of list) add(i);
+    const addAll = (list: Works) => {
+      for (let i = 0; i < list.length; i++) add(list[i] ?? 0);
     };
     addAll(this.unfiled);
     addAll(this.holding(query.compact));
@@ -453,7 +509,7 @@ class NameIndex {
     }
     const pinyin = query.pinyin;
     if (pinyin) {
-      addAll(this.lists.get(keyOf(RUN_STARTS, pinyin, 0, Math.min(pinyin.length, RUN_START))) ?? []);
+      addAll(this.list(keyOf(RUN_STARTS, pinyin, 0, Math.min(pinyin.length, RUN_START))));
       const pinyinLimit = typoLimit(pinyin.length);
       if (!query.fromChinese && pinyinLimit > 0) addAll(this.near(IN_PINYIN, pinyin, pinyinLimit));
     }
@@ -462,11 +518,11 @@ class NameIndex {
   }
 
   /** Works whose names may hold the text: those filed under the rarest of its pairs (or its character). */
-  private holding(text: string): readonly number[] {
-    if (text.length === 1) return this.lists.get(keyOf(CHARS, text, 0, 1)) ?? [];
-    let rarest: readonly number[] | undefined;
+  private holding(text: string): Works {
+    if (text.length === 1) return this.list(keyOf(CHARS, text, 0, 1));
+    let rarest: Works | undefined;
     for (let i = 1; i < text.length; i++) {
-      const list = this.lists.get(keyOf(CHARS, text, i - 1, 2)) ?? [];
+      const list = this.list(keyOf(CHARS, text, i - 1, 2));
       if (!rarest || list.length < rarest.length) rarest = list;
     }
     return rarest ?? [];
@@ -481,8 +537,7 @@ class NameIndex {
       const stamp = at + 1;
       const last = Math.min(at + limit, PLACES);
       for (let place = Math.min(Math.max(0, at - limit), PLACES); place <= last; place++) {
-        const list = this.lists.get(keyOf(kind, text, at, 2, place));
-        if (!list) continue;
+        const list = this.list(keyOf(kind, text, at, 2, place));
         for (const i of list) {
           // One count per place in the query, however many places of the name it meets.
           if (this.countedAt[i] === stamp) continue;
