@@ -1,18 +1,21 @@
-// The first frame: the feed as it was last drawn, put on screen before the app's modules have run,
-// and taken away once the live feed is drawn beneath it. It is its own small entry of the page (a
-// script file, so the page's content policy stays as it is), and it imports nothing.
+// The first frame: the screen as it was last drawn at a start, put on screen before the app's
+// modules have run, and taken away once the live screen is drawn beneath it. A small classic script
+// of its own shows it (first_frame_show.ts, named by its content, so the page's content policy stays
+// as it is); this module keeps, forgets and dismisses it.
 //
-// The picture is kept in local storage for the signed-in user only, with the build's stylesheet
-// address (its class names are hashed per build) and the window's size: any difference and it is
-// not shown. Signing out and deleting the account remove it. A tap on it before the swap is kept and
-// given to the live screen at the swap.
+// Two are kept: the feed, for the signed-in user only, and the login page, which holds nothing of
+// anyone's. Each is kept with the build's stylesheet and entry addresses (class names are hashed per
+// build), the window's size and the language: any difference and it is not shown. Signing out and
+// deleting the account forget the feed. A tap on the frame before the swap is kept and given to the
+// live screen at the swap.
 
-const STORAGE_KEY = 'velmora.firstFrame';
-const OVERLAY_ID = 'first-frame';
-// Covers that do not decode in this time are not waited for.
-const DECODE_WAIT_MS = 400;
+export const FEED_FRAME_KEY = 'velmora.firstFrame';
+export const LOGIN_FRAME_KEY = 'velmora.firstFrame.login';
+export const OVERLAY_ID = 'first-frame';
 
-interface Kept {
+export type FrameKind = 'feed' | 'login';
+
+export interface KeptFrame {
   build: string;
   size: string;
   user: string;
@@ -32,59 +35,31 @@ function pageBuild(): string {
 
 // Read as the page came, when this script runs: screens loaded later add stylesheets of their own.
 const startBuild = typeof document !== 'undefined' ? pageBuild() : '';
-const buildKey = (): string => startBuild;
 
-const windowSize = () => `${window.innerWidth}x${window.innerHeight}@${window.devicePixelRatio}`;
+/** The window a frame was drawn for: its size, pixel ratio and language. */
+export const windowSize = (): string =>
+  `${window.innerWidth}x${window.innerHeight}@${window.devicePixelRatio} ${navigator.language}`;
 
-function read(): Kept | undefined {
+/** The frame kept under `key`, if it was drawn by this build for this window. */
+export function readFrame(key: string): KeptFrame | undefined {
   try {
-    const value = JSON.parse(localStorage.getItem(STORAGE_KEY) ?? 'null') as Kept | null;
-    return value && typeof value.html === 'string' && typeof value.user === 'string' ? value : undefined;
+    const value = JSON.parse(localStorage.getItem(key) ?? 'null') as KeptFrame | null;
+    if (!value || typeof value.html !== 'string' || typeof value.user !== 'string') return undefined;
+    return value.build === startBuild && value.size === windowSize() ? value : undefined;
   } catch {
     return undefined;
   }
 }
 
-let queuedTap: { x: number; y: number } | undefined;
-let shownFor: string | undefined;
-
-/** Puts the kept frame on screen, once its covers have decoded (or after a short wait). */
-function show(): void {
-  const kept = read();
-  if (!kept || kept.build !== buildKey() || kept.size !== windowSize()) return;
-  const overlay = document.createElement('div');
-  overlay.id = OVERLAY_ID;
-  overlay.setAttribute('aria-hidden', 'true');
-  overlay.innerHTML = kept.html;
-  // Style attributes in markup are refused by the content policy; set through the DOM they are not.
-  for (const el of overlay.querySelectorAll<HTMLElement>('[data-ff-style]')) {
-    el.style.cssText = el.dataset.ffStyle ?? '';
-    delete el.dataset.ffStyle;
-  }
-  overlay.addEventListener(
-    'click',
-    (event) => {
-      event.preventDefault();
-      event.stopPropagation();
-      queuedTap = { x: event.clientX, y: event.clientY };
-    },
-    true,
-  );
-  overlay.style.visibility = 'hidden';
-  document.body.append(overlay);
-  shownFor = kept.user;
-  const covers = Array.from(overlay.querySelectorAll('img'), (img) => img.decode().catch(() => undefined));
-  void Promise.race([
-    Promise.all(covers),
-    new Promise((resolve) => setTimeout(resolve, DECODE_WAIT_MS)),
-  ]).then(() => {
-    if (overlay.isConnected) overlay.style.visibility = '';
-  });
+function overlay(): HTMLElement | null {
+  return typeof document !== 'undefined' ? document.getElementById(OVERLAY_ID) : null;
 }
 
-/** Whom the frame on screen was kept for; undefined when none is shown. */
-export function firstFrameUser(): string | undefined {
-  return document.getElementById(OVERLAY_ID) ? shownFor : undefined;
+/** Which frame is on screen and whom it was kept for; undefined when none is shown. */
+export function firstFrameShown(): { kind: FrameKind; user: string } | undefined {
+  const el = overlay();
+  if (!el) return undefined;
+  return { kind: el.dataset.frame === 'login' ? 'login' : 'feed', user: el.dataset.user ?? '' };
 }
 
 /**
@@ -92,18 +67,19 @@ export function firstFrameUser(): string | undefined {
  * what stands at that point of the live screen.
  */
 export function dismissFirstFrame({ replayTap = true } = {}): void {
-  const overlay = document.getElementById(OVERLAY_ID);
-  if (!overlay) return;
-  overlay.remove();
-  const tap = queuedTap;
-  queuedTap = undefined;
-  if (!tap || !replayTap) return;
-  const target = document.elementFromPoint(tap.x, tap.y);
-  if (target instanceof HTMLElement) target.click();
+  const el = overlay();
+  if (!el) return;
+  const { tapX, tapY } = el.dataset;
+  el.remove();
+  if (!replayTap || tapX === undefined || tapY === undefined) return;
+  const target = document.elementFromPoint(Number(tapX), Number(tapY));
+  if (!(target instanceof HTMLElement)) return;
+  // A tap on a field means typing into it.
+  if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) target.focus();
+  else target.click();
 }
 
-/** Keeps what `root` draws now as the next start's first frame, for `user`. */
-export function keepFirstFrame(root: HTMLElement, user: string): void {
+function keep(key: string, root: HTMLElement, user: string): void {
   const copy = root.cloneNode(true) as HTMLElement;
   // Toasts and loading layers belong to the moment they were shown.
   for (const el of copy.querySelectorAll('[data-transient]')) el.remove();
@@ -111,33 +87,38 @@ export function keepFirstFrame(root: HTMLElement, user: string): void {
     el.dataset.ffStyle = el.getAttribute('style') ?? '';
     el.removeAttribute('style');
   }
+  // What was typed is nobody's business at the next start.
+  for (const el of copy.querySelectorAll('input, textarea')) {
+    el.removeAttribute('value');
+    el.removeAttribute('checked');
+    if (el instanceof HTMLTextAreaElement) el.textContent = '';
+  }
   // Pictures held only by this page (object URLs) are gone at the next start: their box stays grey.
   for (const img of copy.querySelectorAll('img')) if (!/^https?:/.test(img.src)) img.remove();
-  const kept: Kept = { build: buildKey(), size: windowSize(), user, html: copy.innerHTML };
+  const kept: KeptFrame = { build: startBuild, size: windowSize(), user, html: copy.innerHTML };
   try {
-    localStorage.setItem(STORAGE_KEY, JSON.stringify(kept));
+    const text = JSON.stringify(kept);
+    if (localStorage.getItem(key) !== text) localStorage.setItem(key, text);
   } catch {
     // Storage full or refused: the next start simply has no first frame.
   }
 }
 
-/** Forgets the kept frame (sign-out, account deletion, another user). */
-export function forgetFirstFrame(): void {
-  try {
-    localStorage.removeItem(STORAGE_KEY);
-  } catch {
-    // Nothing kept that can be read either.
-  }
+/** Keeps what `root` draws now (the feed at its top) as the next start's first frame, for `user`. */
+export function keepFirstFrame(root: HTMLElement, user: string): void {
+  keep(FEED_FRAME_KEY, root, user);
 }
 
-if (
-  typeof document !== 'undefined' &&
-  document.getElementById('root') &&
-  !document.getElementById(OVERLAY_ID)
-) {
+/** Keeps what `root` draws now (the login page, untouched) as a signed-out start's first frame. */
+export function keepLoginFrame(root: HTMLElement): void {
+  keep(LOGIN_FRAME_KEY, root, '');
+}
+
+/** Forgets the kept feed (sign-out, account deletion, another user). */
+export function forgetFirstFrame(): void {
   try {
-    show();
+    localStorage.removeItem(FEED_FRAME_KEY);
   } catch {
-    // No first frame; the app draws as usual.
+    // Nothing kept that can be read either.
   }
 }

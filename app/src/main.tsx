@@ -17,7 +17,7 @@ import { registerSdks } from './platform/sdk_registration';
 import { showStartupFailure } from './widgets/startup_failure';
 import { debugLog } from './utils/debug_log';
 import './ui/theme.css';
-import { dismissFirstFrame, firstFrameUser, forgetFirstFrame } from './first_frame';
+import { dismissFirstFrame, firstFrameShown, forgetFirstFrame } from './first_frame';
 
 /** Brings the client up in a fixed order, then shows the root application. */
 async function main(): Promise<void> {
@@ -37,11 +37,13 @@ async function main(): Promise<void> {
 
   // The stores open alongside the first render; only the first screen's choice waits for one.
   const auth = await CacheManager.openAuth();
-  // The first frame was the feed of whoever kept it: anyone else (or nobody signed in) never sees it.
+  // A feed frame is of whoever kept it: anyone else (or nobody signed in) never sees it. A login
+  // frame stands only for a start that opens on the login page.
   const user = auth.isLoggedIn ? auth.user?.userId : undefined;
-  const frameUser = firstFrameUser();
-  if (!user || (frameUser !== undefined && frameUser !== user)) {
-    forgetFirstFrame();
+  const frame = firstFrameShown();
+  if (!user) forgetFirstFrame();
+  if (frame && (frame.kind === 'feed' ? frame.user !== user : user !== undefined)) {
+    if (frame.kind === 'feed') forgetFirstFrame();
     dismissFirstFrame({ replayTap: false });
   }
   // A signed-in start shows the cached feed once its first covers are decoded: both are read now,

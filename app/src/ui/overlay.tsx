@@ -1,6 +1,8 @@
 // The layer above the navigator: global toasts (CommonUtil.showToast), page toasts and the overlay's
 // own loading view. Toasts never catch touches, so the page under them stays usable. Their timers
-// belong to the overlay, not to the page that asked: a toast outlives its page and still goes.
+// belong to the overlay, not to the page that asked. A page toast goes with its page: when the page
+// leaves the stack or another page covers it, its toast goes too, unless it was shown in that very
+// step (a page saying why it closes: "登录成功" before the feed replaces the login page).
 
 import { useSyncExternalStore } from 'react';
 import { Loading } from './toast/loading';
@@ -23,6 +25,45 @@ interface GlobalToastEntry {
 interface PageToastEntry {
   id: number;
   message: string;
+  /** The page it was shown over (the top route of kind page then); undefined when none was followed. */
+  page?: number;
+}
+
+/** What the overlay reads of the navigator it follows. */
+export interface FollowedNavigator {
+  readonly routes: readonly { readonly id: number; readonly kind: string }[];
+  subscribe(listener: () => void): () => void;
+}
+
+let followed: FollowedNavigator | undefined;
+// Page toasts shown in the task still running: a navigation now takes them along to the next page.
+const freshToasts = new Set<number>();
+
+/** The page a toast shown now belongs to: the topmost page, beneath any dialog or sheet. */
+function currentPage(): number | undefined {
+  const routes = followed?.routes ?? [];
+  for (let i = routes.length - 1; i >= 0; i--) if (routes[i]!.kind === 'page') return routes[i]!.id;
+  return undefined;
+}
+
+/** Follows the app's navigator, so that each page toast goes when its page does. */
+export function followPages(navigator: FollowedNavigator): () => void {
+  followed = navigator;
+  const unsubscribe = navigator.subscribe(() => {
+    const page = currentPage();
+    if (!snapshot.pages.some((t) => t.page !== undefined && t.page !== page)) return;
+    update((s) => ({
+      ...s,
+      pages: s.pages.flatMap((t) => {
+        if (t.page === undefined || t.page === page) return [t];
+        return freshToasts.has(t.id) ? [{ ...t, page }] : [];
+      }),
+    }));
+  });
+  return () => {
+    unsubscribe();
+    if (followed === navigator) followed = undefined;
+  };
 }
 
 interface OverlaySnapshot {
@@ -76,7 +117,9 @@ export function showGlobalToast(message: string, view: 'pill' | 'plain' = 'pill'
 /** A page's own toast, centred over the whole app; several may overlap, each leaves on its own time. */
 export function showPageToast(message: string, durationMs: number = PAGE_TOAST_MS): void {
   const id = nextId++;
-  update((s) => ({ ...s, pages: [...s.pages, { id, message }] }));
+  update((s) => ({ ...s, pages: [...s.pages, { id, message, page: currentPage() }] }));
+  freshToasts.add(id);
+  after(0, () => freshToasts.delete(id));
   after(durationMs, () => update((s) => ({ ...s, pages: s.pages.filter((t) => t.id !== id) })));
 }
 
@@ -98,6 +141,7 @@ export function overlaySnapshot(): OverlaySnapshot {
 export function clearOverlay(): void {
   timers.forEach(clearTimeout);
   timers.clear();
+  freshToasts.clear();
   update(() => ({ globals: [], pages: [], loading: null }));
 }
 

@@ -1,9 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../../src/ui/navigator';
 import { NavigatorView } from '../../src/ui/navigator_view';
-import { clearOverlay, showPageToast, ToastOverlay } from '../../src/ui/overlay';
+import { clearOverlay, followPages, showPageToast, ToastOverlay } from '../../src/ui/overlay';
 import { showDialog } from '../../src/ui/dialogs';
 import { CommonUtil } from '../../src/utils/common';
 
@@ -11,7 +10,11 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 
+let unfollow: (() => void) | undefined;
+
 afterEach(() => {
+  unfollow?.();
+  unfollow = undefined;
   cleanup();
   clearOverlay();
   // Forget loading dialogs a test left open.
@@ -20,7 +23,8 @@ afterEach(() => {
 });
 
 function app() {
-  const nav = new AppNavigator({ '/': () => <p>root page</p> }, '/', null);
+  const nav = new AppNavigator({ '/': () => <p>root page</p>, '/home': () => <p>home page</p> }, '/', null);
+  unfollow = followPages(nav);
   render(
     <>
       <NavigatorView navigator={nav} />
@@ -59,19 +63,51 @@ describe('CommonUtil loading', () => {
 });
 
 describe('toasts', () => {
-  it('a page toast outlives the page that showed it and goes after its time', () => {
+  it('a page toast shown just before its page closes is seen over the next page and goes after its time', () => {
     const nav = app();
     function ToastingPage() {
-      useEffect(() => showPageToast('已复制'), []);
-      return <p>toasting page</p>;
+      return (
+        <button
+          type="button"
+          onClick={() => {
+            showPageToast('已复制');
+            nav.pop();
+          }}
+        >
+          toast and close
+        </button>
+      );
     }
     act(() => void nav.push(() => <ToastingPage />));
-    act(() => nav.pop());
+    act(() => screen.getByText('toast and close').click());
     void act(() => vi.advanceTimersByTime(1000));
-    expect(screen.queryByText('toasting page')).toBeNull();
+    expect(screen.queryByText('toast and close')).toBeNull();
     expect(screen.getByText('已复制')).toBeTruthy();
     void act(() => vi.advanceTimersByTime(1000));
     expect(screen.queryByText('已复制')).toBeNull();
+  });
+
+  // The login page's "验证码已发送" must not stand over the feed's "登录成功" after sign-in.
+  it.each([
+    ['the stack is replaced', (nav: AppNavigator) => nav.replaceAll('/home'), false],
+    ['its page is closed', (nav: AppNavigator) => nav.pop(), false],
+    ['another page covers it', (nav: AppNavigator) => void nav.push(() => <p>next page</p>), false],
+    [
+      'a dialog opens over it',
+      (nav: AppNavigator) => void showDialog(() => <p>a dialog</p>, { navigator: nav }),
+      true,
+    ],
+  ])('an earlier page toast when %s: still shown %s', (_case, navigate, stays) => {
+    const nav = app();
+    act(() => void nav.push(() => <p>toasting page</p>));
+    act(() => showPageToast('验证码已发送'));
+    void act(() => vi.advanceTimersByTime(500));
+    act(() => {
+      navigate(nav);
+      showPageToast('登录成功');
+    });
+    expect(screen.queryByText('验证码已发送') !== null).toBe(stays);
+    expect(screen.getByText('登录成功')).toBeTruthy();
   });
 
   it('overlapping page toasts each leave on their own time', () => {

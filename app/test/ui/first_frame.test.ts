@@ -1,6 +1,6 @@
 // What the first frame keeps of a screen: its markup without style attributes (which the page's
 // content policy refuses in markup; kept aside to be set through the DOM), without pictures held
-// only by this page, without toasts; and that it is forgotten.
+// only by this page, without toasts or anything typed; and that it is forgotten.
 import { afterEach, describe, expect, it } from 'vitest';
 import { forgetFirstFrame, keepFirstFrame } from '../../src/first_frame';
 
@@ -17,7 +17,8 @@ describe('the first frame', () => {
     root.innerHTML =
       '<div class="frame"><div style="transform: translate(8px, 0px)">card</div>' +
       '<img src="https://gw.example/covers/a.0123456789abcdef0123.webp">' +
-      '<img src="blob:https://app.example/1234"><div data-transient="">登录成功</div></div>';
+      '<img src="blob:https://app.example/1234"><div data-transient="">登录成功</div>' +
+      '<input placeholder="输入手机号" value="138 0013 8000"></div>';
     document.body.append(root);
     keepFirstFrame(root, 'user-1');
     const kept = JSON.parse(localStorage.getItem(KEY)!) as { user: string; size: string; html: string };
@@ -33,6 +34,9 @@ describe('the first frame', () => {
       'https://gw.example/covers/a.0123456789abcdef0123.webp',
     ]);
     expect(copy.textContent).not.toContain('登录成功');
+    // What was typed is not kept; the field itself is.
+    expect(copy.querySelector('input')?.getAttribute('value')).toBeNull();
+    expect(kept.html).not.toContain('138');
     // The screen itself is left as it was.
     expect(root.querySelector('[style]')).not.toBeNull();
 
