@@ -2,9 +2,11 @@ import { expect, test, type Page } from '@playwright/test';
 import { signIn as signInThroughLoginPage, snap } from '../support/journeys';
 
 // A signed-in start shows the feed as it was last drawn before the app's scripts have run, then
-// swaps it for the live feed without a visible change; signing out forgets it.
+// swaps it for the live feed without a visible change; signing out forgets it. A signed-out start
+// shows the login page so.
 
 const KEY = 'velmora.firstFrame';
+const LOGIN_KEY = 'velmora.firstFrame.login';
 const cards = (page: Page) => page.locator('#root [data-testid="game-card"]');
 
 interface Seen {
@@ -91,4 +93,39 @@ test('the feed drawn at the last start comes first, swaps for the live one in pl
   await page.reload();
   await expect(page.getByPlaceholder('输入手机号')).toBeVisible();
   expect(await page.locator('#first-frame').count()).toBe(0);
+  // The signed-out start may show the login page's own frame, never the feed.
+  const afterSignOut = await page.evaluate(() => (window as unknown as { __seen: Seen }).__seen);
+  expect(afterSignOut.shellCard ?? 'none').toBe('none');
+});
+
+test('a signed-out start shows the login page before the scripts, and a tap on its field is not lost', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByPlaceholder('输入手机号')).toBeVisible();
+  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key) !== null, LOGIN_KEY)).toBe(true);
+
+  await page.addInitScript(watchFirstFrame);
+  let late = true;
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    if (late) await new Promise((resolve) => setTimeout(resolve, 3000));
+    await route.continue();
+  });
+  await page.reload({ waitUntil: 'commit' });
+  const frame = page.locator('#first-frame');
+  await expect(frame).toBeVisible();
+  await expect(frame.getByPlaceholder('输入手机号')).toBeVisible();
+  await expect(frame.locator('[data-testid="game-card"]')).toHaveCount(0);
+  await snap(page, 'first-frame-login');
+  const field = (await frame.getByPlaceholder('输入手机号').boundingBox())!;
+  await page.mouse.click(field.x + field.width / 2, field.y + field.height / 2);
+  // The live field takes the tap once the app is there: typing goes into it.
+  await expect(frame).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.getByPlaceholder('输入手机号')).toBeFocused();
+  await page.keyboard.type('13800138000');
+  await expect(page.getByPlaceholder('输入手机号')).toHaveValue(/138.?0013.?8000/);
+  const seen = await page.evaluate(() => (window as unknown as { __seen: Seen }).__seen);
+  expect(seen.rootEmptyAtShow).toBe(true);
+  expect(seen.clicks).toEqual(['first frame']);
+  late = false;
 });

@@ -28,7 +28,8 @@ function markScript({ marks, drawn, binding }) {
   window.__bench = bench;
   try {
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) bench.longTasks.push(entry.duration);
+      for (const entry of list.getEntries())
+        bench.longTasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: 'longtask', buffered: true });
   } catch {
     // No long-task timing in this browser: the count stays empty.
@@ -217,22 +218,27 @@ export async function timeToMark(context, url, mark, cpuSlowdown = 4) {
 
 /**
  * Scrolls the feed by script, CPU slowed down 4x, until `target` cards have been loaded and the end
- * is reached; every frame counts, those where a page of cards arrives among them.
+ * is reached; every frame counts, those where a page of cards arrives among them. `during` is given
+ * the page's DevTools session before the scroll starts and answers what to do after it (a trace).
  */
-export async function scrollFeed(context, target, { stepPx = 150, capMs = 240_000, cpuSlowdown = 4 } = {}) {
+export async function scrollFeed(
+  context,
+  target,
+  { stepPx = 150, capMs = 240_000, cpuSlowdown = 4, during = async () => () => undefined } = {},
+) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   await page.goto('/');
   await page.waitForSelector(MARKS.card, { timeout: 30_000 });
   await page.waitForTimeout(500);
+  const after = await during(cdp);
   const result = await page.evaluate(
     ({ target, stepPx, capMs }) =>
       new Promise((resolve) => {
         const feed = document.querySelector('[data-testid="feed"]');
         const grid = () => document.querySelector('[data-testid="staggered-grid"]');
         const frames = [];
-        const longBefore = window.__bench.longTasks.length;
         const started = performance.now();
         let last = started;
         const frame = (now) => {
@@ -244,7 +250,10 @@ export async function scrollFeed(context, target, { stepPx = 150, capMs = 240_00
           if ((loaded >= target && atEnd) || now - started > capMs) {
             // Long tasks are reported a little after they end.
             setTimeout(() => {
-              const longTasks = window.__bench.longTasks.slice(longBefore);
+              // Those of the scroll: the task that started this script (the bench's own) is not.
+              const longTasks = window.__bench.longTasks
+                .filter((task) => task.start >= started)
+                .map((task) => task.duration);
               resolve({
                 frames: frames.slice(1),
                 loaded,
@@ -263,9 +272,102 @@ export async function scrollFeed(context, target, { stepPx = 150, capMs = 240_00
       }),
     { target, stepPx, capMs },
   );
+  const recorded = await after();
   await cdp.detach();
   await page.close();
-  return { ...result, cpuSlowdown };
+  return { ...result, cpuSlowdown, recorded };
+}
+
+/**
+ * A scroll of the feed as `scrollFeed` makes it, recorded as a trace with a CPU profile: the frames
+ * that took longer than two frames' time, each with the kinds of work in it, and the script
+ * functions that took the most self time over the whole scroll.
+ */
+export async function traceScroll(context, target) {
+  const events = [];
+  const during = async (cdp) => {
+    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.start', {
+      categories: `${TRACE_CATEGORIES},disabled-by-default-v8.cpu_profiler`,
+      transferMode: 'ReportEvents',
+    });
+    return async () => {
+      await cdp.send('Tracing.end');
+      await done;
+    };
+  };
+  const scroll = await scrollFeed(context, target, { during });
+  return { scroll, events, summary: summariseScroll(events) };
+}
+
+/** Long main-thread tasks of a trace and the script functions with the most self time in it. */
+export function summariseScroll(events) {
+  const main = mainThreadOf(events);
+  const threadNames = events.filter((e) => e.ph === 'M' && e.name === 'thread_name');
+  const tasks = events
+    .filter((e) => `${e.pid}:${e.tid}` === main && e.ph === 'X' && e.name === 'RunTask' && e.dur > 33_000)
+    .sort((a, b) => b.dur - a.dur)
+    .slice(0, 10)
+    .map((task) => {
+      const inside = events.filter(
+        (e) =>
+          `${e.pid}:${e.tid}` === main &&
+          e.ph === 'X' &&
+          e.ts >= task.ts &&
+          e.ts + e.dur <= task.ts + task.dur,
+      );
+      return {
+        ms: task.dur / 1000,
+        work: summariseTrace([...threadNames, ...inside], Infinity, task.ts).work.slice(0, 6),
+      };
+    });
+  return { tasks, functions: profileSelfTimes(events, main).slice(0, 25) };
+}
+
+/** The renderer main thread of the last web page navigated in a trace. */
+function mainThreadOf(events) {
+  const nav = events
+    .filter((e) => e.name === 'navigationStart' && /^https?:/.test(e.args?.data?.documentLoaderURL ?? ''))
+    .at(-1);
+  if (nav) return `${nav.pid}:${nav.tid}`;
+  // Else the busiest renderer main thread (the measured page's; an idle one may be in the trace).
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const counts = new Map();
+  for (const e of events) {
+    const key = `${e.pid}:${e.tid}`;
+    if (e.ph === 'X' && mains.has(key)) counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
+}
+
+/** Self time per script function (name and file) from the trace's CPU profile samples. */
+function profileSelfTimes(events, main) {
+  const nodes = new Map();
+  const self = new Map();
+  for (const e of events) {
+    // The samples of the page's process (its main thread is where its scripts run).
+    if (e.name !== 'ProfileChunk' || String(e.pid) !== main?.split(':')[0]) continue;
+    const data = e.args?.data?.cpuProfile;
+    for (const node of data?.nodes ?? []) nodes.set(node.id, node.callFrame);
+    const samples = data?.samples ?? [];
+    const deltas = e.args?.data?.timeDeltas ?? [];
+    for (let i = 0; i < samples.length; i++) {
+      const frame = nodes.get(samples[i]);
+      if (!frame) continue;
+      const file = (frame.url ?? '').split('/').at(-1);
+      const key = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber ?? ''}`;
+      self.set(key, (self.get(key) ?? 0) + (deltas[i] ?? 0) / 1000);
+    }
+  }
+  return [...self]
+    .filter(([key]) => !key.startsWith('(idle)') && !key.startsWith('(program)'))
+    .map(([name, ms]) => ({ name, ms }))
+    .sort((a, b) => b.ms - a.ms);
 }
 
 const TRACE_CATEGORIES = [
@@ -338,8 +440,11 @@ const WORK_NAMES = {
   Commit: 'paint',
 };
 
-/** Self time per kind of work on the page's main thread, from navigation start to `untilMs`. */
-export function summariseTrace(events, untilMs) {
+/**
+ * Self time per kind of work on the page's main thread, from navigation start (or `fromTs`, a trace
+ * time stamp) to `untilMs` after it.
+ */
+export function summariseTrace(events, untilMs, fromTs) {
   const threadNames = new Map();
   for (const e of events) {
     if (e.ph === 'M' && e.name === 'thread_name') threadNames.set(`${e.pid}:${e.tid}`, e.args.name);
@@ -353,8 +458,8 @@ export function summariseTrace(events, untilMs) {
         /^https?:/.test(e.args?.data?.documentLoaderURL ?? ''),
     )
     .at(-1);
-  const navTs = nav?.ts ?? Math.min(...events.filter((e) => e.ts > 0).map((e) => e.ts));
-  const main = nav ? `${nav.pid}:${nav.tid}` : undefined;
+  const navTs = fromTs ?? nav?.ts ?? Math.min(...events.filter((e) => e.ts > 0).map((e) => e.ts));
+  const main = nav ? `${nav.pid}:${nav.tid}` : mainThreadOf(events);
   const end = navTs + untilMs * 1000;
   const byThread = new Map();
   for (const e of events) {

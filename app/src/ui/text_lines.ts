@@ -1,22 +1,30 @@
 // How many lines a text takes in a box of a given width, worked out without laying it out: the
 // card grids place every card before drawing it, so a card's height must be known from its texts.
 
-let context: CanvasRenderingContext2D | null | undefined;
+// One canvas per font: setting a context's font parses it anew, and the names and the descriptions
+// alternate between two.
+const contexts = new Map<string, CanvasRenderingContext2D | null>();
 
-function measuringContext(): CanvasRenderingContext2D | null {
-  if (context !== undefined) return context;
+function measuringContext(font: string): CanvasRenderingContext2D | null {
+  let ctx = contexts.get(font);
+  if (ctx !== undefined) return ctx;
   try {
-    context = typeof document !== 'undefined' ? document.createElement('canvas').getContext('2d') : null;
+    ctx = typeof document !== 'undefined' ? document.createElement('canvas').getContext('2d') : null;
   } catch {
-    context = null;
+    ctx = null;
   }
-  return context;
+  if (ctx) ctx.font = font;
+  contexts.set(font, ctx);
+  return ctx;
 }
 
-/** The page's own type, as the body sets it. */
+let family: string | undefined;
+
+/** The page's own type, as the body sets it (read once: a style read may cost a style pass). */
 function pageFontFamily(): string {
   if (typeof document === 'undefined' || !document.body) return 'sans-serif';
-  return getComputedStyle(document.body).fontFamily || 'sans-serif';
+  family ??= getComputedStyle(document.body).fontFamily || 'sans-serif';
+  return family;
 }
 
 // Where nothing can measure (a test run without a canvas): Chinese and other wide characters count
@@ -35,10 +43,9 @@ export function textWidth(text: string, size: number, weight = 400): number {
   const key = `${weight} ${size} ${text}`;
   const known = widths.get(key);
   if (known !== undefined) return known;
-  const ctx = measuringContext();
+  const ctx = measuringContext(`${weight} ${size}px ${pageFontFamily()}`);
   let width: number;
   if (ctx) {
-    ctx.font = `${weight} ${size}px ${pageFontFamily()}`;
     width = ctx.measureText(text).width;
   } else {
     width = guessWidth(text, size);
@@ -59,5 +66,9 @@ export function lineCount(
   if (text === '') return 0;
   if (maxLines <= 1) return 1;
   if (/[\n\r]/.test(text)) return maxLines;
+  // No character is narrower than a sixth of an em, so a line holds at most this many: a longer
+  // text is told by its first characters, without measuring all of a long description.
+  const most = Math.ceil(width / (size / 6)) + 1;
+  if (text.length > most && textWidth(text.slice(0, most), size, weight) > width) return maxLines;
   return textWidth(text, size, weight) <= width ? 1 : maxLines;
 }

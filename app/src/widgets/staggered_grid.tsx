@@ -52,22 +52,34 @@ export class ScrollController {
     this.detach = undefined;
     this.element = element;
     if (!element) return;
-    const report = () => {
+    // The sizes change only when the scroller or its content is resized, and the observer says so: a
+    // scroll event reads the offset alone, so that it does not have the browser lay the page out.
+    let sizes: { maxExtent: number; viewport: number } | undefined;
+    const measure = () => {
       // An element out of the layout (display: none somewhere above it) reads as scrolled to 0 with
       // nothing to scroll: that is no position of the user's, and it would look like the end.
-      if (!element.isConnected || element.getClientRects().length === 0) return;
-      this.update({
-        offset: element.scrollTop,
+      if (!element.isConnected || element.getClientRects().length === 0) {
+        sizes = undefined;
+        return;
+      }
+      sizes = {
         maxExtent: Math.max(0, element.scrollHeight - element.clientHeight),
         viewport: element.clientHeight,
-      });
+      };
+      this.update({ offset: element.scrollTop, ...sizes });
     };
-    element.addEventListener('scroll', report, { passive: true });
-    const resize = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(report) : undefined;
+    const onScroll = () => {
+      const offset = element.scrollTop;
+      // At 0 it may be an element just taken out of the layout: that is worth a look at its boxes.
+      if (sizes && offset > 0) this.update({ offset, ...sizes });
+      else measure();
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    const resize = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(measure) : undefined;
     resize?.observe(element);
     if (element.firstElementChild) resize?.observe(element.firstElementChild);
     this.detach = () => {
-      element.removeEventListener('scroll', report);
+      element.removeEventListener('scroll', onScroll);
       resize?.disconnect();
     };
   }
