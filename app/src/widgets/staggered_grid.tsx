@@ -1,9 +1,19 @@
 // A virtualised staggered (masonry) grid: cards of varying height in 2 or 4 lanes, each card going
-// to the lane that ends highest. Every card's height is known before layout (the caller computes
-// it), so nothing is measured; only the cards near the viewport are in the DOM, and a scroll only
-// redraws the grid when it crosses into another band of rows.
+// to the lane that ends highest, placed and windowed by TanStack's virtualiser. Every card's height
+// is known before layout (the caller computes it), so nothing is measured; only the rows near the
+// viewport are in the DOM, and a scroll redraws the grid only when it crosses into another row.
 
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { elementScroll, observeElementOffset, observeElementRect, Virtualizer } from '@tanstack/virtual-core';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import styles from './staggered_grid.module.css';
 
 /** 2 columns, or 4 on screens wider than 744 logical pixels. */
@@ -103,56 +113,36 @@ export interface StaggeredGridProps<T> {
   sidePadding?: number;
 }
 
-/** Where each card goes: its lane and its top within the grid; tops never decrease along the list. */
-export interface GridPlacement {
-  lanes: Uint8Array;
-  tops: Float64Array;
-  heights: Float64Array;
-  total: number;
-  tallest: number;
-}
-
-/** Each card to the lane that ends highest (the leftmost of equals), `gap` between cards. */
-export function placeCards(heights: readonly number[], columns: number, gap: number): GridPlacement {
-  const n = heights.length;
-  const placement: GridPlacement = {
-    lanes: new Uint8Array(n),
-    tops: new Float64Array(n),
-    heights: Float64Array.from(heights),
-    total: 0,
-    tallest: 0,
+/** Placing options for the virtualiser: heights known before layout, so nothing is measured. */
+export function gridPlacingOptions(heights: readonly number[], columns: number, gap: number) {
+  return {
+    count: heights.length,
+    estimateSize: (index: number) => heights[index] ?? 0,
+    lanes: columns,
+    gap,
+    // Each card to the lane that ends highest, worked out from the heights every time they change
+    // (a lane kept from an earlier list or width would leave a hole).
+    laneAssignmentMode: 'measured' as const,
+    // One row above the viewport and one below it.
+    overscan: 1,
   };
-  const ends = new Array<number>(columns).fill(0);
-  for (let i = 0; i < n; i++) {
-    let lane = 0;
-    for (let l = 1; l < columns; l++) if (ends[l]! < ends[lane]!) lane = l;
-    const top = ends[lane]!;
-    placement.lanes[i] = lane;
-    placement.tops[i] = top;
-    ends[lane] = top + heights[i]! + gap;
-    placement.tallest = Math.max(placement.tallest, heights[i]!);
-  }
-  placement.total = n === 0 ? 0 : Math.max(...ends) - gap;
-  return placement;
 }
 
-/** The indices of the cards that reach into [from, to), in list order. */
-export function cardsBetween(placement: GridPlacement, from: number, to: number): number[] {
-  const { tops, heights } = placement;
-  // Tops never decrease: no card starting above from - tallest can reach into the window.
-  let lo = 0;
-  let hi = tops.length;
-  const start = from - placement.tallest;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (tops[mid]! < start) lo = mid + 1;
-    else hi = mid;
-  }
-  const out: number[] = [];
-  for (let i = lo; i < tops.length && tops[i]! < to; i++) {
-    if (tops[i]! + heights[i]! > from) out.push(i);
-  }
-  return out;
+/**
+ * Where each card goes: its lane and its top within the grid, and the grid's height, as the grid's
+ * virtualiser places them (a virtualiser of its own, following no element).
+ */
+export function placeCards(heights: readonly number[], columns: number, gap: number) {
+  const virtualizer = new Virtualizer<HTMLElement, Element>({
+    ...gridPlacingOptions(heights, columns, gap),
+    getScrollElement: () => null,
+    scrollToFn: () => {},
+    observeElementRect: () => undefined,
+    observeElementOffset: () => undefined,
+  });
+  const total = virtualizer.getTotalSize();
+  const placed = virtualizer.measurementsCache;
+  return { lanes: placed.map((m) => m.lane), tops: placed.map((m) => m.start), total };
 }
 
 interface GridCellProps<T> {
@@ -166,6 +156,36 @@ interface GridCellProps<T> {
 const GridCell = memo(function GridCell<T>({ item, index, render }: GridCellProps<T>) {
   return <>{render(item, index)}</>;
 }) as <T>(props: GridCellProps<T>) => ReactNode;
+
+/** A grid's virtualiser and the rows it last drew. */
+class GridWindow {
+  readonly virtualizer = new Virtualizer<HTMLElement, Element>({
+    count: 0,
+    getScrollElement: () => null,
+    estimateSize: () => 0,
+    scrollToFn: elementScroll,
+    observeElementRect,
+    observeElementOffset,
+  });
+  private drawnKey = '';
+
+  /** The rows to draw now: the cells, and a key of the first and last card and the grid's height. */
+  rows() {
+    const cells = this.virtualizer.getVirtualItems();
+    const height = this.virtualizer.getTotalSize();
+    return { cells, height, key: `${cells[0]?.index ?? -1} ${cells.at(-1)?.index ?? -1} ${height}` };
+  }
+
+  /** Notes the rows the grid has just drawn. */
+  drawn(key: string): void {
+    this.drawnKey = key;
+  }
+
+  /** Whether the rows to draw differ from those drawn. */
+  rowsChanged(): boolean {
+    return this.rows().key !== this.drawnKey;
+  }
+}
 
 export function StaggeredGrid<T>({
   items,
@@ -207,62 +227,74 @@ export function StaggeredGrid<T>({
 
   const columns = gridColumns(scrollElement?.clientWidth || layout.width);
   const columnWidth = Math.max(0, (layout.width - 2 * sidePadding - (columns - 1) * gap) / columns);
+  const shown = layout.width > 0 && scrollElement !== null;
 
-  // Placed once per list and width: a page more places the whole list again, which is a few
-  // additions per card, not a layout.
-  const placement = useMemo(
-    () =>
-      placeCards(
-        items.map((item) => itemHeight(item, columnWidth)),
-        columns,
-        gap,
-      ),
-    [items, itemHeight, columnWidth, columns, gap],
+  // Worked out once per list and width; a page more adds its cards' heights.
+  const heights = useMemo(
+    () => (shown ? items.map((item) => itemHeight(item, columnWidth)) : []),
+    [shown, items, itemHeight, columnWidth],
+  );
+  // A new key function tells the virtualiser to place the cards again (a new list or width).
+  const getItemKey = useCallback(
+    (index: number) => (heights.length > 0 ? itemKey(items[index]!, index) : index),
+    [items, itemKey, heights],
   );
 
-  // The window is counted in bands of about one row; the grid redraws only when the band changes.
-  const band = Math.max(1, Math.round(placement.tallest + gap) || 1);
-  const viewport = layout.viewport || (typeof window !== 'undefined' ? window.innerHeight : 800);
-  const bandOf = (offset: number) => Math.max(0, Math.floor((offset - layout.top) / band));
-  const [firstBand, setFirstBand] = useState(() => bandOf(scrollElement?.scrollTop ?? 0));
-  useEffect(() => {
-    if (!scrollElement) return;
-    const onScroll = () => setFirstBand(bandOf(scrollElement.scrollTop));
-    onScroll();
-    scrollElement.addEventListener('scroll', onScroll, { passive: true });
-    return () => scrollElement.removeEventListener('scroll', onScroll);
-    // bandOf reads only band and layout.top.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [scrollElement, band, layout.top]);
-
-  // One band above the viewport and one below it, beyond the band the viewport starts in.
-  const from = (firstBand - 1) * band;
-  const to = (firstBand + 2) * band + viewport;
-  const shown = layout.width > 0 && scrollElement !== null ? cardsBetween(placement, from, to) : [];
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [grid] = useState(() => new GridWindow());
+  const { virtualizer } = grid;
+  virtualizer.setOptions({
+    ...gridPlacingOptions(heights, columns, gap),
+    getItemKey,
+    getScrollElement: () => scrollElement,
+    scrollToFn: elementScroll,
+    observeElementRect,
+    observeElementOffset,
+    // The grid sits below other content in the scroller.
+    scrollMargin: layout.top,
+    initialOffset: () => scrollElement?.scrollTop ?? 0,
+    initialRect: {
+      width: layout.width,
+      height: layout.viewport || (typeof window !== 'undefined' ? window.innerHeight : 800),
+    },
+    useScrollendEvent: true,
+    // A scroll inside the rows drawn redraws nothing; crossing into another row does.
+    onChange: () => {
+      if (grid.rowsChanged()) redraw();
+    },
+  });
+  const rows = grid.rows();
+  useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
+  // What was drawn is noted first: a change the virtualiser then finds (its scroller, its size)
+  // draws again.
+  useLayoutEffect(() => {
+    grid.drawn(rows.key);
+    virtualizer._willUpdate();
+  });
 
   return (
     <div
       ref={gridRef}
       className={styles.grid}
-      style={{ height: placement.total }}
+      style={{ height: rows.height }}
       data-testid="staggered-grid"
       data-columns={columns}
       data-count={items.length}
     >
-      {shown.map((index) => {
-        const item = items[index]!;
+      {rows.cells.map((cell) => {
+        const item = items[cell.index]!;
         return (
           <div
-            key={itemKey(item, index)}
-            data-index={index}
+            key={cell.key.toString()}
+            data-index={cell.index}
             className={styles.cell}
             style={{
               width: columnWidth,
-              height: placement.heights[index],
-              transform: `translate(${sidePadding + placement.lanes[index]! * (columnWidth + gap)}px, ${placement.tops[index]}px)`,
+              height: cell.size,
+              transform: `translate(${sidePadding + cell.lane * (columnWidth + gap)}px, ${cell.start - layout.top}px)`,
             }}
           >
-            <GridCell item={item} index={index} render={renderItem} />
+            <GridCell item={item} index={cell.index} render={renderItem} />
           </div>
         );
       })}

@@ -1,6 +1,7 @@
 // The grid's placing of cards whose heights are known before layout, and the window it draws.
 import { describe, expect, it } from 'vitest';
-import { cardsBetween, placeCards } from '../../src/widgets/staggered_grid';
+import { Virtualizer } from '@tanstack/virtual-core';
+import { gridPlacingOptions, placeCards } from '../../src/widgets/staggered_grid';
 
 describe('placeCards', () => {
   it.each([
@@ -17,27 +18,39 @@ describe('placeCards', () => {
   });
 });
 
-describe('cardsBetween', () => {
+describe('the window of cards', () => {
   // Two lanes of cards 100 and 300 high alternating: a tall card starts well above a short one.
   const heights = Array.from({ length: 40 }, (_, i) => (i % 2 === 0 ? 300 : 100));
   const placement = placeCards(heights, 2, 8);
 
-  it('answers exactly the cards that reach into the window, in list order', () => {
-    for (const [from, to] of [
-      [0, 844],
-      [1234, 2078],
-      [5000, 5001],
-      [-500, 10],
-    ] as const) {
-      const expected = heights
-        .map((h, i) => [placement.tops[i]!, placement.tops[i]! + h, i] as const)
-        .filter(([top, bottom]) => top < to && bottom > from)
-        .map(([, , i]) => i);
-      expect(cardsBetween(placement, from, to)).toEqual(expected);
-    }
-  });
+  function windowAt(offset: number, viewport: number): number[] {
+    const scroller = document.createElement('div');
+    const virtualizer = new Virtualizer<HTMLElement, Element>({
+      ...gridPlacingOptions(heights, 2, 8),
+      getScrollElement: () => scroller,
+      scrollToFn: () => {},
+      observeElementRect: (_v, report) => void report({ width: 390, height: viewport }),
+      observeElementOffset: (_v, report) => void report(offset, false),
+      initialOffset: offset,
+    });
+    virtualizer._willUpdate();
+    return virtualizer.getVirtualItems().map((item) => item.index);
+  }
 
-  it('answers nothing below the grid', () => {
-    expect(cardsBetween(placement, placement.total + 1, placement.total + 900)).toEqual([]);
+  it('holds every card that reaches into the viewport, in list order, and at most a row or two more', () => {
+    for (const [from, viewport] of [
+      [0, 844],
+      [1234, 844],
+      [5000, 1],
+    ] as const) {
+      const reaching = heights
+        .map((h, i) => [placement.tops[i]!, placement.tops[i]! + h, i] as const)
+        .filter(([top, bottom]) => top < from + viewport && bottom > from)
+        .map(([, , i]) => i);
+      const shown = windowAt(from, viewport);
+      expect(shown).toEqual([...shown].sort((a, b) => a - b));
+      for (const index of reaching) expect(shown).toContain(index);
+      expect(shown.length).toBeLessThanOrEqual(reaching.length + 3 * 2 * 2);
+    }
   });
 });
