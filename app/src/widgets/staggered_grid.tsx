@@ -7,6 +7,7 @@ import { elementScroll, observeElementOffset, observeElementRect, Virtualizer } 
 import {
   memo,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useReducer,
@@ -157,6 +158,18 @@ const GridCell = memo(function GridCell<T>({ item, index, render }: GridCellProp
   return <>{render(item, index)}</>;
 }) as <T>(props: GridCellProps<T>) => ReactNode;
 
+const CARDS_MEASURED_A_TASK = 4;
+
+/** Whether `next` is `before` with more cards after it (a page more). */
+function extendsList<T>(before: readonly T[], next: readonly T[]): boolean {
+  return (
+    before.length > 0 &&
+    next.length > before.length &&
+    next[0] === before[0] &&
+    next[before.length - 1] === before[before.length - 1]
+  );
+}
+
 /** A grid's virtualiser and the rows it last drew. */
 class GridWindow {
   readonly virtualizer = new Virtualizer<HTMLElement, Element>({
@@ -229,10 +242,32 @@ export function StaggeredGrid<T>({
   const columnWidth = Math.max(0, (layout.width - 2 * sidePadding - (columns - 1) * gap) / columns);
   const shown = layout.width > 0 && scrollElement !== null;
 
-  // Worked out once per list and width; a page more adds its cards' heights.
+  // A new list is placed at once. A page more is first measured a few cards a task (a card's
+  // texts are measured once, and a page's at once made one long task), then placed in one go.
+  const [placed, setPlaced] = useState({ items, count: items.length });
+  let count = placed.count;
+  if (placed.items !== items) {
+    count = extendsList(placed.items, items) ? Math.min(placed.count, items.length) : items.length;
+    setPlaced({ items, count });
+  }
+  useEffect(() => {
+    if (!shown || count >= items.length) return;
+    let next = count;
+    let timer: ReturnType<typeof setTimeout>;
+    const step = () => {
+      const end = Math.min(items.length, next + CARDS_MEASURED_A_TASK);
+      for (; next < end; next++) itemHeight(items[next]!, columnWidth);
+      if (next < items.length) timer = setTimeout(step, 0);
+      else setPlaced({ items, count: items.length });
+    };
+    timer = setTimeout(step, 0);
+    return () => clearTimeout(timer);
+  }, [shown, items, count, itemHeight, columnWidth]);
+
+  // Worked out once per list, page and width (the texts' widths are kept, so this is cheap).
   const heights = useMemo(
-    () => (shown ? items.map((item) => itemHeight(item, columnWidth)) : []),
-    [shown, items, itemHeight, columnWidth],
+    () => (shown ? items.slice(0, count).map((item) => itemHeight(item, columnWidth)) : []),
+    [shown, items, count, itemHeight, columnWidth],
   );
   // A new key function tells the virtualiser to place the cards again (a new list or width).
   const getItemKey = useCallback(
