@@ -292,7 +292,8 @@ export function StaggeredGrid<T>({
       width: layout.width,
       height: layout.viewport || (typeof window !== 'undefined' ? window.innerHeight : 800),
     },
-    useScrollendEvent: true,
+    // Not the scrollend event: a scroll made by script ends at every step, and each end would be
+    // one more report (and a read of the layout) in the frame; the virtualiser's own timer instead.
     // A scroll inside the rows drawn redraws nothing; crossing into another row does.
     onChange: () => {
       if (grid.rowsChanged()) redraw();
