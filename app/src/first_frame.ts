@@ -81,6 +81,14 @@ export function dismissFirstFrame({ replayTap = true } = {}): void {
 
 function keep(key: string, root: HTMLElement, user: string): void {
   const copy = root.cloneNode(true) as HTMLElement;
+  // The grid's cells outside the window are not on the screen kept: left out, the next start lays
+  // out and loads only what it shows.
+  const cells = root.querySelectorAll('[data-index]');
+  const copies = copy.querySelectorAll('[data-index]');
+  cells.forEach((cell, i) => {
+    const box = cell.getBoundingClientRect();
+    if (box.bottom <= 0 || box.top >= window.innerHeight) copies[i]?.remove();
+  });
   // Toasts and loading layers belong to the moment they were shown.
   for (const el of copy.querySelectorAll('[data-transient]')) el.remove();
   for (const el of copy.querySelectorAll<HTMLElement>('[style]')) {
