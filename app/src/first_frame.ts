@@ -122,11 +122,23 @@ export function keepLoginFrame(root: HTMLElement): void {
   keep(LOGIN_FRAME_KEY, root, '');
 }
 
-/** Forgets the kept feed (sign-out, account deletion, another user). */
-export function forgetFirstFrame(): void {
+function forget(key: string): void {
   try {
-    localStorage.removeItem(FEED_FRAME_KEY);
+    localStorage.removeItem(key);
   } catch {
     // Nothing kept that can be read either.
   }
+}
+
+/** Forgets the kept feed (sign-out, account deletion, another user). */
+export function forgetFirstFrame(): void {
+  forget(FEED_FRAME_KEY);
+}
+
+/**
+ * Forgets the kept login page (someone signed in): a signed-in start whose feed is not kept must not
+ * flash the login page before its own feed.
+ */
+export function forgetLoginFrame(): void {
+  forget(LOGIN_FRAME_KEY);
 }

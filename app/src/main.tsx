@@ -17,7 +17,7 @@ import { registerSdks } from './platform/sdk_registration';
 import { showStartupFailure } from './widgets/startup_failure';
 import { debugLog } from './utils/debug_log';
 import './ui/theme.css';
-import { dismissFirstFrame, firstFrameShown, forgetFirstFrame } from './first_frame';
+import { dismissFirstFrame, firstFrameShown, forgetFirstFrame, forgetLoginFrame } from './first_frame';
 
 /** Brings the client up in a fixed order, then shows the root application. */
 async function main(): Promise<void> {
@@ -42,6 +42,7 @@ async function main(): Promise<void> {
   const user = auth.isLoggedIn ? auth.user?.userId : undefined;
   const frame = firstFrameShown();
   if (!user) forgetFirstFrame();
+  else forgetLoginFrame();
   if (frame && (frame.kind === 'feed' ? frame.user !== user : user !== undefined)) {
     if (frame.kind === 'feed') forgetFirstFrame();
     dismissFirstFrame({ replayTap: false });

@@ -51,9 +51,14 @@ test.use({ serviceWorkers: 'block' });
 test('the feed drawn at the last start comes first, swaps for the live one in place, and leaves with the user', async ({
   page,
 }) => {
+  // A signed-out start first, so that the login page is kept too; the sign-in starts from its frame.
+  await page.goto('/');
+  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key) !== null, LOGIN_KEY)).toBe(true);
   await signInThroughLoginPage(page, { prefix: '158' });
   await expect(cards(page).first().getByTestId('cover')).toHaveAttribute('data-state', 'ready');
   await expect.poll(() => page.evaluate((key) => localStorage.getItem(key) !== null, KEY)).toBe(true);
+  // Someone signed in: no later start of theirs flashes the login page.
+  expect(await page.evaluate((key) => localStorage.getItem(key), LOGIN_KEY)).toBeNull();
 
   await page.addInitScript(watchFirstFrame);
   // The app's entry comes late, as on a slow start: the first frame stands until it has run.

@@ -2,7 +2,7 @@
 // 7 days after the record was written; each start while logged in moves that to 7 days from then.
 // The token is a secret: it never goes into a log line.
 
-import { forgetFirstFrame } from '../first_frame';
+import { forgetFirstFrame, forgetLoginFrame } from '../first_frame';
 import { CachedUser } from '../models/cached_user';
 import { isJsonObject } from '../models/json';
 import { errorText } from '../platform/http';
@@ -49,6 +49,8 @@ export class AuthCache {
   }
 
   async saveUser(user: CachedUser): Promise<void> {
+    // Someone is signed in: the next start is theirs, not the login page's.
+    forgetLoginFrame();
     await this.box.put(USER_KEY, user.toMap());
     await this.box.put(EXPIRE_AT_KEY, this.now() + LOGIN_LIFETIME_MS);
   }
