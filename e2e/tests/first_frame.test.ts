@@ -45,6 +45,23 @@ function watchFirstFrame() {
   }).observe(document, { childList: true, subtree: true });
 }
 
+/**
+ * Starts the page again with the first frame watched and the app's entry script coming `ms` late, as
+ * on a slow start: the first frame stands until it has run. Answers what brings the entry on time.
+ */
+async function restartWithLateEntry(page: Page, ms: number): Promise<() => void> {
+  await page.addInitScript(watchFirstFrame);
+  let late = true;
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    if (late) await new Promise((resolve) => setTimeout(resolve, ms));
+    await route.continue();
+  });
+  await page.reload({ waitUntil: 'commit' });
+  return () => {
+    late = false;
+  };
+}
+
 // The service worker would answer the app's scripts itself, out of this test's reach.
 test.use({ serviceWorkers: 'block' });
 
@@ -60,14 +77,7 @@ test('the feed drawn at the last start comes first, swaps for the live one in pl
   // Someone signed in: no later start of theirs flashes the login page.
   expect(await page.evaluate((key) => localStorage.getItem(key), LOGIN_KEY)).toBeNull();
 
-  await page.addInitScript(watchFirstFrame);
-  // The app's entry comes late, as on a slow start: the first frame stands until it has run.
-  let late = true;
-  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
-    if (late) await new Promise((resolve) => setTimeout(resolve, 5000));
-    await route.continue();
-  });
-  await page.reload({ waitUntil: 'commit' });
+  const entryOnTime = await restartWithLateEntry(page, 5000);
   await expect(page.locator('#first-frame')).toBeVisible();
   await expect(page.locator('#first-frame img').first()).toHaveJSProperty('complete', true);
   await snap(page, 'first-frame-before-swap');
@@ -85,7 +95,7 @@ test('the feed drawn at the last start comes first, swaps for the live one in pl
   await page.goBack();
   await expect(cards(page).first()).toBeVisible();
   await snap(page, 'first-frame-after-swap');
-  late = false;
+  entryOnTime();
 
   // Signing out forgets it: the next start, and whoever signs in next, sees none.
   await page.goto('/');
@@ -110,13 +120,7 @@ test('a signed-out start shows the login page before the scripts, and a tap on i
   await expect(page.getByPlaceholder('输入手机号')).toBeVisible();
   await expect.poll(() => page.evaluate((key) => localStorage.getItem(key) !== null, LOGIN_KEY)).toBe(true);
 
-  await page.addInitScript(watchFirstFrame);
-  let late = true;
-  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
-    if (late) await new Promise((resolve) => setTimeout(resolve, 3000));
-    await route.continue();
-  });
-  await page.reload({ waitUntil: 'commit' });
+  const entryOnTime = await restartWithLateEntry(page, 3000);
   const frame = page.locator('#first-frame');
   await expect(frame).toBeVisible();
   await expect(frame.getByPlaceholder('输入手机号')).toBeVisible();
@@ -132,5 +136,5 @@ test('a signed-out start shows the login page before the scripts, and a tap on i
   const seen = await page.evaluate(() => (window as unknown as { __seen: Seen }).__seen);
   expect(seen.rootEmptyAtShow).toBe(true);
   expect(seen.clicks).toEqual(['first frame']);
-  late = false;
+  entryOnTime();
 });
