@@ -8,7 +8,7 @@ import { openDB, type IDBPDatabase } from 'idb';
 import { gatewayBase } from '../config';
 import { errorText, http as defaultHttp, type Http } from '../platform/http';
 import { debugLog } from '../utils/debug_log';
-import { whenIdle } from '../utils/idle';
+import { whenIdleAndStill } from '../utils/idle';
 
 export const IMAGE_CACHE_KEY = 'globalImageCache';
 export const IMAGE_STALE_PERIOD_MS = 604_800_000;
@@ -416,8 +416,8 @@ export function isContentNamed(url: string): boolean {
   return CONTENT_NAMED.test(url);
 }
 
-// Covers waiting to go into the file cache, one at a time and only while the app is truly idle: a
-// scroll through hundreds of covers must not spend its frames storing them.
+// Covers waiting to go into the file cache, one at a time and only while the app is truly idle and
+// nothing scrolls: a scroll through hundreds of covers must not spend its frames storing them.
 const toKeep = new Map<string, ImageFileCache>();
 let keeping = false;
 
@@ -436,9 +436,9 @@ function keepWhenIdle(files: ImageFileCache, url: string): void {
     void cache
       .getFile(address)
       .catch(() => undefined)
-      .then(() => whenIdle(next, { waitForIdle: true }));
+      .then(() => whenIdleAndStill(next));
   };
-  whenIdle(next, { waitForIdle: true });
+  whenIdleAndStill(next);
 }
 
 /**

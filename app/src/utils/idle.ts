@@ -35,3 +35,42 @@ export function whenIdleAfterFirstFrame(task: () => void): () => void {
     cancel?.();
   };
 }
+
+/** Work that must not share a scroll's frames waits this long after the last scroll. */
+export const STILL_AFTER_SCROLL_MS = 1000;
+
+let lastScroll = Number.NEGATIVE_INFINITY;
+let watchingScrolls = false;
+
+// One listener for every scroller of the page: scroll events do not bubble, but they pass the
+// document on their way down.
+function watchScrolls(): void {
+  if (watchingScrolls || typeof document === 'undefined') return;
+  watchingScrolls = true;
+  document.addEventListener('scroll', () => void (lastScroll = performance.now()), {
+    capture: true,
+    passive: true,
+  });
+}
+
+/**
+ * Runs task once the app is idle and nothing has scrolled for a second (background work whose
+ * steps, once started, would land in a scroll's frames); answers the cancel.
+ */
+export function whenIdleAndStill(task: () => void): () => void {
+  watchScrolls();
+  let cancel: () => void = () => {};
+  const attempt = (): void => {
+    const since = performance.now() - lastScroll;
+    if (since < STILL_AFTER_SCROLL_MS) {
+      const handle = setTimeout(attempt, STILL_AFTER_SCROLL_MS - since);
+      cancel = () => clearTimeout(handle);
+      return;
+    }
+    cancel = whenIdle(() => (performance.now() - lastScroll < STILL_AFTER_SCROLL_MS ? attempt() : task()), {
+      waitForIdle: true,
+    });
+  };
+  attempt();
+  return () => cancel();
+}
