@@ -295,18 +295,26 @@ function wordsScore(name: NameForm, query: Query): number {
   return total === 0 ? IN_NAME * 100 + 1 : TYPO * 100 + total;
 }
 
-function typoScore(name: NameForm, query: Query): number {
+// The ways a name can match, as bits: the name index tells which of them a work may match in.
+const HOLDS = 1;
+const TYPED_FROM_START = 2;
+const WORD_BY_WORD = 4;
+const PINYIN_RUN = 8;
+const PINYIN_TYPO = 16;
+const EVERY_WAY = 31;
+
+function typoScore(name: NameForm, query: Query, ways: number): number {
   let best = NO_MATCH;
   // The name as a whole, typed from its start with an edit or two.
   const limit = typoLimit(query.compact.length);
-  if (limit > 0 && mayBeNear(query.mask, name.mask, limit)) {
+  if (ways & TYPED_FROM_START && limit > 0 && mayBeNear(query.mask, name.mask, limit)) {
     const distance = editDistance(query.compact, name.compact, limit, true);
     if (distance <= limit) best = TYPO * 100 + distance;
   }
   // Or word by word ("Midnigt Wondr"): each word of the query close to a word of the name.
-  best = Math.min(best, wordsScore(name, query));
+  if (ways & WORD_BY_WORD) best = Math.min(best, wordsScore(name, query));
   // Or the pinyin mistyped: "beijingwangsi".
-  if (query.pinyin && !query.fromChinese && name.tokens.length > 0) {
+  if (ways & PINYIN_TYPO && query.pinyin && !query.fromChinese && name.tokens.length > 0) {
     const pinyinLimit = typoLimit(query.pinyin.length);
     if (pinyinLimit > 0 && mayBeNear(query.pinyinMask, name.pinyinMask, pinyinLimit)) {
       const distance = editDistance(query.pinyin, name.pinyin, pinyinLimit, true);
@@ -316,20 +324,21 @@ function typoScore(name: NameForm, query: Query): number {
   return best;
 }
 
-function nameScore(name: NameForm, query: Query): number {
-  if (missing(query.mask, name.mask) === 0) {
+function nameScore(name: NameForm, query: Query, ways: number): number {
+  if (ways & HOLDS && missing(query.mask, name.mask) === 0) {
     if (name.compact === query.compact) return EXACT * 100;
     if (name.compact.startsWith(query.compact) || name.text.startsWith(query.text)) return PREFIX * 100;
     if (name.compact.includes(query.compact) || name.text.includes(query.text)) return IN_NAME * 100;
   }
-  const pinyin = pinyinScore(name, query);
+  const pinyin = ways & PINYIN_RUN ? pinyinScore(name, query) : NO_MATCH;
   // Nothing a typo finds ranks above a pinyin match.
-  return pinyin < TYPO * 100 ? pinyin : Math.min(pinyin, typoScore(name, query));
+  return pinyin < TYPO * 100 ? pinyin : Math.min(pinyin, typoScore(name, query, ways));
 }
 
-function score(entry: Entry, query: Query): number {
+/** The work's best score over the ways given (the others known not to match). */
+function score(entry: Entry, query: Query, ways = EVERY_WAY): number {
   let best = NO_MATCH;
-  for (const name of entry.names) best = Math.min(best, nameScore(name, query));
+  for (const name of entry.names) best = Math.min(best, nameScore(name, query, ways));
   return best;
 }
 
@@ -433,6 +442,12 @@ const NO_KEYS = new Int32Array(0);
 /** Works by their place in the snapshot. */
 type Works = ArrayLike<number> & Iterable<number>;
 
+/** Works a query may match, and the ways each may match in (bits of EVERY_WAY). */
+interface Candidates {
+  works: readonly number[];
+  ways: readonly number[];
+}
+
 class NameIndex {
   /** The works filed under key k, in order: works[starts[k]] up to works[starts[k + 1]]. */
   private readonly starts = new Int32Array(BUCKETS + 1);
@@ -443,13 +458,13 @@ class NameIndex {
   // Scratch for one query at a time (a ranking never yields).
   private readonly counts: Int32Array;
   private readonly countedAt: Int32Array;
-  private readonly chosen: Uint8Array;
+  private readonly ways: Uint8Array;
 
   constructor(entries: readonly Entry[]) {
     this.size = entries.length;
     this.counts = new Int32Array(entries.length);
     this.countedAt = new Int32Array(entries.length);
-    this.chosen = new Uint8Array(entries.length);
+    this.ways = new Uint8Array(entries.length);
     // How many under each key, then where each key's list begins, then the lists.
     const starts = this.starts;
     for (const entry of entries) {
@@ -479,42 +494,44 @@ class NameIndex {
     return this.works.subarray(this.starts[key], this.starts[key + 1]);
   }
 
-  /** The works the query may match, each once. */
-  candidates(query: Query): number[] {
+  /** The works the query may match, each once, and in which ways (bits of EVERY_WAY) each may. */
+  candidates(query: Query): Candidates {
     const found: number[] = [];
-    const add = (i: number) => {
-      if (this.chosen[i]) return;
-      this.chosen[i] = 1;
-      found.push(i);
+    const add = (i: number, way: number) => {
+      const ways = this.ways[i] ?? 0;
+      if (ways === 0) found.push(i);
+      this.ways[i] = ways | way;
     };
-    const addAll = (list: Works) => {
-      for (let i = 0; i < list.length; i++) add(list[i] ?? 0);
+    const addAll = (list: Works, way: number) => {
+      for (let i = 0; i < list.length; i++) add(list[i] ?? 0, way);
     };
-    addAll(this.unfiled);
-    addAll(this.holding(query.compact));
+    addAll(this.unfiled, EVERY_WAY);
+    addAll(this.holding(query.compact), HOLDS);
     const limit = typoLimit(query.compact.length);
-    if (limit > 0) addAll(this.near(FROM_START, query.compact, limit));
+    if (limit > 0) addAll(this.near(FROM_START, query.compact, limit), TYPED_FROM_START);
     // Word by word: a work must have a word near each of the query's.
     const perWord = query.words.map((word) => {
       const wordLimit = typoLimit(word.text.length);
       return word.text.length === 1 ? this.holding(word.text) : this.near(IN_WORD, word.text, wordLimit);
     });
-    if (perWord.length === 1) addAll(perWord[0] ?? []);
+    if (perWord.length === 1) addAll(perWord[0] ?? [], WORD_BY_WORD);
     else if (perWord.length > 1) {
       const nearEvery = new Int32Array(this.size);
       for (const list of perWord) for (const i of list) nearEvery[i] = (nearEvery[i] ?? 0) + 1;
       nearEvery.forEach((n, i) => {
-        if (n === perWord.length) add(i);
+        if (n === perWord.length) add(i, WORD_BY_WORD);
       });
     }
     const pinyin = query.pinyin;
     if (pinyin) {
-      addAll(this.list(keyOf(RUN_STARTS, pinyin, 0, Math.min(pinyin.length, RUN_START))));
+      addAll(this.list(keyOf(RUN_STARTS, pinyin, 0, Math.min(pinyin.length, RUN_START))), PINYIN_RUN);
       const pinyinLimit = typoLimit(pinyin.length);
-      if (!query.fromChinese && pinyinLimit > 0) addAll(this.near(IN_PINYIN, pinyin, pinyinLimit));
+      if (!query.fromChinese && pinyinLimit > 0)
+        addAll(this.near(IN_PINYIN, pinyin, pinyinLimit), PINYIN_TYPO);
     }
-    for (const i of found) this.chosen[i] = 0;
-    return found;
+    const ways = found.map((i) => this.ways[i] ?? 0);
+    for (const i of found) this.ways[i] = 0;
+    return { works: found, ways };
   }
 
   /** Works whose names may hold the text: those filed under the rarest of its pairs (or its character). */
@@ -716,10 +733,12 @@ async function rankAndKeep(
 }
 
 /** The ids of the works that match, best first: of the candidates given, or of every work. */
-function rank(entries: readonly Entry[], query: Query, candidates?: readonly number[]): string[] {
+function rank(entries: readonly Entry[], query: Query, candidates?: Candidates): string[] {
   const hits: { entry: Entry; score: number }[] = [];
-  for (const entry of candidates ? candidates.map((i) => entries[i] as Entry) : entries) {
-    const value = score(entry, query);
+  const count = candidates ? candidates.works.length : entries.length;
+  for (let c = 0; c < count; c++) {
+    const entry = entries[candidates ? (candidates.works[c] ?? 0) : c] as Entry;
+    const value = score(entry, query, candidates ? candidates.ways[c] : EVERY_WAY);
     if (value !== NO_MATCH) hits.push({ entry, score: value });
   }
   hits.sort(
