@@ -344,14 +344,17 @@ function score(entry: Entry, query: Query, ways = EVERY_WAY): number {
 
 // The keys a name is filed under, by kind: each character and pair of neighbouring characters of the
 // name (spaces left out); each pair with its place from the name's start, from its word's start, and
-// from the start of its pinyin run together; and the first letters (up to RUN_START) a pinyin query
-// can start with when it reads from one of the name's syllables on. Places from PLACES on are one.
+// from the start of its pinyin run together; the first letters (up to RUN_START) a pinyin query
+// can start with when it reads from one of the name's syllables on; and the pairs of letters a run
+// can type one after the other (two neighbours in a syllable, or any letter of a syllable and the
+// first of the next). Places from PLACES on are one.
 // A key is a bucket of its hash: two keys in one bucket only make its list longer, never lose a work.
 const CHARS = 1;
 const FROM_START = 2;
 const IN_WORD = 3;
 const IN_PINYIN = 4;
 const RUN_STARTS = 5;
+const RUN_PAIRS = 6;
 const RUN_START = 4;
 const PLACES = 16;
 const BUCKETS = 1 << 20;
@@ -401,11 +404,20 @@ function keysOf(names: readonly NameForm[]): Int32Array | undefined {
     // A run skips no syllable and uses at least the first letter of each: an empty one would break
     // the run's reading, so such a name is scored for every query rather than filed.
     if (name.tokens.some((token) => !token)) return undefined;
-    for (const [t, token] of name.tokens.entries())
+    for (const [t, token] of name.tokens.entries()) {
       fileRuns(name.tokens, t, 1, 1, hashOn(hashStart(RUN_STARTS), token.charCodeAt(0)), keys);
+      const next = name.tokens[t + 1];
+      for (let a = 0; a < token.length; a++) {
+        if (a + 1 < token.length) file(keys, keyOf(RUN_PAIRS, token, a, 2));
+        if (next) file(keys, runPairKey(token.charCodeAt(a), next.charCodeAt(0)));
+      }
+    }
   }
   return Int32Array.from(keys);
 }
+
+const runPairKey = (first: number, second: number) =>
+  bucketOf(hashOn(hashOn(hashStart(RUN_PAIRS), first), second), 0);
 
 /**
  * Every start of a run from syllable t up to RUN_START letters: `typed` letters so far (their
@@ -524,7 +536,7 @@ class NameIndex {
     }
     const pinyin = query.pinyin;
     if (pinyin) {
-      addAll(this.list(keyOf(RUN_STARTS, pinyin, 0, Math.min(pinyin.length, RUN_START))), PINYIN_RUN);
+      addAll(this.runs(pinyin), PINYIN_RUN);
       const pinyinLimit = typoLimit(pinyin.length);
       if (!query.fromChinese && pinyinLimit > 0)
         addAll(this.near(IN_PINYIN, pinyin, pinyinLimit), PINYIN_TYPO);
@@ -532,6 +544,21 @@ class NameIndex {
     const ways = found.map((i) => this.ways[i] ?? 0);
     for (const i of found) this.ways[i] = 0;
     return { works: found, ways };
+  }
+
+  /**
+   * Works a pinyin run may read the query from: filed under its first letters, and under each pair
+   * of its letters after those (the lists are in the works' order, so each is a sorted set).
+   */
+  private runs(pinyin: string): Works {
+    const lists = [this.list(keyOf(RUN_STARTS, pinyin, 0, Math.min(pinyin.length, RUN_START)))];
+    for (let i = RUN_START - 1; i + 1 < pinyin.length; i++)
+      lists.push(this.list(runPairKey(pinyin.charCodeAt(i), pinyin.charCodeAt(i + 1))));
+    // The shortest first: each step then only looks up the few left.
+    lists.sort((a, b) => a.length - b.length);
+    let found: Works = lists[0] ?? [];
+    for (let l = 1; l < lists.length && found.length > 0; l++) found = within(found, lists[l] as Int32Array);
+    return found;
   }
 
   /** Works whose names may hold the text: those filed under the rarest of its pairs (or its character). */
@@ -571,6 +598,24 @@ class NameIndex {
     }
     return near;
   }
+}
+
+/** The works of `few` also in `sorted` (both ascending). */
+function within(few: Works, sorted: Int32Array): number[] {
+  const both: number[] = [];
+  let low = 0;
+  for (let f = 0; f < few.length; f++) {
+    const work = few[f] ?? 0;
+    let high = sorted.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if ((sorted[middle] ?? 0) < work) low = middle + 1;
+      else high = middle;
+    }
+    if (low === sorted.length) break;
+    if (sorted[low] === work) both.push(work);
+  }
+  return both;
 }
 
 interface Snapshot {
