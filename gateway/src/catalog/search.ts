@@ -576,16 +576,48 @@ class NameIndex {
   private near(kind: number, text: string, limit: number): number[] {
     const needed = text.length - 1 - 2 * limit;
     if (needed <= 0) return Array.from({ length: this.size }, (_, i) => i);
-    const touched: number[] = [];
+    // Each pair of the query, with the lists of the places it may be at in the name.
+    const pairs: { lists: Int32Array[]; size: number }[] = [];
     for (let at = 0; at + 1 < text.length; at++) {
-      const stamp = at + 1;
+      const lists: Int32Array[] = [];
+      let size = 0;
       const last = Math.min(at + limit, PLACES);
       for (let place = Math.min(Math.max(0, at - limit), PLACES); place <= last; place++) {
         const list = this.list(keyOf(kind, text, at, 2, place));
-        for (const i of list) {
-          // One count per place in the query, however many places of the name it meets.
-          if (this.countedAt[i] === stamp) continue;
-          if (this.countedAt[i] === 0) touched.push(i);
+        if (list.length > 0) lists.push(list);
+        size += list.length;
+      }
+      pairs.push({ lists, size });
+    }
+    // A work on none of the rarest (pairs - needed + 1) lacks too many: only those are walked, and
+    // the works found there looked up in the others when that is cheaper than a walk.
+    pairs.sort((a, b) => a.size - b.size);
+    const walked = pairs.length - needed + 1;
+    const touched: number[] = [];
+    for (let p = 0; p < pairs.length; p++) {
+      const { lists, size } = pairs[p] as { lists: Int32Array[]; size: number };
+      const stamp = p + 1;
+      if (p >= walked) {
+        const left = pairs.length - p;
+        let alive = 0;
+        for (const i of touched) if ((this.counts[i] ?? 0) + left >= needed) alive++;
+        if (alive === 0) break;
+        if (alive * lists.length * 16 < size) {
+          for (const i of touched) {
+            if ((this.counts[i] ?? 0) + left < needed) continue;
+            if (lists.some((list) => holds(list, i))) this.counts[i] = (this.counts[i] ?? 0) + 1;
+          }
+          continue;
+        }
+      }
+      for (const list of lists) {
+        for (let l = 0; l < list.length; l++) {
+          const i = list[l] ?? 0;
+          // One count per pair of the query, however many places of the name it meets; past the
+          // walked ones, only for the works found.
+          const at = this.countedAt[i] ?? 0;
+          if (at === stamp || (at === 0 && p >= walked)) continue;
+          if (at === 0) touched.push(i);
           this.countedAt[i] = stamp;
           this.counts[i] = (this.counts[i] ?? 0) + 1;
         }
@@ -600,21 +632,22 @@ class NameIndex {
   }
 }
 
-/** The works of `few` also in `sorted` (both ascending). */
+/** Whether the ascending list holds the work. */
+function holds(sorted: Int32Array, work: number): boolean {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((sorted[middle] ?? 0) < work) low = middle + 1;
+    else high = middle;
+  }
+  return sorted[low] === work;
+}
+
+/** The works of `few` also in `sorted` (ascending). */
 function within(few: Works, sorted: Int32Array): number[] {
   const both: number[] = [];
-  let low = 0;
-  for (let f = 0; f < few.length; f++) {
-    const work = few[f] ?? 0;
-    let high = sorted.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if ((sorted[middle] ?? 0) < work) low = middle + 1;
-      else high = middle;
-    }
-    if (low === sorted.length) break;
-    if (sorted[low] === work) both.push(work);
-  }
+  for (let f = 0; f < few.length; f++) if (holds(sorted, few[f] ?? 0)) both.push(few[f] ?? 0);
   return both;
 }
 
