@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { precompressedAssets } from './compress_plugin.ts';
 import { serviceWorker } from './sw_plugin.ts';
 import { firstFrameScript } from './first_frame_plugin.ts';
+import { messageCatalogues } from './catalogue_plugin.ts';
 
 // What the client runs on: Preact's React-compatible layer stands in for React and React DOM. It
 // is about a tenth of their size, so the first screen's script is smaller and starts sooner. The
@@ -31,7 +32,7 @@ export default defineConfig(({ mode }) => ({
         ? [{ find: /^@testing-library\/react$/, replacement: testingLibrary }, ...runtimeAliases]
         : runtimeAliases,
   },
-  plugins: [react(), firstFrameScript(), serviceWorker(), precompressedAssets()],
+  plugins: [messageCatalogues(), react(), firstFrameScript(), serviceWorker(), precompressedAssets()],
   base: '/',
   build: {
     outDir: 'dist',

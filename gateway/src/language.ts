@@ -35,29 +35,24 @@ export function localized(lang: Lang, zh: string, en: string | null | undefined)
   return lang === 'en' && en ? en : zh;
 }
 
-// The refusal messages the app shows as they come (payments), in English. Keyed by the Chinese text so
-// a refusal keeps one wording wherever it is thrown.
-const REFUSALS_EN: Readonly<Record<string, string>> = {
-  请先登录: 'Please log in first',
-  只能为自己的账号下单: 'Orders can only be placed for your own account',
-  该支付方式暂不可用: 'This payment method is not available right now',
-  未知的会员套餐: 'Unknown membership plan',
-  用户不存在: 'User not found',
-  账号已被禁用: 'This account has been disabled',
-  '下单过于频繁，请稍后再试': 'Too many orders, please try again later',
-  '微信下单失败，请稍后重试': 'WeChat Pay could not create the order, please try again later',
-  沙箱未启用: 'The payment sandbox is not enabled',
-  订单签名无效: 'Invalid order signature',
-  支付参数签名无效: 'Invalid payment signature',
-  订单不存在: 'Order not found',
-  订单已处理: 'The order has already been processed',
-  支付通知未被接受: 'The payment notification was not accepted',
-};
+/** A text the gateway sends in both languages; the reply's language picks one when it is sent. */
+export class LocalText {
+  constructor(
+    readonly zh: string,
+    readonly en: string,
+  ) {}
 
-/** A refusal body with its "message" in the reply's language. */
+  in(lang: Lang): string {
+    return lang === 'en' ? this.en : this.zh;
+  }
+}
+
+export const localText = (zh: string, en: string): LocalText => new LocalText(zh, en);
+
+/** A refusal body with its texts (the "message" the app shows as it comes) in the reply's language. */
 export function localizedRefusal(body: Record<string, unknown>, lang: Lang): Record<string, unknown> {
-  const message = body.message;
-  if (lang !== 'en' || typeof message !== 'string') return body;
-  const english = REFUSALS_EN[message];
-  return english ? { ...body, message: english } : body;
+  if (!Object.values(body).some((value) => value instanceof LocalText)) return body;
+  return Object.fromEntries(
+    Object.entries(body).map(([key, value]) => [key, value instanceof LocalText ? value.in(lang) : value]),
+  );
 }

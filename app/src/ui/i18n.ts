@@ -1,19 +1,61 @@
-// Texts: Chinese when the locale's language code is "zh", English otherwise.
+// Texts come from the message catalogues (src/locales), one per language: zh-CN when the locale's
+// language code is "zh", en-US otherwise. The locale is app state: set at start-up (and by tests),
+// and every page redraws when it changes (usePageState reads it).
 
-let localeTag: string = typeof navigator !== 'undefined' && navigator.language ? navigator.language : 'zh-CN';
+import { i18n, type Messages } from '@lingui/core';
+import { useSyncExternalStore } from 'react';
+import zhCN from '../locales/zh-CN.json';
+import enUS from '../locales/en-US.json';
 
+export type MessageKey = keyof typeof zhCN & keyof typeof enUS;
+export type MessageValues = Readonly<Record<string, string | number>>;
+export type CatalogueLocale = 'zh-CN' | 'en-US';
+
+// The imports are compiled by the build (catalogue_plugin.ts); their types are the JSON's.
+i18n.load({ 'zh-CN': zhCN as unknown as Messages, 'en-US': enUS as unknown as Messages });
+
+let localeTag = 'zh-CN';
+i18n.activate('zh-CN');
+
+/** The locale tag the app runs in, as it was set (navigator.language at start-up). */
 export function currentLocale(): string {
   return localeTag;
 }
 
+export function isZhTag(tag: string): boolean {
+  return tag.toLowerCase().split(/[-_]/)[0] === 'zh';
+}
+
+/** The catalogue a locale tag reads. */
+export function catalogueOf(tag: string): CatalogueLocale {
+  return isZhTag(tag) ? 'zh-CN' : 'en-US';
+}
+
 export function setLocale(tag: string): void {
   localeTag = tag;
+  const catalogue = catalogueOf(tag);
+  // Dates and numbers follow the catalogue's language, so an English screen never shows a Chinese date.
+  i18n.activate(catalogue, [catalogue]);
 }
 
 export function isZh(): boolean {
-  return localeTag.toLowerCase().split(/[-_]/)[0] === 'zh';
+  return i18n.locale === 'zh-CN';
 }
 
+/** The text of a key in the current locale, its {placeholders} and plurals filled from values. */
+export function t(key: MessageKey, values?: MessageValues): string {
+  return i18n._(key, values);
+}
+
+const subscribeLocale = (listener: () => void): (() => void) => i18n.on('change', listener);
+const localeSnapshot = (): string => i18n.locale;
+
+/** The current catalogue locale; the component redraws when it changes. */
+export function useLocale(): string {
+  return useSyncExternalStore(subscribeLocale, localeSnapshot, localeSnapshot);
+}
+
+/** An inline pair, until its texts move into the catalogues. */
 export function tr(zh: string, en: string): string {
   return isZh() ? zh : en;
 }

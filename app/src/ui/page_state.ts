@@ -4,6 +4,7 @@
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ApiGuard } from './api_guard';
+import { useLocale } from './i18n';
 import type { AppNavigator } from './navigator';
 import { useTabShown } from './tab_visibility';
 
@@ -122,10 +123,14 @@ export abstract class PageState {
   getVersion = (): number => this.version;
 }
 
-/** Creates the page's state once, redraws on every setState, starts it on mount and disposes it on unmount. */
+/**
+ * Creates the page's state once, redraws on every setState and on a change of locale, starts it on
+ * mount and disposes it on unmount.
+ */
 export function usePageState<T extends PageState>(create: () => T): T {
   const [state] = useState(create);
   const tabShown = useTabShown();
+  useLocale();
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   useEffect(() => {
     state.start();

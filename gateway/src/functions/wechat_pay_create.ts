@@ -5,6 +5,7 @@ import { buildPayParams, requestPrepayId } from '../payments/wechat';
 import { fail } from '../errors';
 import { defineFunction } from './registry';
 import { functions } from '@velmora/contract';
+import { localText } from '../language';
 
 export const wechatPayCreate = defineFunction({
   name: 'wechat-pay-create',
@@ -35,7 +36,12 @@ export const wechatPayCreate = defineFunction({
     }
     if (!prepayId) {
       await closePendingOrder(ctx.db, 'wechat', order.order_no, 'failed');
-      throw fail(502, 'PREPAY_FAILED', { message: '微信下单失败，请稍后重试' });
+      throw fail(502, 'PREPAY_FAILED', {
+        message: localText(
+          '微信下单失败，请稍后重试',
+          'WeChat Pay could not create the order, please try again later',
+        ),
+      });
     }
     await setPrepayId(ctx.db, order.id, prepayId);
     return {

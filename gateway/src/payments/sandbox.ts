@@ -14,6 +14,7 @@ import { findOrderByNo, findOrderByPrepayId, type OrderRow } from './orders';
 import { requestLanguage, type Lang } from '../language';
 import { findProduct, yuanText } from './products';
 import { encryptResource, signNotification as signWechat, verifyPayParams } from './wechat';
+import { localText } from '../language';
 
 export function sandboxPrepayId(): string {
   return `wx${randomBytes(16).toString('hex')}`;
@@ -24,7 +25,10 @@ async function sandboxKeys(
   channel: PaymentChannel,
 ): Promise<ChannelKeys & { sandboxKey: NonNullable<ChannelKeys['sandboxKey']> }> {
   const keys = await channelKeys(ctx.config, channel);
-  if (!keys?.sandboxKey) throw fail(409, 'SANDBOX_INACTIVE', { message: '沙箱未启用' });
+  if (!keys?.sandboxKey)
+    throw fail(409, 'SANDBOX_INACTIVE', {
+      message: localText('沙箱未启用', 'The payment sandbox is not enabled'),
+    });
   return keys as ChannelKeys & { sandboxKey: NonNullable<ChannelKeys['sandboxKey']> };
 }
 
@@ -36,7 +40,7 @@ async function checkAlipay(ctx: GatewayContext, body: { order_string: string }):
     !verifyOrderString(keys.merchantPublicKey, params) ||
     params.app_id !== ctx.config.payments.alipay.appId
   )
-    throw fail(400, 'INVALID_SIGNATURE', { message: '订单签名无效' });
+    throw fail(400, 'INVALID_SIGNATURE', { message: localText('订单签名无效', 'Invalid order signature') });
   let biz: { out_trade_no?: unknown; total_amount?: unknown };
   try {
     biz = JSON.parse(params.biz_content ?? '') as typeof biz;
@@ -45,7 +49,8 @@ async function checkAlipay(ctx: GatewayContext, body: { order_string: string }):
   }
   const order =
     typeof biz.out_trade_no === 'string' ? await findOrderByNo(ctx.db, biz.out_trade_no) : undefined;
-  if (!order || order.channel !== 'alipay') throw fail(404, 'ORDER_NOT_FOUND', { message: '订单不存在' });
+  if (!order || order.channel !== 'alipay')
+    throw fail(404, 'ORDER_NOT_FOUND', { message: localText('订单不存在', 'Order not found') });
   // The signature covers the amount, so what is charged is the order's own.
   return order;
 }
@@ -67,9 +72,12 @@ async function checkWechat(ctx: GatewayContext, body: WechatPayRequest): Promise
     body.partnerid !== wechat.merchantId ||
     !verifyPayParams(keys.merchantPublicKey, body)
   )
-    throw fail(400, 'INVALID_SIGNATURE', { message: '支付参数签名无效' });
+    throw fail(400, 'INVALID_SIGNATURE', {
+      message: localText('支付参数签名无效', 'Invalid payment signature'),
+    });
   const order = await findOrderByPrepayId(ctx.db, body.prepayid);
-  if (!order || order.channel !== 'wechat') throw fail(404, 'ORDER_NOT_FOUND', { message: '订单不存在' });
+  if (!order || order.channel !== 'wechat')
+    throw fail(404, 'ORDER_NOT_FOUND', { message: localText('订单不存在', 'Order not found') });
   return order;
 }
 
@@ -89,7 +97,10 @@ function preview(order: OrderRow, lang: Lang): Record<string, unknown> {
 
 function assertPending(order: OrderRow): void {
   if (order.status !== 'pending')
-    throw fail(409, 'ORDER_NOT_PENDING', { message: '订单已处理', status: order.status });
+    throw fail(409, 'ORDER_NOT_PENDING', {
+      message: localText('订单已处理', 'The order has already been processed'),
+      status: order.status,
+    });
 }
 
 const stringProps = (names: string[]) => ({
@@ -108,7 +119,10 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: GatewayContext)
   const after = async (order: OrderRow, delivered: boolean) => {
     const status = (await findOrderByNo(ctx.db, order.order_no))?.status ?? order.status;
     if (!delivered || status !== 'paid')
-      throw fail(502, 'NOTIFY_REFUSED', { message: '支付通知未被接受', status });
+      throw fail(502, 'NOTIFY_REFUSED', {
+        message: localText('支付通知未被接受', 'The payment notification was not accepted'),
+        status,
+      });
     return { success: true, order_id: order.id, status };
   };
 
