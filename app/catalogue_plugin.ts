@@ -28,11 +28,12 @@ export function messageCatalogues(): Plugin {
     async resolveId(source, importer, options) {
       if (!source.endsWith('.json') || source.startsWith(PREFIX)) return null;
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
-      return resolved && CATALOGUE.test(resolved.id) ? PREFIX + resolved.id : null;
+      // A name that no longer ends in .json, or Vite's JSON plugin would read the module as JSON.
+      return resolved && CATALOGUE.test(resolved.id) ? `${PREFIX}${resolved.id}.js` : null;
     },
     load(id) {
       if (!id.startsWith(PREFIX)) return null;
-      const file = id.slice(PREFIX.length);
+      const file = id.slice(PREFIX.length, -'.js'.length);
       this.addWatchFile(file);
       const messages = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
       return `export default JSON.parse(${JSON.stringify(JSON.stringify(compileCatalogue(messages)))});`;

@@ -1,6 +1,7 @@
 // A catalog entry as the content functions return it, read once where a reply or the cache hands it
 // over. The entry as it came is kept beside the fields, since that is what the content cache stores.
 
+import type { MessageKey } from '../ui/i18n';
 import { jsonObjectsFrom, textOrEmpty, type JsonObject } from './json';
 
 export interface ContentItem {
@@ -66,11 +67,11 @@ export function searchDetailKind(type: string): DetailKind {
   return DetailKind.rulebook;
 }
 
-/** The kind tag's Chinese and English texts. */
-export function kindTagTexts(type: string): readonly [zh: string, en: string] {
-  if (type === ContentType.rulebook) return ['规则书', 'Rulebook'];
-  if (type === ContentType.uiPack) return ['美化包', 'Skinpack'];
-  return ['作品', 'Story'];
+/** The kind tag's text. */
+export function kindTagKey(type: string): MessageKey {
+  if (type === ContentType.rulebook) return 'kind.rulebook';
+  if (type === ContentType.uiPack) return 'kind.ui_pack';
+  return 'kind.work';
 }
 
 /** The "data" of a reply (or a cached list) read as entries; see jsonObjectsFrom for what is malformed. */

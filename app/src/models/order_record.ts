@@ -1,6 +1,7 @@
 // One membership order as the app shows it: its plan kind worked out from the product id, and a
-// status label (the same in every locale).
+// status label in the app's language.
 
+import { t, type MessageKey } from '../ui/i18n';
 import { tryParseIsoDateTime } from './iso_date_time';
 import { isJsonObject, optBool, optString, type JsonObject } from './json';
 
@@ -11,24 +12,24 @@ export enum VipType {
   unknown = 'unknown',
 }
 
-const VIP_TYPE_NAMES: Record<VipType, string> = {
-  [VipType.monthly]: '月度会员',
-  [VipType.quarterly]: '季度会员',
-  [VipType.yearly]: '年度会员',
-  [VipType.unknown]: '会员',
+const VIP_TYPE_NAMES: Record<VipType, MessageKey> = {
+  [VipType.monthly]: 'plan.monthly',
+  [VipType.quarterly]: 'plan.quarterly',
+  [VipType.yearly]: 'plan.yearly',
+  [VipType.unknown]: 'plan.unknown',
 };
 
-/** The plan's name, the same in every locale. */
+/** The plan's name in the app's language. */
 export function vipTypeName(type: VipType): string {
-  return VIP_TYPE_NAMES[type];
+  return t(VIP_TYPE_NAMES[type]);
 }
 
-const STATUS_LABELS: Readonly<Record<string, string>> = {
-  paid: '已支付',
-  pending: '待支付',
-  failed: '支付失败',
-  refunded: '已退款',
-  cancelled: '已取消',
+const STATUS_LABELS: Readonly<Record<string, MessageKey>> = {
+  paid: 'order.status.paid',
+  pending: 'order.status.pending',
+  failed: 'order.status.failed',
+  refunded: 'order.status.refunded',
+  cancelled: 'order.status.cancelled',
 };
 
 function requiredDate(json: JsonObject, key: string): Date {
@@ -103,7 +104,7 @@ export class OrderRecord {
   }
 
   get statusLabel(): string {
-    return Object.hasOwn(STATUS_LABELS, this.status) ? STATUS_LABELS[this.status]! : this.status;
+    return Object.hasOwn(STATUS_LABELS, this.status) ? t(STATUS_LABELS[this.status]!) : this.status;
   }
 
   get isPaid(): boolean {

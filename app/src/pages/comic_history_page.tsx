@@ -14,7 +14,7 @@ import { debugLog } from '../utils/debug_log';
 import { BackIcon, CopyIcon, RewindIcon } from '../widgets/comic/comic_icons';
 import { ComicBackground, OverlayToast } from '../widgets/comic/comic_widgets';
 import styles from './comic_history_page.module.css';
-import { tr } from '../ui/i18n';
+import { t, tr } from '../ui/i18n';
 
 export const LONG_PRESS_MS = 200;
 const TOAST_MS = 2000;
@@ -31,10 +31,7 @@ export interface ComicHistoryDeps {
 }
 
 export function rollbackMessage(laterCount: number): string {
-  return tr(
-    `将删除此消息之后的 ${laterCount} 条消息，确定要回溯吗？`,
-    `This deletes the ${laterCount} ${laterCount === 1 ? 'message' : 'messages'} after this one. Roll back?`,
-  );
+  return t('comic.history.rollback', { laterCount });
 }
 
 export class _ComicHistoryPageState extends PageState {

@@ -1,7 +1,7 @@
 import { CacheManager } from '../cache/cache_manager';
 import type { AuthCache } from '../cache/auth_cache';
 import { AccountService } from '../services/account_service';
-import { tr } from '../ui/i18n';
+import { t, tr, type MessageKey } from '../ui/i18n';
 import { showPageToast } from '../ui/overlay';
 import { PageState, usePageState } from '../ui/page_state';
 import { GridPaperBackground } from '../ui/backgrounds';
@@ -9,16 +9,13 @@ import { ProgressCircle } from '../ui/progress_circle';
 import { AccountTopBar, clearSignedInData } from './account_shared';
 import styles from './account_page.module.css';
 
-const CONSEQUENCES: ReadonlyArray<readonly [string, string]> = [
-  ['你的个人资料、头像、昵称将被永久删除', 'Your profile, avatar, and nickname will be permanently deleted'],
-  ['你的所有互动内容、美化包将被设为不公开', 'All your published content will be set to private'],
-  ['你的所有演出记录和互动记忆将被清除', 'All your performance records and reading history will be cleared'],
-  ['你的电量余额和会员权益将被清零，不可恢复', 'Your energy balance and membership will be revoked'],
-  ['你的收藏列表将被清空', 'Your favorites will be cleared'],
-  [
-    '注销后使用同一手机号登录将创建全新账号',
-    'Logging in with the same phone number will create a new account',
-  ],
+const CONSEQUENCES: readonly MessageKey[] = [
+  'deletion.consequence.profile',
+  'deletion.consequence.content',
+  'deletion.consequence.records',
+  'deletion.consequence.energy',
+  'deletion.consequence.favorites',
+  'deletion.consequence.new_account',
 ];
 
 export interface DeleteConfirmDeps {
@@ -82,8 +79,8 @@ export function DeleteAccountConfirmPage({ deps }: { deps?: DeleteConfirmDeps } 
           {tr('注销账号后，以下内容将受到影响：', 'After deletion, the following will be affected:')}
         </p>
         <ul className={styles.bullets}>
-          {CONSEQUENCES.map(([zh, en]) => (
-            <li key={zh}>{tr(zh, en)}</li>
+          {CONSEQUENCES.map((key) => (
+            <li key={key}>{t(key)}</li>
           ))}
         </ul>
         <p className={styles.warning}>

@@ -1,7 +1,7 @@
 import { CacheManager } from '../cache/cache_manager';
 import type { AuthCache } from '../cache/auth_cache';
 import { AuthService, secondsUntilNextCode } from '../services/auth_service';
-import { isZh, tr } from '../ui/i18n';
+import { tr } from '../ui/i18n';
 import { PageState, usePageState } from '../ui/page_state';
 import type { Route } from '../ui/navigator';
 import { useRoute } from '../ui/navigator_view';
@@ -88,7 +88,7 @@ export class _DeleteAccountVerifyPageState extends PageState {
     if (!this.mounted) return;
     this.addTimer(CODE_REQUEST_HOLD_MS, () => (this.codeRequestBusy = false));
     this.setState(() => (this.isSending = false));
-    if (!result.success) this.setState(() => (this.error = this.deps.auth.getErrorMessage(result, isZh())));
+    if (!result.success) this.setState(() => (this.error = this.deps.auth.getErrorMessage(result)));
     this._startCountdown(secondsUntilNextCode(result));
   }
 

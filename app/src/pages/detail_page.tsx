@@ -9,7 +9,7 @@ import { errorText } from '../platform/http';
 import { createHiddenWebView, type HiddenWebView } from '../platform/web_preview';
 import { GameSaveService } from '../services/game_save_service';
 import { showBottomSheet } from '../ui/dialogs';
-import { isZh, tr } from '../ui/i18n';
+import { tr } from '../ui/i18n';
 import { useRoute } from '../ui/navigator_view';
 import { usePageState } from '../ui/page_state';
 import { ShareType } from '../utils/share';
@@ -154,8 +154,8 @@ export class _DetailPageState extends _ContentDetailState {
     return this.launcher.launch(save);
   }
 
-  _formatSaveTime(save: GameSave, chinese: boolean): string {
-    return this.launcher.formatSaveTime(save, chinese);
+  _formatSaveTime(save: GameSave): string {
+    return this.launcher.formatSaveTime(save);
   }
 
   _deleteSave(save: GameSave): Promise<void> {
@@ -391,7 +391,7 @@ function GameSavesTab({ state }: { state: _DetailPageState }) {
       saves={state.saves}
       loading={state.savesLoading}
       gameName={state.displayName}
-      formatTime={(save) => state._formatSaveTime(save, isZh())}
+      formatTime={(save) => state._formatSaveTime(save)}
       onPlay={(save) => void state._launchGame(save)}
       onDelete={(save) => void state._deleteSave(save)}
     />

@@ -112,8 +112,8 @@ export class GameLauncher {
     await this.launchNative(save, url);
   }
 
-  formatSaveTime(save: GameSave, chinese: boolean): string {
-    return formatSaveTime(save.lastPlayedAt, chinese, this.games().now(), save.lastPlayedAtIsUtc);
+  formatSaveTime(save: GameSave): string {
+    return formatSaveTime(save.lastPlayedAt, this.games().now(), save.lastPlayedAtIsUtc);
   }
 
   async deleteSave(save: GameSave): Promise<void> {

@@ -20,7 +20,7 @@ import type { Page } from '../models/page';
 import { CatalogService, FEED_PAGE_SIZE } from '../services/catalog_service';
 import { webWebViewOpener, type WebViewOpener } from '../services/web_view_opener';
 import { ApiGuard } from '../ui/api_guard';
-import { tr } from '../ui/i18n';
+import { t, tr } from '../ui/i18n';
 import { PageState, usePageState } from '../ui/page_state';
 import { PagedList } from '../ui/paged_list';
 import { debugLog } from '../utils/debug_log';
@@ -43,19 +43,16 @@ const INITIAL_QUEUED_COVERS = 8;
 const ROW_ESTIMATE = 200;
 const creatorFormTitle = (): string => tr('创作者入驻', 'Become a creator');
 
-export const CATEGORIES = [
-  { zh: '互动', en: 'Story' },
-  { zh: '演出', en: 'Interact' },
-] as const;
+export const CATEGORIES = [{ label: 'home.category.story' }, { label: 'home.category.interact' }] as const;
 
 /** The sub tabs; the Chinese label is what the gateway filters by, whatever the locale. */
 export const SUB_TABS = [
-  { zh: '全部', en: 'All', category: undefined },
-  { zh: '精选', en: 'Featured', category: '精选' },
-  { zh: '小测验', en: 'Quiz', category: '小测验' },
-  { zh: '模拟器', en: 'Simulator', category: '模拟器' },
-  { zh: '女性向', en: 'Otome', category: '女性向' },
-  { zh: '趣味', en: 'Fun', category: '趣味' },
+  { label: 'home.genre.all', category: undefined },
+  { label: 'home.genre.featured', category: '精选' },
+  { label: 'home.genre.quiz', category: '小测验' },
+  { label: 'home.genre.simulator', category: '模拟器' },
+  { label: 'home.genre.otome', category: '女性向' },
+  { label: 'home.genre.fun', category: '趣味' },
 ] as const;
 
 export interface HomeDeps {
@@ -327,7 +324,7 @@ export function HomePage({ onReady, onColorChanged, deps }: HomePageProps) {
         <div className={styles.categories} role="tablist">
           {CATEGORIES.map((category, index) => (
             <button
-              key={category.en}
+              key={category.label}
               type="button"
               role="tab"
               aria-selected={index === state.selectedCategory}
@@ -336,7 +333,7 @@ export function HomePage({ onReady, onColorChanged, deps }: HomePageProps) {
               }
               onClick={() => state._onCategoryTap(index)}
             >
-              {tr(category.zh, category.en)}
+              {t(category.label)}
             </button>
           ))}
         </div>
@@ -358,7 +355,7 @@ export function HomePage({ onReady, onColorChanged, deps }: HomePageProps) {
               <div className={styles.subTabList}>
                 {SUB_TABS.map((tab, index) => (
                   <button
-                    key={tab.en}
+                    key={tab.label}
                     type="button"
                     aria-pressed={index === state.selectedSubTab}
                     className={
@@ -368,7 +365,7 @@ export function HomePage({ onReady, onColorChanged, deps }: HomePageProps) {
                     }
                     onClick={() => state._onSubTabTap(index)}
                   >
-                    {tr(tab.zh, tab.en)}
+                    {t(tab.label)}
                   </button>
                 ))}
               </div>

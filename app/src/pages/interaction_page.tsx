@@ -8,7 +8,7 @@ import { ApiGuard } from '../ui/api_guard';
 import { PageState, usePageState } from '../ui/page_state';
 import { LazyComicReadingPage } from './lazy_pages';
 import styles from './interaction_page.module.css';
-import { tr } from '../ui/i18n';
+import { t, tr } from '../ui/i18n';
 
 export const INTERACTION_COLOR = '#FF9000';
 export const COMIC_TITLE = '互动漫画';
@@ -68,7 +68,7 @@ export function InteractionPage({ onColorChanged, deps }: InteractionPageProps) 
         type="button"
         className={styles.start}
         onClick={() => state._enterComic()}
-        aria-label={tr(COMIC_TITLE, 'Interactive comic')}
+        aria-label={t('comic.title')}
       >
         <img className={styles.startImage} src={startPicture()} alt="" draggable={false} />
       </button>

@@ -6,7 +6,7 @@ import { CacheManager } from '../cache/cache_manager';
 import type { AuthCache } from '../cache/auth_cache';
 import { PurchasesManager } from '../managers/purchases';
 import { PageState, usePageState } from '../ui/page_state';
-import { isZh, tr } from '../ui/i18n';
+import { tr } from '../ui/i18n';
 import { DialogTitle, showBottomSheet } from '../ui/dialogs';
 import { showPageToast } from '../ui/overlay';
 import { showSlideCaptchaDialog } from '../widgets/slide_captcha';
@@ -148,7 +148,7 @@ export class _LoginPageState extends PageState {
       this.smsProvider = result.provider;
       this.deps.toast(tr('验证码已发送', 'Code sent'));
     } else {
-      this.setState(() => (this.phoneError = this.deps.auth.getErrorMessage(result, isZh())));
+      this.setState(() => (this.phoneError = this.deps.auth.getErrorMessage(result)));
     }
     this._startCountdown(secondsUntilNextCode(result));
   }

@@ -8,7 +8,7 @@ import { useBottomInset } from '../platform/window_metrics';
 import { weChatBridge } from '../platform/wechat_bridge';
 import { UserSyncService } from '../services/user_sync_service';
 import { showBottomSheet } from '../ui/dialogs';
-import { isZh, tr } from '../ui/i18n';
+import { t, tr, type MessageKey } from '../ui/i18n';
 import { useRoute, useRouteTitleId } from '../ui/navigator_view';
 import { PageState, usePageState } from '../ui/page_state';
 import { CommonUtil } from '../utils/common';
@@ -46,29 +46,40 @@ export const MEMBERSHIP_BENEFITS: readonly MembershipBenefit[] = [
   { name: '优先的排队豁免', value: '✓', isNew: false },
 ];
 
-// The English forms, by identifier and by the Chinese name; the tables above stay as they are given.
-const PLAN_EN: Readonly<Record<string, { name: string; unit: string; tag: string }>> = {
-  'com.dranvek.qorvia.monthly': { name: 'Monthly', unit: '¥12.0/mo', tag: '' },
-  'com.dranvek.qorvia.quarter': { name: 'Quarterly', unit: '¥10.7/mo', tag: 'Popular' },
-  'com.dranvek.qorvia.annual': { name: 'Yearly', unit: '¥10.0/mo', tag: 'Best value' },
+// The texts shown, by product identifier and by benefit; the tables above keep their given (Chinese)
+// texts, which are also the zh-CN catalogue's.
+const PLAN_KEYS: Readonly<Record<string, { name: MessageKey; unit: MessageKey; tag?: MessageKey }>> = {
+  'com.dranvek.qorvia.monthly': { name: 'membership.plan.monthly', unit: 'membership.plan.monthly.unit' },
+  'com.dranvek.qorvia.quarter': {
+    name: 'membership.plan.quarter',
+    unit: 'membership.plan.quarter.unit',
+    tag: 'membership.plan.quarter.tag',
+  },
+  'com.dranvek.qorvia.annual': {
+    name: 'membership.plan.annual',
+    unit: 'membership.plan.annual.unit',
+    tag: 'membership.plan.annual.tag',
+  },
 };
 
-const BENEFIT_EN: Readonly<Record<string, string>> = {
-  漫画999电量: '999 comic energy',
-  '500w互动额度（Velmora原创内容）': '5M interaction credits (Ostrel originals)',
-  更长的记忆支持: 'Longer memory',
-  更快的回复速度: 'Faster replies',
-  优先的排队豁免: 'Priority queue pass',
-};
+const BENEFIT_KEYS: readonly MessageKey[] = [
+  'membership.benefit.energy',
+  'membership.benefit.credits',
+  'membership.benefit.memory',
+  'membership.benefit.speed',
+  'membership.benefit.queue',
+];
 
-/** The plan's texts in the current locale. */
+/** The plan's texts in the current locale (a plan the app does not know keeps its own). */
 export function planTexts(plan: MembershipPlan): { name: string; unit: string; tag: string } {
-  const en = PLAN_EN[plan.identifier];
-  return isZh() || !en ? { name: plan.name, unit: plan.unit, tag: plan.tag } : en;
+  const keys = PLAN_KEYS[plan.identifier];
+  if (!keys) return { name: plan.name, unit: plan.unit, tag: plan.tag };
+  return { name: t(keys.name), unit: t(keys.unit), tag: keys.tag ? t(keys.tag) : '' };
 }
 
 export function benefitName(benefit: MembershipBenefit): string {
-  return tr(benefit.name, BENEFIT_EN[benefit.name] ?? benefit.name);
+  const key = BENEFIT_KEYS[MEMBERSHIP_BENEFITS.indexOf(benefit)];
+  return key ? t(key) : benefit.name;
 }
 
 export type PaymentMethod = 'wechat' | 'alipay';
@@ -148,11 +159,11 @@ export class _MembershipPageState extends PageState {
     if (left < 0) return tr('会员已到期', 'Membership expired');
     if (left >= DAY_MS) {
       const days = Math.trunc(left / DAY_MS);
-      return tr(`会员剩余 ${days} 天`, `Membership: ${days} ${days === 1 ? 'day' : 'days'} left`);
+      return t('membership.days_left', { days });
     }
     if (left < HOUR_MS) return tr('会员即将到期', 'Membership expires soon');
     const hours = Math.trunc(left / HOUR_MS);
-    return tr(`会员剩余 ${hours} 小时`, `Membership: ${hours} ${hours === 1 ? 'hour' : 'hours'} left`);
+    return t('membership.hours_left', { hours });
   }
 
   selectPlan(index: number): void {
@@ -266,9 +277,9 @@ function MethodIcon({ method, size }: { method: PaymentMethod; size?: number }) 
   return method === 'wechat' ? <WeChatPayIcon size={size} /> : <AlipayIcon size={size} />;
 }
 
-const METHODS: readonly { method: PaymentMethod; name: readonly [string, string] }[] = [
-  { method: 'wechat', name: ['微信支付', 'WeChat Pay'] },
-  { method: 'alipay', name: ['支付宝支付', 'Alipay'] },
+const METHODS: readonly { method: PaymentMethod; name: MessageKey }[] = [
+  { method: 'wechat', name: 'payment.wechat' },
+  { method: 'alipay', name: 'payment.alipay' },
 ];
 
 /** How far down a drag must go before it closes the sheet. */
@@ -327,7 +338,7 @@ export function PaymentChannelSheet({ state, close }: { state: _MembershipPageSt
               onClick={() => state.selectPaymentMethod(method)}
             >
               <MethodIcon method={method} size={28} />
-              <span className={styles.optionName}>{tr(...name)}</span>
+              <span className={styles.optionName}>{t(name)}</span>
               <span className={selected ? `${styles.mark} ${styles.markOn}` : styles.mark} aria-hidden="true">
                 {selected && <CheckMark className={styles.markTick} />}
               </span>

@@ -3,7 +3,8 @@
 
 import { tryParseIsoDateTime } from '../models/iso_date_time';
 import { useRoute } from '../ui/navigator_view';
-import { isZh, tr } from '../ui/i18n';
+import { formatFullDay } from '../ui/dates';
+import { t, tr } from '../ui/i18n';
 import { PageState, usePageState } from '../ui/page_state';
 import { gridPaperStyle } from '../ui/backgrounds';
 import { CachedCoverImage } from '../widgets/cached_cover_image';
@@ -22,7 +23,6 @@ export interface MessageDetailArgs {
 const LINK_PATTERN = /https?:\/\/[^\s]+/gi;
 
 /** The web view's title for a message link, the same in every locale. */
-export const LINK_TITLE = '详情';
 
 export type TextRun = { text: string; url?: undefined } | { text: string; url: string };
 
@@ -40,29 +40,10 @@ export function buildTextSpansWithLinks(content: string): TextRun[] {
   return runs;
 }
 
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-] as const;
-
 /** "2024年3月5日" or "March 5, 2024", by the local date; a text that is not a date is shown as it is. */
-export function formatFullDate(text: string, zh: boolean): string {
+export function formatFullDate(text: string): string {
   const date = tryParseIsoDateTime(text);
-  if (date === undefined) return text;
-  const year = date.getFullYear();
-  const month = date.getMonth() + 1;
-  const day = date.getDate();
-  return zh ? `${year}年${month}月${day}日` : `${MONTHS[month - 1]} ${day}, ${year}`;
+  return date === undefined ? text : formatFullDay(date);
 }
 
 export class _MessageDetailPageState extends PageState {
@@ -90,11 +71,11 @@ export class _MessageDetailPageState extends PageState {
     if (!url) return;
     this.webView.prefetchDns(url);
     this.webView.warmUp(url);
-    await this.webView.open(url, LINK_TITLE);
+    await this.webView.open(url, t('messages.link_title'));
   }
 
-  _formatFullDate(text: string, zh: boolean): string {
-    return formatFullDate(text, zh);
+  _formatFullDate(text: string): string {
+    return formatFullDate(text);
   }
 }
 
@@ -144,7 +125,7 @@ export function MessageDetailPage(props: MessageDetailArgs & { webView?: WebView
             ),
           )}
         </p>
-        <p className={styles.date}>{state._formatFullDate(state.createdAt, isZh())}</p>
+        <p className={styles.date}>{state._formatFullDate(state.createdAt)}</p>
       </div>
     </div>
   );

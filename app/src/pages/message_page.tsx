@@ -18,7 +18,8 @@ import { ORDERS_PAGE_SIZE, OrderService } from '../services/order_service';
 import { webWebViewOpener, type WebViewOpener } from '../services/web_view_opener';
 import { ApiGuard } from '../ui/api_guard';
 import { showConfirmDialog } from '../ui/dialogs';
-import { tr } from '../ui/i18n';
+import { formatListDay } from '../ui/dates';
+import { t, tr, type MessageKey } from '../ui/i18n';
 import { showPageToast } from '../ui/overlay';
 import { PageState, usePageState } from '../ui/page_state';
 import { PagedList } from '../ui/paged_list';
@@ -35,8 +36,11 @@ import styles from './message_page.module.css';
 
 const creatorFormTitle = (): string => tr('创作者入驻', 'Become a creator');
 
-/** The category labels, the same in every locale. */
-export const MESSAGE_CATEGORIES = ['官方消息', '会员订阅'] as const;
+/** The category labels' keys: the official messages, then the orders. */
+export const MESSAGE_CATEGORIES: readonly MessageKey[] = [
+  'messages.category.official',
+  'messages.category.orders',
+];
 
 export interface MessageDeps {
   messages: () => Pick<MessageService, 'messagesPage' | 'banners'>;
@@ -86,17 +90,11 @@ export const defaultMessageDeps: MessageDeps = {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** A list row's date: "今天 09:05" today, "3月3日" this year, "2023年12月1日" before; the raw text when unreadable. */
+/** A list row's date ("今天 09:05" / "Today 09:05", "3月3日" / "Mar 3", ...); the raw text when unreadable. */
 export function formatListDate(text: string | undefined, now: Date = new Date()): string {
   if (!text) return '';
   const date = tryParseIsoDateTime(text);
-  if (date === undefined) return text;
-  const sameYear = date.getFullYear() === now.getFullYear();
-  if (sameYear && date.getMonth() === now.getMonth() && date.getDate() === now.getDate()) {
-    return `今天 ${two(date.getHours())}:${two(date.getMinutes())}`;
-  }
-  if (sameYear) return `${date.getMonth() + 1}月${date.getDate()}日`;
-  return `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日`;
+  return date === undefined ? text : formatListDay(date, now);
 }
 
 /** An expiry in a list row: the local date as 2025-03-07. */
@@ -342,7 +340,7 @@ export function MessagePage({ deps }: { deps?: MessageDeps } = {}) {
         <div className={styles.categories} role="tablist">
           {state.categories.map((label, index) => (
             <button
-              key={label}
+              key={t(label)}
               type="button"
               role="tab"
               aria-selected={index === state.selectedCategory}
@@ -351,7 +349,7 @@ export function MessagePage({ deps }: { deps?: MessageDeps } = {}) {
               }
               onClick={() => state._onCategoryTap(index)}
             >
-              {label}
+              {t(label)}
             </button>
           ))}
         </div>

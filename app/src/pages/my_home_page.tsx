@@ -6,7 +6,7 @@ import { PurchasesManager } from '../managers/purchases';
 import { AuthService, UserVerifyStatus } from '../services/auth_service';
 import { PageState, usePageState } from '../ui/page_state';
 import { TabShownContext } from '../ui/tab_visibility';
-import { tr } from '../ui/i18n';
+import { t, tr, type MessageKey } from '../ui/i18n';
 import { showPageToast } from '../ui/overlay';
 import { exitApp } from '../platform/exit_app';
 import { useBottomInset } from '../platform/window_metrics';
@@ -50,8 +50,9 @@ const DOUBLE_TAP_MS = 500;
 const EXIT_WINDOW_MS = 2000;
 
 interface TabItem {
-  zh: string;
-  en: string;
+  /** Names the tab for tests and keys. */
+  name: string;
+  label: MessageKey;
   selectedIcon: string;
   icon: string;
 }
@@ -62,18 +63,18 @@ const ICONS = `${import.meta.env?.BASE_URL ?? '/'}assets/icons/`;
 
 const TABS: readonly TabItem[] = [
   {
-    zh: '发现',
-    en: 'Discovery',
+    name: 'discovery',
+    label: 'tab.discovery',
     selectedIcon: `${ICONS}home-black.png`,
     icon: `${ICONS}home-dark.png`,
   },
   {
-    zh: '消息',
-    en: 'Messages',
+    name: 'messages',
+    label: 'tab.messages',
     selectedIcon: `${ICONS}message_selected.png`,
     icon: `${ICONS}message_unselected.png`,
   },
-  { zh: '我的', en: 'Me', selectedIcon: `${ICONS}Me-black.png`, icon: `${ICONS}Me-dark.png` },
+  { name: 'me', label: 'tab.me', selectedIcon: `${ICONS}Me-black.png`, icon: `${ICONS}Me-dark.png` },
 ];
 
 export class _MyHomePageState extends PageState {
@@ -248,7 +249,7 @@ function TabBarItem({
   busy: boolean;
   onTap: () => void;
 }) {
-  const label = tr(item.zh, item.en);
+  const label = t(item.label);
   return (
     <button
       type="button"
@@ -257,7 +258,7 @@ function TabBarItem({
       className={styles.item}
       style={{ height, paddingBottom: labelSpace }}
       onClick={onTap}
-      data-testid={`tab-${item.en.toLowerCase()}`}
+      data-testid={`tab-${item.name}`}
     >
       <span className={styles.icon}>
         {busy ? (
@@ -329,7 +330,7 @@ export function MyHomePage({ deps, pages }: { deps?: MyHomeDeps; pages?: readonl
       >
         {TABS.map((item, index) => (
           <TabBarItem
-            key={item.en}
+            key={item.name}
             item={item}
             height={rowHeight}
             labelSpace={labelSpace}

@@ -5,7 +5,7 @@ import { DeepSeekMessage, DeepSeekRole, type DeepSeekStreamEvent } from '../mode
 import { errorText } from '../platform/http';
 import { DeepSeekService, type EventStream, type StreamSubscription } from '../services/deepseek_service';
 import { ConfirmDialog, DialogBox, DialogTitle, showBottomSheet, showDialog } from '../ui/dialogs';
-import { isZh, tr } from '../ui/i18n';
+import { isZh, t, tr, type MessageKey } from '../ui/i18n';
 import type { Route } from '../ui/navigator';
 import { useRoute } from '../ui/navigator_view';
 import { usePageState } from '../ui/page_state';
@@ -46,7 +46,7 @@ export const AI_TEMPERATURE = 0.9;
 export interface KindSettings {
   contentType: 'rulebook' | 'ui_pack';
   tag: string;
-  favoriteText: readonly [zh: string, en: string];
+  favoriteText: MessageKey;
   /** The kind's word in the Chinese AI request. */
   kindWord: string;
   fallbackShareText: (name: string) => string;
@@ -55,7 +55,7 @@ export interface KindSettings {
 export const RULEBOOK: KindSettings = {
   contentType: 'rulebook',
   tag: '[RulebookDetail] ',
-  favoriteText: ['收藏规则书', 'Favorite'],
+  favoriteText: 'rulebook.favorite',
   kindWord: '规则书',
   fallbackShareText: (name) =>
     tr(
@@ -67,7 +67,7 @@ export const RULEBOOK: KindSettings = {
 export const UI_PACK: KindSettings = {
   contentType: 'ui_pack',
   tag: '[UiPackDetail] ',
-  favoriteText: ['收藏美化包', 'Favorite'],
+  favoriteText: 'ui_pack.favorite',
   kindWord: '美化包',
   fallbackShareText: (name) =>
     tr(
@@ -389,7 +389,7 @@ function KindDetailPage({ id, name, coverUrl, deps, settings }: KindPageProps & 
           <FavoriteButton
             isCreator={state._isCreator}
             favorite={state.favorite}
-            idleText={tr(...settings.favoriteText)}
+            idleText={t(settings.favoriteText)}
             onFavorite={() => void state._toggleFavorite()}
             onEdit={() => state._editContent()}
           />

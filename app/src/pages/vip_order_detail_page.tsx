@@ -1,7 +1,7 @@
-// One membership order, read-only, drawn from the record the orders list hands over. Its texts are
-// Chinese in every locale.
+// One membership order, read-only, drawn from the record the orders list hands over.
 
 import type { OrderRecord } from '../models/order_record';
+import { t } from '../ui/i18n';
 import { useRoute } from '../ui/navigator_view';
 import { gridPaperStyle } from '../ui/backgrounds';
 import { BoxedTopBar } from '../widgets/boxed_top_bar';
@@ -34,14 +34,18 @@ export interface OrderInfoRow {
 /** The information card's rows, in order; the paid and expiry rows only when the order has those times. */
 export function orderInfoRows(order: OrderRecord): OrderInfoRow[] {
   const rows: OrderInfoRow[] = [
-    { label: '订单号', value: order.orderNo },
-    { label: '会员类型', value: order.planName },
-    { label: '订单金额', value: formatOrderAmount(order) },
-    { label: '创建时间', value: formatOrderDateTime(order.createdAt) },
+    { label: t('order.detail.number'), value: order.orderNo },
+    { label: t('order.detail.plan'), value: order.planName },
+    { label: t('order.detail.amount'), value: formatOrderAmount(order) },
+    { label: t('order.detail.created'), value: formatOrderDateTime(order.createdAt) },
   ];
-  if (order.paidAt) rows.push({ label: '支付时间', value: formatOrderDateTime(order.paidAt) });
+  if (order.paidAt) rows.push({ label: t('order.detail.paid'), value: formatOrderDateTime(order.paidAt) });
   if (order.expiresAt) {
-    rows.push({ label: '到期时间', value: formatOrderDateTime(order.expiresAt), accent: order.isActive });
+    rows.push({
+      label: t('order.detail.expires'),
+      value: formatOrderDateTime(order.expiresAt),
+      accent: order.isActive,
+    });
   }
   return rows;
 }
@@ -50,7 +54,7 @@ export function VipOrderDetailPage({ order }: { order: OrderRecord }) {
   const { navigator, route } = useRoute();
   return (
     <div className={styles.page} data-testid="vip-order-detail-page">
-      <BoxedTopBar title="订单详情" onBack={() => navigator.popRoute(route)} />
+      <BoxedTopBar title={t('order.detail.title')} onBack={() => navigator.popRoute(route)} />
       <div className={styles.scroll} style={gridPaperStyle('#F0F0F0')}>
         <div className={styles.badge}>
           <PremiumIcon />

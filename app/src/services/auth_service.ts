@@ -1,6 +1,7 @@
 // The backend exchanges of phone sign-in. Every operation completes with a value; none throws.
 
 import type { UserRow } from '../models/cached_user';
+import { tr } from '../ui/i18n';
 import { debugLog } from '../utils/debug_log';
 import { ApiClient, type Reply } from './api_client';
 import type { ApiResult } from './api_error';
@@ -10,7 +11,7 @@ const CAPTCHA_ATTEMPTS = 2;
 const CAPTCHA_RETRY_DELAY_MS = 500;
 /** The gateway sends one code per phone a minute. */
 export const SMS_COOLDOWN_SECONDS = 60;
-const NETWORK_ERROR_TEXT = '网络错误，请稍后重试';
+const networkErrorText = (): string => tr('网络错误，请稍后重试', 'Network error, please try again later');
 const USER_COLUMNS = 'uid,display_id,phone,nickname,avatar_url,status,is_active,vip_expires_at';
 
 /** The reply of "send-sms", or its refusal. */
@@ -121,7 +122,7 @@ export class AuthService {
   static async sendSms(phone: string, captchaToken?: string): Promise<SmsResult> {
     const body = captchaToken === undefined ? { phone } : { phone, captchaToken };
     const reply = replyOrRefusal(await ApiClient.instance.call('send-sms', body, SIGN_IN));
-    return reply ? SmsResult.fromJson(reply) : new SmsResult(false, NETWORK_ERROR_TEXT);
+    return reply ? SmsResult.fromJson(reply) : new SmsResult(false, networkErrorText());
   }
 
   static async verifyLogin(
@@ -136,7 +137,7 @@ export class AuthService {
       ...(provider === undefined ? {} : { provider }),
     };
     const reply = replyOrRefusal(await ApiClient.instance.call('verify-login', body, SIGN_IN));
-    return reply ? AuthResult.fromJson(reply) : new AuthResult(false, undefined, NETWORK_ERROR_TEXT);
+    return reply ? AuthResult.fromJson(reply) : new AuthResult(false, undefined, networkErrorText());
   }
 
   /** Whether the cached user still exists and may sign in. */
@@ -156,23 +157,22 @@ export class AuthService {
     return { status: UserVerifyStatus.valid, row };
   }
 
-  static getErrorMessage(result: SmsResult, zh: boolean): string {
-    const pick = (zhText: string, enText: string) => (zh ? zhText : enText);
+  static getErrorMessage(result: SmsResult): string {
     switch (result.error) {
       case 'COOLDOWN': {
         const seconds = result.retryAfterSeconds ?? SMS_COOLDOWN_SECONDS;
-        return pick(`请求过于频繁，请 ${seconds} 秒后重试`, `Too frequent, retry in ${seconds} seconds`);
+        return tr(`请求过于频繁，请 ${seconds} 秒后重试`, `Too frequent, retry in ${seconds} seconds`);
       }
       case 'PHONE_LIMIT':
-        return pick('该手机号请求次数已达上限，请10分钟后重试', 'Phone limit reached, retry in 10 minutes');
+        return tr('该手机号请求次数已达上限，请10分钟后重试', 'Phone limit reached, retry in 10 minutes');
       case 'IP_LIMIT':
-        return pick('当前网络请求次数已达上限，请稍后重试', 'IP limit reached, please retry later');
+        return tr('当前网络请求次数已达上限，请稍后重试', 'IP limit reached, please retry later');
       case 'INVALID_PHONE':
-        return pick('手机号格式不正确', 'Invalid phone number');
+        return tr('手机号格式不正确', 'Invalid phone number');
       case 'SMS_SEND_FAILED':
-        return pick('短信发送失败，请稍后重试', 'SMS send failed, please retry');
+        return tr('短信发送失败，请稍后重试', 'SMS send failed, please retry');
       default:
-        return pick('发送失败，请稍后重试', 'Failed, please retry later');
+        return tr('发送失败，请稍后重试', 'Failed, please retry later');
     }
   }
 }

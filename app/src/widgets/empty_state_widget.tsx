@@ -1,6 +1,6 @@
 // The centred picture, message and button shown when a list or a detail page has nothing to show.
 
-import { tr } from '../ui/i18n';
+import { t, type MessageKey } from '../ui/i18n';
 import styles from './empty_state_widget.module.css';
 
 export enum EmptyStateType {
@@ -14,28 +14,28 @@ const ICONS = `${import.meta.env?.BASE_URL ?? '/'}assets/icons/`;
 interface TypeLook {
   picture: string;
   size: number;
-  message: readonly [string, string];
-  button: readonly [string, string];
+  message: MessageKey;
+  button: MessageKey;
 }
 
 const LOOKS: Record<EmptyStateType, TypeLook> = {
   [EmptyStateType.networkError]: {
     picture: 'network_error.svg',
     size: 88,
-    message: ['网络异常，点击重试', 'Network error, tap to retry'],
-    button: ['重试', 'Retry'],
+    message: 'empty.network_error',
+    button: 'retry',
   },
   [EmptyStateType.noContent]: {
     picture: 'empty_state.svg',
     size: 88 * 1.136,
-    message: ['没有内容', 'No content'],
-    button: ['去创建', 'Create'],
+    message: 'empty.no_content',
+    button: 'create',
   },
   [EmptyStateType.notFound]: {
     picture: 'network_error.svg',
     size: 88,
-    message: ['找不到内容', 'Content not found'],
-    button: ['返回', 'Go Back'],
+    message: 'empty.not_found',
+    button: 'go_back',
   },
 };
 
@@ -63,11 +63,11 @@ export function EmptyStateWidget({ type, onAction, message, showButton = true }:
         draggable={false}
       />
       <p className={noContent ? `${styles.message} ${styles.raised}` : styles.message}>
-        {message ?? tr(...look.message)}
+        {message ?? t(look.message)}
       </p>
       {showButton && onAction && (
         <button type="button" className={styles.button} onClick={onAction}>
-          {tr(...look.button)}
+          {t(look.button)}
         </button>
       )}
     </div>

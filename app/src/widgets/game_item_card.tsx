@@ -2,9 +2,9 @@
 // cards; the Me and search variants tag the cover with the entry's kind.
 
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { DetailKind, kindTagTexts, type ContentItem, type DetailArgs } from '../models/content_item';
+import { DetailKind, kindTagKey, type ContentItem, type DetailArgs } from '../models/content_item';
 import { ApiGuard } from '../ui/api_guard';
-import { tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 import type { AppNavigator } from '../ui/navigator';
 import { lineCount } from '../ui/text_lines';
 import { debugLog } from '../utils/debug_log';
@@ -39,10 +39,9 @@ export interface GameItemCardProps {
 }
 
 export function TypeTag({ type }: { type: string }) {
-  const [zh, en] = kindTagTexts(type);
   return (
     <span className={styles.tag} data-testid="type-tag">
-      {tr(zh, en)}
+      {t(kindTagKey(type))}
     </span>
   );
 }

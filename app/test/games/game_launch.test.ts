@@ -19,6 +19,7 @@ import { CacheManager } from '../../src/cache/cache_manager';
 import { captureLog, FAKE_TIMERS, until } from '../services/helpers';
 import { startTestGateway, type TestGateway } from '../services/test_gateway';
 import { detailEnv, seededWork, signIn, type DetailEnv } from '../detail/harness';
+import { inLocale } from '../locale';
 
 let gw: TestGateway;
 beforeAll(async () => {
@@ -292,8 +293,8 @@ describe('saves', () => {
     [29 * 86_400_000, '29天前', '29d ago'],
   ])('formats %i ms ago as %s / %s', (ago, zh, en) => {
     const now = Date.UTC(2025, 5, 15, 12);
-    expect(formatSaveTime(new Date(now - ago), true, now)).toBe(zh);
-    expect(formatSaveTime(new Date(now - ago), false, now)).toBe(en);
+    expect(formatSaveTime(new Date(now - ago), now)).toBe(zh);
+    expect(inLocale('en-US', () => formatSaveTime(new Date(now - ago), now))).toBe(en);
   });
 
   describe('in a zone east of UTC', () => {
@@ -318,8 +319,8 @@ describe('saves', () => {
       const [listed] = game.state.saves;
       const now = Date.UTC(2025, 5, 1);
       expect(new Date(listed!.lastPlayedAt).getDate()).toBe(1);
-      expect(formatSaveTime(listed!.lastPlayedAt, true, now, listed!.lastPlayedAtIsUtc)).toBe('3/31');
-      expect(game.state._formatSaveTime(listed!, false)).toBe('3/31');
+      expect(formatSaveTime(listed!.lastPlayedAt, now, listed!.lastPlayedAtIsUtc)).toBe('3/31');
+      expect(inLocale('en-US', () => game.state._formatSaveTime(listed!))).toBe('3/31');
     });
 
     it.each([
@@ -329,13 +330,15 @@ describe('saves', () => {
     ])('%s: %s shows %s', (_name, text, shown) => {
       const save = GameSave.fromJson(record({ last_played_at: text }));
       const now = Date.UTC(2025, 5, 1);
-      expect(formatSaveTime(save.lastPlayedAt, true, now, save.lastPlayedAtIsUtc)).toBe(shown);
-      expect(formatSaveTime(save.lastPlayedAt, false, now, save.lastPlayedAtIsUtc)).toBe(shown);
+      expect(formatSaveTime(save.lastPlayedAt, now, save.lastPlayedAtIsUtc)).toBe(shown);
+      expect(inLocale('en-US', () => formatSaveTime(save.lastPlayedAt, now, save.lastPlayedAtIsUtc))).toBe(
+        shown,
+      );
     });
   });
 
   it('shows month/day from 30 days on', () => {
     const time = new Date(2025, 2, 4, 12);
-    expect(formatSaveTime(time, true, time.getTime() + 30 * 86_400_000)).toBe('3/4');
+    expect(formatSaveTime(time, time.getTime() + 30 * 86_400_000)).toBe('3/4');
   });
 });

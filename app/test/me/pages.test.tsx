@@ -18,6 +18,7 @@ import { VipOrderDetailPage } from '../../src/pages/vip_order_detail_page';
 import { UserSyncService } from '../../src/services/user_sync_service';
 import { ApiGuard } from '../../src/ui/api_guard';
 import { setLocale } from '../../src/ui/i18n';
+import { inLocale } from '../locale';
 import { AppNavigator } from '../../src/ui/navigator';
 import { NavigatorView } from '../../src/ui/navigator_view';
 import { FakeConnectivity } from '../services/fakes';
@@ -120,15 +121,13 @@ describe('MessageDetailPage', () => {
   it('shows 8:00 UTC on 5 March 2024 as the local day in both forms, and an unreadable date as given', () => {
     const text = '2024-03-05T08:00:00Z';
     const local = new Date(text);
-    expect(formatFullDate(text, true)).toBe(
+    const inBoth = (given: string) => [formatFullDate(given), inLocale('en-US', () => formatFullDate(given))];
+    expect(inBoth(text)).toEqual([
       `${local.getFullYear()}年${local.getMonth() + 1}月${local.getDate()}日`,
-    );
-    expect(formatFullDate(text, false)).toBe(`March ${local.getDate()}, ${local.getFullYear()}`);
-    expect(formatFullDate('someday', true)).toBe('someday');
-    expect(formatFullDate('', false)).toBe('');
-    for (const given of ['1', 'March 7', '2024/03/05', 'Tue, 05 Mar 2024 08:00:00 GMT']) {
-      expect(formatFullDate(given, true)).toBe(given);
-      expect(formatFullDate(given, false)).toBe(given);
+      `March ${local.getDate()}, ${local.getFullYear()}`,
+    ]);
+    for (const given of ['someday', '', '1', 'March 7', '2024/03/05', 'Tue, 05 Mar 2024 08:00:00 GMT']) {
+      expect(inBoth(given)).toEqual([given, given]);
     }
   });
 

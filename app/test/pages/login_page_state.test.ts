@@ -33,7 +33,7 @@ function realAuth(): LoginDeps['auth'] {
     getCaptchaToken: () => AuthService.getCaptchaToken(),
     sendSms: (phone, token) => AuthService.sendSms(phone, token),
     verifyLogin: (phone, code, extra) => AuthService.verifyLogin(phone, code, extra),
-    getErrorMessage: (result, zh) => AuthService.getErrorMessage(result, zh),
+    getErrorMessage: (result) => AuthService.getErrorMessage(result),
   };
 }
 

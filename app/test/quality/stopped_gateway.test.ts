@@ -174,7 +174,7 @@ describe('the gateway stopped', () => {
         getCaptchaToken: () => AuthService.getCaptchaToken(),
         sendSms: (phone, token) => AuthService.sendSms(phone, token),
         verifyLogin: (phone, code, extra) => AuthService.verifyLogin(phone, code, extra),
-        getErrorMessage: (result, zh) => AuthService.getErrorMessage(result, zh),
+        getErrorMessage: (result) => AuthService.getErrorMessage(result),
       },
       authCache: () => CacheManager.auth,
       showCaptcha: async () => true,

@@ -15,6 +15,7 @@ import {
   type StubReply,
   type StubServer,
 } from './helpers';
+import { inLocale } from '../locale';
 
 const NETWORK_ERROR = '网络错误，请稍后重试';
 
@@ -79,9 +80,7 @@ describe('sign-in against the gateway', () => {
     const again = await AuthService.sendSms(phone, await AuthService.getCaptchaToken());
     expect(again).toMatchObject({ success: false, error: 'COOLDOWN' });
     expect(again.retryAfterSeconds).toBeGreaterThanOrEqual(1);
-    expect(AuthService.getErrorMessage(again, true)).toBe(
-      `请求过于频繁，请 ${again.retryAfterSeconds} 秒后重试`,
-    );
+    expect(AuthService.getErrorMessage(again)).toBe(`请求过于频繁，请 ${again.retryAfterSeconds} 秒后重试`);
   });
 
   it('answers the gateway error codes of bad input as values', async () => {
@@ -242,7 +241,7 @@ describe('getErrorMessage', () => {
     ['SOMETHING_ELSE', undefined, '发送失败，请稍后重试', 'Failed, please retry later'],
   ])('%s (%s seconds)', (error, seconds, zh, en) => {
     const result = new SmsResult(false, error, seconds);
-    expect(AuthService.getErrorMessage(result, true)).toBe(zh);
-    expect(AuthService.getErrorMessage(result, false)).toBe(en);
+    expect(AuthService.getErrorMessage(result)).toBe(zh);
+    expect(inLocale('en-US', () => AuthService.getErrorMessage(result))).toBe(en);
   });
 });

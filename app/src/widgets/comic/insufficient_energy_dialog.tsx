@@ -5,12 +5,12 @@ import { DialogTitle, showDialog } from '../../ui/dialogs';
 import type { AppNavigator } from '../../ui/navigator';
 import { CrossIcon, CrownIcon, LightningIcon, MindIcon, SparkleIcon, SpeedIcon } from './comic_icons';
 import styles from './insufficient_energy_dialog.module.css';
-import { tr } from '../../ui/i18n';
+import { t, tr, type MessageKey } from '../../ui/i18n';
 
 const FEATURES = [
-  { label: ['999电量', '999 energy'], icon: <LightningIcon size={22} /> },
-  { label: ['深度记忆', 'Deep memory'], icon: <MindIcon size={22} /> },
-  { label: ['极速响应', 'Fast replies'], icon: <SpeedIcon size={22} /> },
+  { label: 'energy.feature.energy' as MessageKey, icon: <LightningIcon size={22} /> },
+  { label: 'energy.feature.memory' as MessageKey, icon: <MindIcon size={22} /> },
+  { label: 'energy.feature.speed' as MessageKey, icon: <SpeedIcon size={22} /> },
 ] as const;
 
 export function InsufficientEnergyDialog({
@@ -44,9 +44,9 @@ export function InsufficientEnergyDialog({
         </p>
         <div className={styles.features}>
           {FEATURES.map((feature) => (
-            <div key={feature.label[0]} className={styles.feature}>
+            <div key={feature.label} className={styles.feature}>
               <span className={styles.featureIcon}>{feature.icon}</span>
-              <span className={styles.featureLabel}>{tr(feature.label[0], feature.label[1])}</span>
+              <span className={styles.featureLabel}>{t(feature.label)}</span>
             </div>
           ))}
         </div>

@@ -2,7 +2,7 @@
 // shown while a game is being opened.
 
 import type { GameSave } from '../../models/game_save';
-import { tr } from '../../ui/i18n';
+import { t, tr } from '../../ui/i18n';
 import { ProgressCircle } from '../../ui/progress_circle';
 import styles from './game_saves.module.css';
 
@@ -11,25 +11,22 @@ const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
 
 /**
- * "刚刚", minutes, hours or days ago; from 30 days on the month and day of the time as it was
- * given: a UTC time (`utc`) by its UTC date, a local one by the local date.
+ * "刚刚" / "Just now", minutes, hours or days ago; from 30 days on the month and day of the time as
+ * it was given: a UTC time (`utc`) by its UTC date, a local one by the local date.
  */
-export function formatSaveTime(time: Date, chinese: boolean, now: number = Date.now(), utc = false): string {
+export function formatSaveTime(time: Date, now: number = Date.now(), utc = false): string {
   const d = now - time.getTime();
   const minutes = Math.trunc(d / MINUTE_MS);
-  if (minutes < 1) return chinese ? '刚刚' : 'Just now';
-  if (d < HOUR_MS) return chinese ? `${minutes}分钟前` : `${minutes}m ago`;
-  if (d < DAY_MS) {
-    const hours = Math.trunc(d / HOUR_MS);
-    return chinese ? `${hours}小时前` : `${hours}h ago`;
-  }
+  if (minutes < 1) return t('save.just_now');
+  if (d < HOUR_MS) return t('save.minutes_ago', { minutes });
+  if (d < DAY_MS) return t('save.hours_ago', { hours: Math.trunc(d / HOUR_MS) });
   const days = Math.trunc(d / DAY_MS);
   if (days >= 30) {
     return utc
       ? `${time.getUTCMonth() + 1}/${time.getUTCDate()}`
       : `${time.getMonth() + 1}/${time.getDate()}`;
   }
-  return chinese ? `${days}天前` : `${days}d ago`;
+  return t('save.days_ago', { days });
 }
 
 export interface SavesListProps {
