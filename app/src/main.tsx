@@ -16,6 +16,7 @@ import { errorText } from './platform/http';
 import { registerSdks } from './platform/sdk_registration';
 import { showStartupFailure } from './widgets/startup_failure';
 import { debugLog } from './utils/debug_log';
+import { setLocale, t } from './ui/i18n';
 import './ui/theme.css';
 import { dismissFirstFrame, firstFrameShown, forgetFirstFrame, forgetLoginFrame } from './first_frame';
 
@@ -27,6 +28,9 @@ async function main(): Promise<void> {
       document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
     );
   }
+  // The app speaks the device's language; set before anything draws or asks the gateway.
+  setLocale(navigator.language || 'zh-CN');
+  document.title = t('app.name');
   _setupDeepLinkListener();
   // Browser storage may be evicted under pressure unless the platform grants persistence; the
   // caches recover from that, but the signed-in user should not vanish.

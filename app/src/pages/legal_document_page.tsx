@@ -1,6 +1,6 @@
 import Markdown from 'react-markdown';
 import { http, type Http } from '../platform/http';
-import { tr } from '../ui/i18n';
+import { isZh, tr } from '../ui/i18n';
 import { PageState, usePageState } from '../ui/page_state';
 import { GridPaperBackground } from '../ui/backgrounds';
 import { ProgressCircle } from '../ui/progress_circle';
@@ -30,7 +30,7 @@ export const LEGAL_ASSETS_EN: Record<LegalDocument, string> = {
 
 /** The document's file in the language the app shows. */
 export function legalAsset(document: LegalDocument): string {
-  return tr(LEGAL_ASSETS[document], LEGAL_ASSETS_EN[document]);
+  return isZh() ? LEGAL_ASSETS[document] : LEGAL_ASSETS_EN[document];
 }
 
 /** Read when shown, so it follows the locale. */
