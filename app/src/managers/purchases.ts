@@ -13,16 +13,16 @@ import { weChatBridge, type WeChatBridge, type WeChatResponse } from '../platfor
 import { ApiClient, type Reply } from '../services/api_client';
 import { OrderService } from '../services/order_service';
 import { debugLog } from '../utils/debug_log';
-import { tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 
 export const WECHAT_PAY_TIMEOUT_MS = 300_000;
 /** WeChat's errCode when the payer backed out of the payment. */
 const WECHAT_USER_CANCELLED = -2;
 
 // Read when a result is made, so they follow the locale.
-const createFailed = (): string => tr('创建订单失败', 'Failed to create the order');
-const paid = (): string => tr('支付成功', 'Payment successful');
-const failed = (): string => tr('支付失败', 'Payment failed');
+const createFailed = (): string => t('failed_to_create_the_order');
+const paid = (): string => t('payment_successful');
+const failed = (): string => t('order.status.failed');
 
 /** A store's subscription package; the membership page asks for them and none exist here. */
 export type SubscriptionPackage = JsonObject;
@@ -160,7 +160,7 @@ export class PurchasesManager {
     if (!done) {
       timer = setTimeout(() => {
         bridge.removeSubscriber(subscriber);
-        complete({ success: false, orderId, message: tr('支付超时', 'Payment timed out') });
+        complete({ success: false, orderId, message: t('payment_timed_out') });
       }, this.wechatTimeoutMs);
     }
     return completion;
@@ -169,7 +169,7 @@ export class PurchasesManager {
   /** The payer closed the payment sheet: the order is cancelled before the order lists are told. */
   private async cancelled(orderId: string): Promise<PurchaseResult> {
     await this.cancelOrder(orderId);
-    return { success: false, orderId, message: tr('支付已取消', 'Payment cancelled') };
+    return { success: false, orderId, message: t('payment_cancelled') };
   }
 
   /** POSTs the order request; a refusal becomes the result to answer, anything else failing throws. */

@@ -4,7 +4,7 @@ import type { AuthCache } from '../cache/auth_cache';
 import { ComicReadingCache, DEFAULT_STORY_ID } from '../cache/comic_reading_cache';
 import { errorText } from '../platform/http';
 import { NO_CLOUD_RECORD_PREFIX, capacitorPreferences } from '../services/comic_save_service';
-import { tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 import { useRoute } from '../ui/navigator_view';
 import { debugLog } from '../utils/debug_log';
 import styles from './account_page.module.css';
@@ -32,7 +32,7 @@ export function AccountTopBar({ title }: { title: string }) {
       <button
         type="button"
         className={styles.back}
-        aria-label={tr('返回', 'Back')}
+        aria-label={t('back')}
         onClick={() => navigator.popRoute(route)}
       >
         ‹

@@ -14,7 +14,7 @@ import { debugLog } from '../utils/debug_log';
 import { BackIcon, CopyIcon, RewindIcon } from '../widgets/comic/comic_icons';
 import { ComicBackground, OverlayToast } from '../widgets/comic/comic_widgets';
 import styles from './comic_history_page.module.css';
-import { t, tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 
 export const LONG_PRESS_MS = 200;
 const TOAST_MS = 2000;
@@ -84,7 +84,7 @@ export class _ComicHistoryPageState extends PageState {
     }
     if (!this.mounted) return;
     this.cancelTimer(this.toastTimer);
-    this.setState(() => (this.toastText = tr('已复制到剪贴板', 'Copied to clipboard')));
+    this.setState(() => (this.toastText = t('copied_to_clipboard')));
     this.toastTimer = this.addTimer(TOAST_MS, () => this.setState(() => (this.toastText = undefined)));
   }
 
@@ -124,10 +124,10 @@ export function ComicHistoryPage({ session, onRollback, deps }: ComicHistoryPage
           saves: ComicSaveService.instance,
           confirmRollback: (laterCount) =>
             showConfirmDialog({
-              title: tr('确认回溯', 'Confirm rollback'),
+              title: t('confirm_rollback'),
               message: rollbackMessage(laterCount),
-              cancelText: tr('取消', 'Cancel'),
-              confirmText: tr('确定', 'Confirm'),
+              cancelText: t('cancel'),
+              confirmText: t('confirm'),
               navigator,
             }),
           close: (result) => navigator.popRoute(route, result),
@@ -151,15 +151,15 @@ export function ComicHistoryPage({ session, onRollback, deps }: ComicHistoryPage
         <button
           type="button"
           className={styles.back}
-          aria-label={tr('返回', 'Back')}
+          aria-label={t('back')}
           onClick={() => navigator.popRoute(route)}
         >
           <BackIcon size={34} />
         </button>
-        <h1 className={styles.title}>{tr('对话历史', 'Conversation history')}</h1>
+        <h1 className={styles.title}>{t('conversation_history')}</h1>
       </header>
       {state._messages.length === 0 ? (
-        <p className={styles.empty}>{tr('暂无对话记录', 'No conversation yet')}</p>
+        <p className={styles.empty}>{t('no_conversation_yet')}</p>
       ) : (
         <div ref={list} className={styles.list}>
           {state._messages.map((message, index) => (
@@ -293,7 +293,7 @@ function MessageMenu({
           onClick={() => void state._copyMessage(index)}
         >
           <CopyIcon size={18} />
-          {tr('复制', 'Copy')}
+          {t('copy')}
         </button>
         {state.canRollbackTo(index) && (
           <button
@@ -303,7 +303,7 @@ function MessageMenu({
             onClick={() => void state._rollbackToMessage(index)}
           >
             <RewindIcon size={18} />
-            {tr('回溯到此处', 'Roll back to here')}
+            {t('roll_back_to_here')}
           </button>
         )}
       </div>

@@ -9,7 +9,7 @@ import { fileInputImagePicker, type ImagePicker } from '../platform/image_picker
 import { keyboardOverlap, watchKeyboard } from '../platform/keyboard_inset';
 import { useBottomInset } from '../platform/window_metrics';
 import { ComplaintService } from '../services/complaint_service';
-import { tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 import { useRoute } from '../ui/navigator_view';
 import { showPageToast } from '../ui/overlay';
 import { PageState, usePageState, type TimerHandle } from '../ui/page_state';
@@ -129,7 +129,7 @@ export class _ComplaintPageState extends PageState {
 
   async _pickImage(): Promise<void> {
     if (this.images.length >= MAX_IMAGES) {
-      this._showToast(tr('最多上传4张图片', 'Max 4 images'));
+      this._showToast(t('max_4_images'));
       return;
     }
     const file = await this.deps.picker.pickImage();
@@ -143,13 +143,13 @@ export class _ComplaintPageState extends PageState {
 
   async _submitComplaint(): Promise<void> {
     if (this.description.trim() === '') {
-      this._showToast(tr('请输入投诉描述', 'Please enter description'));
+      this._showToast(t('please_enter_description'));
       return;
     }
     if (this.submitting) return;
     const userId = this.deps.authCache().user?.userId;
     if (!userId) {
-      this._showToast(tr('请先登录', 'Please login first'));
+      this._showToast(t('please_login_first'));
       return;
     }
     this.setState(() => (this.submitting = true));
@@ -163,7 +163,7 @@ export class _ComplaintPageState extends PageState {
     this.setState(() => (this.submitting = false));
     if (result.ok) {
       this.deps.close();
-      this._showOverlayToast(tr('已提交反馈', 'Feedback submitted'));
+      this._showOverlayToast(t('feedback_submitted'));
       return;
     }
     const { kind, message, replyText } = result.error;
@@ -172,7 +172,7 @@ export class _ComplaintPageState extends PageState {
         ? `[Complaint] Submit error: ${replyText ?? message}`
         : `[Complaint] Exception: ${message}`,
     );
-    this._showOverlayToast(tr('提交失败', 'Submit failed'));
+    this._showOverlayToast(t('submit_failed'));
   }
 }
 
@@ -181,12 +181,7 @@ function Thumbnail({ file, onRemove }: { file: File; onRemove: () => void }) {
   return (
     <div className={styles.thumb} data-testid="complaint-image">
       {url && <img src={url} alt="" draggable={false} />}
-      <button
-        type="button"
-        className={styles.remove}
-        aria-label={tr('删除图片', 'Remove picture')}
-        onClick={onRemove}
-      >
+      <button type="button" className={styles.remove} aria-label={t('remove_picture')} onClick={onRemove}>
         ×
       </button>
     </div>
@@ -228,26 +223,23 @@ export function ComplaintPage({ contentId, displayId, deps }: ComplaintPageProps
         <button
           type="button"
           className={styles.back}
-          aria-label={tr('返回', 'Back')}
+          aria-label={t('back')}
           onClick={() => navigator.popRoute(route)}
         >
           <BackIcon />
         </button>
-        <h1 className={styles.title}>{tr('投诉作品', 'REPORT')}</h1>
+        <h1 className={styles.title}>{t('report')}</h1>
       </header>
       <div className={styles.scroll}>
         <section className={styles.card}>
           <div className={styles.heading}>
-            <span>{tr('投诉描述', 'Description')}</span>
+            <span>{t('description')}</span>
             <span className={styles.counter}>{`(${state.descriptionLength}/${MAX_DESCRIPTION_LENGTH})`}</span>
           </div>
           <textarea
             className={styles.editor}
             value={state.description}
-            placeholder={tr(
-              '请详细描述你认为作品违规的详情内容来便于我们审核作品',
-              'Describe the violation details...',
-            )}
+            placeholder={t('describe_the_violation_details')}
             onChange={(event) => {
               const editor = event.target;
               const caret = state._onDescriptionChanged(editor.value);
@@ -263,7 +255,7 @@ export function ComplaintPage({ contentId, displayId, deps }: ComplaintPageProps
         </section>
         <section className={styles.card}>
           <div className={styles.heading}>
-            <span>{tr('上传截图', 'Screenshots')}</span>
+            <span>{t('screenshots')}</span>
             <span className={styles.counter}>{`(${state.images.length}/${MAX_IMAGES})`}</span>
           </div>
           <div className={styles.images}>
@@ -278,7 +270,7 @@ export function ComplaintPage({ contentId, displayId, deps }: ComplaintPageProps
               <button
                 type="button"
                 className={styles.add}
-                aria-label={tr('添加截图', 'Add screenshot')}
+                aria-label={t('add_screenshot')}
                 onClick={() => void state._pickImage()}
                 data-testid="complaint-add-image"
               >
@@ -297,11 +289,7 @@ export function ComplaintPage({ contentId, displayId, deps }: ComplaintPageProps
             disabled={!state.canSubmit}
             onClick={() => void state._submitComplaint()}
           >
-            {state.submitting ? (
-              <ProgressCircle size={20} stroke={3} color="#FFFFFF" />
-            ) : (
-              tr('提交投诉', 'SUBMIT')
-            )}
+            {state.submitting ? <ProgressCircle size={20} stroke={3} color="#FFFFFF" /> : t('submit')}
           </button>
         </div>
       )}

@@ -1,7 +1,7 @@
 import { CacheManager } from '../cache/cache_manager';
 import type { AuthCache } from '../cache/auth_cache';
 import { AccountService } from '../services/account_service';
-import { t, tr, type MessageKey } from '../ui/i18n';
+import { t, type MessageKey } from '../ui/i18n';
 import { showPageToast } from '../ui/overlay';
 import { PageState, usePageState } from '../ui/page_state';
 import { GridPaperBackground } from '../ui/backgrounds';
@@ -45,7 +45,7 @@ export class _DeleteAccountConfirmPageState extends PageState {
     const cache = this.deps.authCache();
     const token = cache.accessToken;
     if (!token) {
-      this.deps.toast(tr('登录状态异常', 'Login state error'));
+      this.deps.toast(t('login_state_error'));
       this.setState(() => (this.isDeleting = false));
       return;
     }
@@ -54,15 +54,13 @@ export class _DeleteAccountConfirmPageState extends PageState {
     if (!result.ok) {
       this.setState(() => (this.isDeleting = false));
       this.deps.toast(
-        result.error.kind === 'refused'
-          ? tr('注销失败，请重试', 'Delete failed, please retry')
-          : tr('网络错误，请重试', 'Network error, please retry'),
+        result.error.kind === 'refused' ? t('delete_failed_please_retry') : t('network_error_please_retry'),
       );
       return;
     }
     await this.deps.clearSignedIn(cache);
     if (!this.mounted) return;
-    this.deps.toast(tr('已注销账号', 'Account deleted'));
+    this.deps.toast(t('account_deleted'));
     this.navigator.replaceAll('/login');
   }
 }
@@ -72,20 +70,16 @@ export function DeleteAccountConfirmPage({ deps }: { deps?: DeleteConfirmDeps } 
   return (
     <div className={styles.page}>
       <GridPaperBackground />
-      <AccountTopBar title={tr('注销账号', 'Delete Account')} />
+      <AccountTopBar title={t('delete_account')} />
       <div className={styles.scroll}>
-        <h2 className={styles.heading}>{tr('确认注销', 'Confirm Deletion')}</h2>
-        <p className={styles.text}>
-          {tr('注销账号后，以下内容将受到影响：', 'After deletion, the following will be affected:')}
-        </p>
+        <h2 className={styles.heading}>{t('confirm_deletion')}</h2>
+        <p className={styles.text}>{t('after_deletion_the_following_will_be')}</p>
         <ul className={styles.bullets}>
           {CONSEQUENCES.map((key) => (
             <li key={key}>{t(key)}</li>
           ))}
         </ul>
-        <p className={styles.warning}>
-          {tr('此操作不可撤销，请谨慎操作。', 'This action cannot be undone.')}
-        </p>
+        <p className={styles.warning}>{t('this_action_cannot_be_undone')}</p>
         <button
           type="button"
           className={styles.dangerButton}
@@ -93,11 +87,7 @@ export function DeleteAccountConfirmPage({ deps }: { deps?: DeleteConfirmDeps } 
           onClick={() => void state._deleteAccount()}
           data-testid="confirm-delete"
         >
-          {state.isDeleting ? (
-            <ProgressCircle size={22} stroke={3} color="#FFFFFF" />
-          ) : (
-            tr('确认注销', 'Confirm Delete')
-          )}
+          {state.isDeleting ? <ProgressCircle size={22} stroke={3} color="#FFFFFF" /> : t('confirm_delete')}
         </button>
       </div>
     </div>

@@ -1,7 +1,7 @@
 import { CacheManager } from '../cache/cache_manager';
 import type { AuthCache } from '../cache/auth_cache';
 import { AuthService, secondsUntilNextCode } from '../services/auth_service';
-import { tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 import { PageState, usePageState } from '../ui/page_state';
 import type { Route } from '../ui/navigator';
 import { useRoute } from '../ui/navigator_view';
@@ -56,7 +56,7 @@ export class _DeleteAccountVerifyPageState extends PageState {
   }
 
   get codeButtonText(): string {
-    return this.countdown > 0 ? `${this.countdown}s` : tr('获取验证码', 'Get Code');
+    return this.countdown > 0 ? `${this.countdown}s` : t('get_code');
   }
 
   onCodeChanged(text: string): void {
@@ -67,7 +67,7 @@ export class _DeleteAccountVerifyPageState extends PageState {
     if (this.codeRequestBusy || this.countdown >= 1) return;
     const phone = this.phone;
     if (phone === '') {
-      this.setState(() => (this.error = tr('无法获取手机号', 'Cannot get phone number')));
+      this.setState(() => (this.error = t('cannot_get_phone_number')));
       return;
     }
     const passed = await this.deps.showCaptcha();
@@ -77,7 +77,7 @@ export class _DeleteAccountVerifyPageState extends PageState {
     if (!this.mounted) return;
     if (!token) {
       this.codeRequestBusy = false;
-      this.setState(() => (this.error = tr('验证失败，请重试', 'Verification failed')));
+      this.setState(() => (this.error = t('verification_failed')));
       return;
     }
     this.setState(() => {
@@ -111,7 +111,7 @@ export class _DeleteAccountVerifyPageState extends PageState {
     if (this.isVerifying) return;
     const code = this.code.trim();
     if (code === '') {
-      this.setState(() => (this.error = tr('请输入验证码', 'Please enter code')));
+      this.setState(() => (this.error = t('please_enter_code')));
       return;
     }
     this.setState(() => {
@@ -122,7 +122,7 @@ export class _DeleteAccountVerifyPageState extends PageState {
     if (!this.mounted) return;
     this.setState(() => (this.isVerifying = false));
     if (result.success) this._replaceWithConfirm();
-    else this.setState(() => (this.error = tr('验证码错误', 'Invalid code')));
+    else this.setState(() => (this.error = t('invalid_code')));
   }
 
   /** The verify page gives its place to the confirm page. */
@@ -140,11 +140,11 @@ export function DeleteAccountVerifyPage({ deps }: { deps?: DeleteVerifyDeps } = 
   return (
     <div className={styles.page}>
       <GridPaperBackground />
-      <AccountTopBar title={tr('注销账号', 'Delete Account')} />
+      <AccountTopBar title={t('delete_account')} />
       <div className={styles.scroll}>
-        <h2 className={styles.heading}>{tr('验证身份', 'Verify Identity')}</h2>
+        <h2 className={styles.heading}>{t('verify_identity')}</h2>
         <p className={`${styles.text} ${styles.secondary}`}>
-          {tr('为保障账号安全，请验证手机号 ', 'For security, verify your phone ')}
+          {t('for_security_verify_your_phone')}
           <strong data-testid="masked-phone">{state.maskedPhone}</strong>
         </p>
         <div className={styles.codeRow}>
@@ -154,8 +154,8 @@ export function DeleteAccountVerifyPage({ deps }: { deps?: DeleteVerifyDeps } = 
             inputMode="numeric"
             autoComplete="one-time-code"
             maxLength={6}
-            placeholder={tr('输入验证码', 'Verification Code')}
-            aria-label={tr('输入验证码', 'Verification Code')}
+            placeholder={t('verification_code')}
+            aria-label={t('verification_code')}
             value={state.code}
             onChange={(event) => state.onCodeChanged(event.target.value)}
             data-testid="delete-code-input"
@@ -175,7 +175,7 @@ export function DeleteAccountVerifyPage({ deps }: { deps?: DeleteVerifyDeps } = 
           </p>
         )}
         <button type="button" className={styles.primaryButton} onClick={() => void state._verify()}>
-          {state.isVerifying ? <ProgressCircle size={22} stroke={3} color="#000000" /> : tr('下一步', 'Next')}
+          {state.isVerifying ? <ProgressCircle size={22} stroke={3} color="#000000" /> : t('next')}
         </button>
       </div>
     </div>

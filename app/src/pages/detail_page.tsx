@@ -9,7 +9,7 @@ import { errorText } from '../platform/http';
 import { createHiddenWebView, type HiddenWebView } from '../platform/web_preview';
 import { GameSaveService } from '../services/game_save_service';
 import { showBottomSheet } from '../ui/dialogs';
-import { tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 import { useRoute } from '../ui/navigator_view';
 import { usePageState } from '../ui/page_state';
 import { ShareType } from '../utils/share';
@@ -226,14 +226,14 @@ export class _DetailPageState extends _ContentDetailState {
           break;
         case 'copy_link':
           await share.clipboard.copyText(this._getShareText());
-          share.toast(tr('已复制到剪贴板', 'Copied to clipboard'));
+          share.toast(t('copied_to_clipboard'));
           break;
         default:
           await this._shareTextLink();
       }
     } catch (error) {
       this.log(`Share error: ${errorText(error)}`);
-      share.toast(tr('分享失败', 'Share failed'));
+      share.toast(t('share_failed'));
     } finally {
       if (this.mounted) this.setState(() => (this.sharing = false));
     }
@@ -286,17 +286,17 @@ function PreviewCard({ state }: { state: _DetailPageState }) {
   return (
     <div className={detailStyles.block} data-testid="preview-card">
       {url ? (
-        <img className={styles.previewImage} src={url} alt={tr('作品预览', 'Preview')} />
+        <img className={styles.previewImage} src={url} alt={t('preview')} />
       ) : (
         <div className={styles.previewBox} data-testid="preview-placeholder">
           {state.previewLoading ? (
             <>
               {/* A progress bar needs a name of its own: the text beside it. */}
-              <SmallSpinner label={tr('加载预览中...', 'Loading preview...')} />
-              <span>{tr('加载预览中...', 'Loading preview...')}</span>
+              <SmallSpinner label={t('loading_preview')} />
+              <span>{t('loading_preview')}</span>
             </>
           ) : (
-            <span>{tr('暂无预览', 'No preview')}</span>
+            <span>{t('no_preview')}</span>
           )}
         </div>
       )}
@@ -321,9 +321,7 @@ function ReferenceItem({ description, coverUrl, name, kindLabel, onOpen }: Refer
         <CachedCoverImage url={coverUrl} width={56} height={75} />
       </span>
       <span className={styles.referenceTexts}>
-        <span className={styles.referenceName}>
-          {tr(`${name}（${kindLabel}）`, `${name} (${kindLabel})`)}
-        </span>
+        <span className={styles.referenceName}>{t('reference.name_with_kind', { name, kindLabel })}</span>
         <span className={styles.referenceDescription}>{description}</span>
       </span>
       <span className={styles.arrow} aria-hidden="true">
@@ -348,7 +346,7 @@ function References({ state }: { state: _DetailPageState }) {
         coverUrl={coverUrl}
         isRulebook={isRulebook}
         name={name}
-        kindLabel={isRulebook ? tr('规则书', 'Rulebook') : tr('美化包', 'UI Pack')}
+        kindLabel={isRulebook ? t('kind.rulebook') : t('ui_pack')}
         onOpen={() => state._openReference(isRulebook, id, name, coverUrl)}
       />
     );
@@ -378,7 +376,7 @@ function Introduction({ state }: { state: _DetailPageState }) {
       <p className={detailStyles.footer}>
         {`ID: ${state.displayId}`}
         <button type="button" className={styles.report} onClick={() => state._openComplaintPage()}>
-          {tr('投诉作品', 'Report')}
+          {t('report_2')}
         </button>
       </p>
     </div>
@@ -399,7 +397,7 @@ function GameSavesTab({ state }: { state: _DetailPageState }) {
 }
 
 function Tabs({ state }: { state: _DetailPageState }) {
-  const tabs = [tr('详情', 'Details'), tr('记忆', 'Saves')];
+  const tabs = [t('messages.link_title'), t('saves')];
   return (
     <div className={styles.tabs} role="tablist">
       {tabs.map((label, index) => (
@@ -454,7 +452,7 @@ export function DetailPage({ id, name, coverUrl, deps }: DetailPageProps) {
             type="button"
             className={detailStyles.cover}
             onClick={() => state._showImagePreview(state.coverUrl)}
-            aria-label={tr('查看封面', 'View cover')}
+            aria-label={t('view_cover')}
             data-testid="detail-cover"
           >
             <CachedCoverImage url={state.coverUrl} width={164} height={295} />
@@ -471,7 +469,7 @@ export function DetailPage({ id, name, coverUrl, deps }: DetailPageProps) {
           <FavoriteButton
             isCreator={state._isCreator}
             favorite={state.favorite}
-            idleText={tr('收藏互动', 'Favorite')}
+            idleText={t('favorite')}
             onFavorite={() => void state._toggleFavorite()}
             onEdit={() => state._editContent()}
           />
@@ -481,7 +479,7 @@ export function DetailPage({ id, name, coverUrl, deps }: DetailPageProps) {
             disabled={state.launching}
             onClick={() => void state._startGame()}
           >
-            {state.launching ? <SmallSpinner color="#FFFFFF" /> : tr('立即开始', 'Play')}
+            {state.launching ? <SmallSpinner color="#FFFFFF" /> : t('play')}
           </button>
         </BottomBar>
       )}

@@ -7,7 +7,7 @@ import { takeWithEllipsis } from '../extension/string';
 import { capacitorClipboardShare, type ClipboardShare } from '../platform/clipboard_share';
 import { errorText } from '../platform/http';
 import { tempFiles, type TempFiles } from '../platform/temp_files';
-import { tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 import { CommonUtil } from '../utils/common';
 import { ShareType, ShareUtil } from '../utils/share';
 import type { DetailDeps } from './detail_state';
@@ -56,10 +56,7 @@ export function shareCode(contentId: string): string {
 /** The text copied or handed to the share sheet: the name, 50 characters of description, the code. */
 export function shareText(name: string, description: string, contentId: string): string {
   const cut = takeWithEllipsis(description, SHARE_DESCRIPTION_CHARS);
-  return tr(
-    `🎮 应用商店搜索下载「Velmora」，复制链接访问我的作品《${name}》\n${cut}\n${shareCode(contentId)}`,
-    `🎮 Get "Ostrel" from your app store and copy the link to open my work "${name}"\n${cut}\n${shareCode(contentId)}`,
-  );
+  return t('get_ostrel_from_your_app_store', { name, cut, v2: shareCode(contentId) });
 }
 
 /** The web address a shared card opens: the share base, the game's page, and the work's id. */
@@ -99,13 +96,11 @@ export async function shareWorkCard(deps: DetailDeps, type: ShareType, card: Wor
   const share = deps.share;
   if (!(await share.isInstalled(type))) {
     share.toast(
-      type > ShareType.wechatTimeline
-        ? tr('请先安装QQ', 'Please install QQ first')
-        : tr('请先安装微信', 'Please install WeChat first'),
+      type > ShareType.wechatTimeline ? t('please_install_qq_first') : t('please_install_wechat_first'),
     );
     return false;
   }
-  share.showLoading(tr('分享中', 'Sharing'));
+  share.showLoading(t('sharing'));
   let loadingShown = true;
   const dismiss = () => {
     if (!loadingShown) return;
@@ -127,7 +122,7 @@ export async function shareWorkCard(deps: DetailDeps, type: ShareType, card: Wor
   } catch (error) {
     dismiss();
     card.log(`Share to QQ error: ${errorText(error)}`);
-    share.toast(tr('分享失败', 'Share failed'));
+    share.toast(t('share_failed'));
     return false;
   }
 }

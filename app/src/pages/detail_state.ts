@@ -8,7 +8,7 @@ import type { JsonObject } from '../models/json';
 import { errorText, http as defaultHttp, type Http } from '../platform/http';
 import type { ApiError } from '../services/api_error';
 import { ContentDetailService } from '../services/content_detail_service';
-import { tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 import { showPageToast } from '../ui/overlay';
 import { PageState } from '../ui/page_state';
 import { debugLog } from '../utils/debug_log';
@@ -28,7 +28,7 @@ function asApiError(error: unknown): ApiError {
 export const FAVORITE_TIP_MS = 1500;
 /** The tip shown after a favourite is added or removed, on every detail page. */
 export function favoriteTipText(added: boolean): string {
-  return added ? tr('已添加到收藏', 'Added to favorites') : tr('已取消收藏', 'Removed from favorites');
+  return added ? t('added_to_favorites') : t('removed_from_favorites');
 }
 
 /** How a detail page failed to load. */
@@ -216,7 +216,7 @@ export abstract class _ContentDetailState extends PageState {
   async _toggleFavorite(): Promise<void> {
     const userId = this.userId;
     if (!userId) {
-      this._toastMessage(tr('请先登录', 'Please login first'));
+      this._toastMessage(t('please_login_first'));
       return;
     }
     if (this.favoriteRequestRunning) return;
@@ -258,6 +258,6 @@ export abstract class _ContentDetailState extends PageState {
   }
 
   _editContent(): void {
-    this._toastMessage(tr('编辑功能开发中', 'Edit feature coming soon'));
+    this._toastMessage(t('edit_feature_coming_soon'));
   }
 }

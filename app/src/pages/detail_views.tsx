@@ -3,7 +3,7 @@
 
 import type { ReactNode } from 'react';
 import { useBottomInset } from '../platform/window_metrics';
-import { tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 import { ProgressCircle } from '../ui/progress_circle';
 import { EmptyStateType, EmptyStateWidget } from '../widgets/empty_state_widget';
 import type { DetailRecord } from './detail_record';
@@ -27,12 +27,7 @@ export function DetailTopBar({ loading, title, onBack, onShare }: DetailTopBarPr
   return (
     <header className={styles.topBar}>
       <div className={styles.topRow}>
-        <button
-          type="button"
-          className={styles.squareButton}
-          aria-label={tr('返回', 'Back')}
-          onClick={onBack}
-        >
+        <button type="button" className={styles.squareButton} aria-label={t('back')} onClick={onBack}>
           <BackIcon />
         </button>
         <div className={styles.titleBox}>
@@ -45,7 +40,7 @@ export function DetailTopBar({ loading, title, onBack, onShare }: DetailTopBarPr
         <button
           type="button"
           className={styles.squareButton}
-          aria-label={tr('分享', 'Share')}
+          aria-label={t('share')}
           onClick={onShare}
           data-testid="share-button"
         >
@@ -75,13 +70,9 @@ export function EnhancedInfoItem({ icon, label, value }: { icon: string; label: 
 export function InfoRow({ record }: { record: DetailRecord }) {
   return (
     <div className={`${styles.block} ${styles.infoRow}`} data-testid="info-row">
-      <EnhancedInfoItem
-        icon="Star.png"
-        label={tr('收藏', 'Favorites')}
-        value={record.shown.collect_count ?? '0'}
-      />
-      <EnhancedInfoItem icon="people.png" label={tr('作者', 'Author')} value={record.user_name ?? '-'} />
-      <EnhancedInfoItem icon="box.png" label={tr('版本', 'Version')} value={record.version ?? 'v1.0.0'} />
+      <EnhancedInfoItem icon="Star.png" label={t('favorites')} value={record.shown.collect_count ?? '0'} />
+      <EnhancedInfoItem icon="people.png" label={t('author')} value={record.user_name ?? '-'} />
+      <EnhancedInfoItem icon="box.png" label={t('version')} value={record.version ?? 'v1.0.0'} />
     </div>
   );
 }
@@ -89,7 +80,7 @@ export function InfoRow({ record }: { record: DetailRecord }) {
 export function DescriptionCard({ text }: { text: string }) {
   return (
     <div className={`${styles.block} ${styles.description}`} data-testid="description">
-      {text === '' ? tr('暂无描述', 'No description') : text}
+      {text === '' ? t('no_description') : text}
     </div>
   );
 }
@@ -119,7 +110,7 @@ export function FavoriteButton({ isCreator, favorite, idleText, onFavorite, onEd
     return (
       <button type="button" className={styles.pillButton} onClick={onEdit}>
         <EditIcon />
-        <span>{tr('编辑作品', 'Edit')}</span>
+        <span>{t('edit')}</span>
       </button>
     );
   }
@@ -132,7 +123,7 @@ export function FavoriteButton({ isCreator, favorite, idleText, onFavorite, onEd
       data-testid="favorite-button"
     >
       <img src={`${ICONS}Star.png`} alt="" width={20} height={20} draggable={false} />
-      <span>{favorite ? tr('已收藏', 'Favorited') : idleText}</span>
+      <span>{favorite ? t('favorited') : idleText}</span>
     </button>
   );
 }

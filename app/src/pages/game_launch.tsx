@@ -6,7 +6,7 @@ import type { JsonObject } from '../models/json';
 import { GameSaveService } from '../services/game_save_service';
 import { NativeWebViewService } from '../services/native_webview_service';
 import { ApiGuard } from '../ui/api_guard';
-import { tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 import type { PageState } from '../ui/page_state';
 import { debugLog } from '../utils/debug_log';
 import { showCreateSaveDialog, showDeleteSaveDialog } from '../widgets/game_saves/save_dialogs';
@@ -14,11 +14,7 @@ import { formatSaveTime } from '../widgets/game_saves/saves_list';
 import type { DetailRecord } from './detail_record';
 import { LazyMembershipPage } from './lazy_pages';
 
-const SLOTS_FULL_TEXT = (): string =>
-  tr(
-    '存档槽位已满，点存档卡片上的 × 删除一个后再开始',
-    'All save slots are full: remove one with the × on its card to start',
-  );
+const SLOTS_FULL_TEXT = (): string => t('all_save_slots_are_full_remove');
 /** Long enough to read the way out. */
 const SLOTS_FULL_TOAST_MS = 3500;
 
@@ -106,7 +102,7 @@ export class GameLauncher {
     if (this.screen.launching) return;
     const url = this.screen.record.website_url;
     if (!url) {
-      this.screen._showToast(tr('互动地址不存在', 'URL not found'));
+      this.screen._showToast(t('url_not_found'));
       return;
     }
     await this.launchNative(save, url);
@@ -138,7 +134,7 @@ export class GameLauncher {
       if (!save) {
         if (screen.mounted) {
           screen.setState(() => (screen.launching = false));
-          screen._showToast(tr('创建存档失败', 'Failed to create save'));
+          screen._showToast(t('failed_to_create_save'));
         }
         return;
       }

@@ -20,7 +20,7 @@ import type { Page } from '../models/page';
 import { CatalogService, FEED_PAGE_SIZE } from '../services/catalog_service';
 import { webWebViewOpener, type WebViewOpener } from '../services/web_view_opener';
 import { ApiGuard } from '../ui/api_guard';
-import { t, tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 import { PageState, usePageState } from '../ui/page_state';
 import { PagedList } from '../ui/paged_list';
 import { debugLog } from '../utils/debug_log';
@@ -41,7 +41,7 @@ const INITIAL_SYNC_COVERS = 6;
 const INITIAL_QUEUED_COVERS = 8;
 // The preloader's guess of a grid row of 2 cards.
 const ROW_ESTIMATE = 200;
-const creatorFormTitle = (): string => tr('创作者入驻', 'Become a creator');
+const creatorFormTitle = (): string => t('become_a_creator');
 
 export const CATEGORIES = [{ label: 'home.category.story' }, { label: 'home.category.interact' }] as const;
 
@@ -315,7 +315,7 @@ export function HomePage({ onReady, onColorChanged, deps }: HomePageProps) {
         <button
           type="button"
           className={styles.squareButton}
-          aria-label={tr('创作', 'Create')}
+          aria-label={t('create_2')}
           onClick={() => void state._showCreateDialog()}
           data-testid="create-button"
         >
@@ -340,7 +340,7 @@ export function HomePage({ onReady, onColorChanged, deps }: HomePageProps) {
         <button
           type="button"
           className={styles.squareButton}
-          aria-label={tr('搜索', 'Search')}
+          aria-label={t('search')}
           onClick={() => state._openSearch()}
           data-testid="search-button"
         >
@@ -351,7 +351,7 @@ export function HomePage({ onReady, onColorChanged, deps }: HomePageProps) {
       <div className={bodyClass(state.selectedCategory === 0)} inert={state.selectedCategory !== 0}>
         <div ref={setScroller} className={styles.feed} style={gridPaperStyle('#F0F0F0')} data-testid="feed">
           <div className={styles.feedContent}>
-            <nav className={styles.subTabs} aria-label={tr('分类', 'Genres')}>
+            <nav className={styles.subTabs} aria-label={t('genres')}>
               <div className={styles.subTabList}>
                 {SUB_TABS.map((tab, index) => (
                   <button
@@ -403,7 +403,7 @@ function FeedContent({ state, scroller }: { state: _HomePageState; scroller: HTM
       return (
         <div className={styles.centred}>
           <ProgressCircle size={40} />
-          <p className={styles.loadingText}>{tr('内容加载中...', 'Loading...')}</p>
+          <p className={styles.loadingText}>{t('loading')}</p>
         </div>
       );
     }

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { resolveImageUrl } from '../cache/image_cache';
 import { errorText, http as defaultHttp, type Http } from '../platform/http';
-import { tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 import { useRoute } from '../ui/navigator_view';
 import { PageState, usePageState } from '../ui/page_state';
 import { debugLog } from '../utils/debug_log';
@@ -310,7 +310,7 @@ export function ImagePreviewPage({ url, deps }: { url: string; deps?: ImagePrevi
         ref={viewer}
         className={styles.viewer}
         role="group"
-        aria-label={tr('图片查看器', 'Picture viewer')}
+        aria-label={t('picture_viewer')}
         onClick={onBackdropClick}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
@@ -328,7 +328,7 @@ export function ImagePreviewPage({ url, deps }: { url: string; deps?: ImagePrevi
             <img
               className={styles.picture}
               src={state.pictureUrl}
-              alt={tr('封面大图', 'Cover picture')}
+              alt={t('cover_picture')}
               draggable={false}
               onClick={(event) => event.stopPropagation()}
               data-picture
@@ -337,7 +337,7 @@ export function ImagePreviewPage({ url, deps }: { url: string; deps?: ImagePrevi
           ) : state.failed ? (
             <div className={styles.failed} data-picture>
               <PictureIcon size={56} color="#FFFFFF" />
-              <span>{tr('图片加载失败', 'Failed to load the picture')}</span>
+              <span>{t('failed_to_load_the_picture')}</span>
             </div>
           ) : (
             <div className={styles.progress} data-testid="preview-progress">
@@ -349,7 +349,7 @@ export function ImagePreviewPage({ url, deps }: { url: string; deps?: ImagePrevi
       <button
         type="button"
         className={styles.close}
-        aria-label={tr('关闭', 'Close')}
+        aria-label={t('close')}
         onClick={() => state.close()}
         data-testid="preview-close"
       >

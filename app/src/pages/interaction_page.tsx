@@ -8,14 +8,14 @@ import { ApiGuard } from '../ui/api_guard';
 import { PageState, usePageState } from '../ui/page_state';
 import { LazyComicReadingPage } from './lazy_pages';
 import styles from './interaction_page.module.css';
-import { t, tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 
 export const INTERACTION_COLOR = '#FF9000';
 export const COMIC_TITLE = '互动漫画';
 const ASSETS = `${import.meta.env?.BASE_URL ?? '/'}assets/comic/`;
 
 /** The start picture carries words, so it comes in the locale's language (drawn by scripts/draw-interact-art.mjs). */
-export const startPicture = (): string => `${ASSETS}${tr('start.png', 'start_en.png')}`;
+export const startPicture = (): string => `${ASSETS}${t('start_en_png')}`;
 
 export interface InteractionDeps {
   haptic: () => void;

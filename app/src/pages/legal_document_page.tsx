@@ -1,6 +1,6 @@
 import Markdown from 'react-markdown';
 import { http, type Http } from '../platform/http';
-import { isZh, tr } from '../ui/i18n';
+import { isZh, t } from '../ui/i18n';
 import { PageState, usePageState } from '../ui/page_state';
 import { GridPaperBackground } from '../ui/backgrounds';
 import { ProgressCircle } from '../ui/progress_circle';
@@ -34,18 +34,17 @@ export function legalAsset(document: LegalDocument): string {
 }
 
 /** Read when shown, so it follows the locale. */
-export const loadFailedText = (): string =>
-  tr('加载失败，请稍后重试', 'Failed to load, please try again later');
+export const loadFailedText = (): string => t('failed_to_load_please_try_again');
 const ASSET_TIMEOUT_MS = 10_000;
 
 export function legalDocumentTitle(document: LegalDocument): string {
   switch (document) {
     case 'userAgreement':
-      return tr('用户协议', 'User Agreement');
+      return t('user_agreement');
     case 'privacyPolicy':
-      return tr('隐私政策', 'Privacy Policy');
+      return t('privacy_policy');
     case 'membershipAgreement':
-      return tr('会员服务协议', 'Membership Agreement');
+      return t('membership_agreement');
   }
 }
 

@@ -6,7 +6,7 @@ import { CacheManager } from '../cache/cache_manager';
 import type { AuthCache } from '../cache/auth_cache';
 import { PurchasesManager } from '../managers/purchases';
 import { PageState, usePageState } from '../ui/page_state';
-import { tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 import { DialogTitle, showBottomSheet } from '../ui/dialogs';
 import { showPageToast } from '../ui/overlay';
 import { showSlideCaptchaDialog } from '../widgets/slide_captcha';
@@ -76,7 +76,7 @@ export class _LoginPageState extends PageState {
   }
 
   get codeButtonText(): string {
-    return this.countdown > 0 ? `${this.countdown}s` : tr('获取验证码', 'Get Code');
+    return this.countdown > 0 ? `${this.countdown}s` : t('get_code');
   }
 
   onPhoneChanged(newText: string): void {
@@ -107,9 +107,7 @@ export class _LoginPageState extends PageState {
     if (this.codeRequestBusy) return;
     const phone = this.phoneNumber;
     if (!PHONE_PATTERN.test(phone)) {
-      this.setState(
-        () => (this.phoneError = tr('请输入正确的手机号格式', 'Please enter a valid phone number')),
-      );
+      this.setState(() => (this.phoneError = t('please_enter_a_valid_phone_number')));
       return;
     }
     if (phone === this.deps.reviewPhone()) {
@@ -123,7 +121,7 @@ export class _LoginPageState extends PageState {
     if (!this.mounted) return;
     if (!token) {
       this.codeRequestBusy = false;
-      this.setState(() => (this.phoneError = tr('验证失败，请重试', 'Verification failed, please retry')));
+      this.setState(() => (this.phoneError = t('verification_failed_please_retry')));
       return;
     }
     this.addTimer(3500, () => (this.codeRequestBusy = false));
@@ -146,7 +144,7 @@ export class _LoginPageState extends PageState {
     if (result.success) {
       this.smsToken = result.token;
       this.smsProvider = result.provider;
-      this.deps.toast(tr('验证码已发送', 'Code sent'));
+      this.deps.toast(t('code_sent'));
     } else {
       this.setState(() => (this.phoneError = this.deps.auth.getErrorMessage(result)));
     }
@@ -190,17 +188,15 @@ export class _LoginPageState extends PageState {
     const phone = this.phoneNumber;
     const code = this.codeValue;
     if (!PHONE_PATTERN.test(phone)) {
-      this.setState(
-        () => (this.phoneError = tr('请输入正确的手机号格式', 'Please enter a valid phone number')),
-      );
+      this.setState(() => (this.phoneError = t('please_enter_a_valid_phone_number')));
       return;
     }
     if (!this.codeSent && phone !== this.deps.reviewPhone()) {
-      this.setState(() => (this.codeError = tr('请先获取验证码', 'Please get code first')));
+      this.setState(() => (this.codeError = t('please_get_code_first')));
       return;
     }
     if (code.length !== 6) {
-      this.setState(() => (this.codeError = tr('请输入6位验证码', 'Please enter 6-digit code')));
+      this.setState(() => (this.codeError = t('please_enter_6_digit_code')));
       return;
     }
     this.setState(() => (this.isLoggingIn = true));
@@ -229,7 +225,7 @@ export class _LoginPageState extends PageState {
     }
     if (cache.user?.userId) await PurchasesManager.instance.initialize();
     if (!this.mounted) return;
-    this.deps.toast(tr('登录成功', 'Login successful'));
+    this.deps.toast(t('login_successful'));
     this.navigator.replaceAll('/home');
   }
 
@@ -241,26 +237,26 @@ export class _LoginPageState extends PageState {
 export function loginErrorMessage(error: string | undefined): string {
   switch (error) {
     case 'INVALID_CODE':
-      return tr('验证码错误', 'Invalid verification code');
+      return t('invalid_verification_code');
     case 'INVALID_PHONE':
-      return tr('手机号格式错误', 'Invalid phone number format');
+      return t('invalid_phone_number_format');
     case 'MISSING_PARAMS':
-      return tr('请输入手机号和验证码', 'Please enter phone and code');
+      return t('please_enter_phone_and_code');
     default:
-      return tr('验证失败，请重试', 'Verification failed, please retry');
+      return t('verification_failed_please_retry');
   }
 }
 
 function AgreementLinks({ state }: { state: _LoginPageState }) {
   return (
     <>
-      {tr('已阅读并同意', 'Agree ')}
+      {t('agree')}
       <button type="button" className={styles.link} onClick={() => state.openDocument('userAgreement')}>
-        {tr('《用户协议》', 'User Agreement')}
+        {t('user_agreement_2')}
       </button>
-      {tr('和', ' and ')}
+      {t('and')}
       <button type="button" className={styles.link} onClick={() => state.openDocument('privacyPolicy')}>
-        {tr('《隐私政策》', 'Privacy Policy')}
+        {t('privacy_policy_2')}
       </button>
     </>
   );
@@ -269,21 +265,19 @@ function AgreementLinks({ state }: { state: _LoginPageState }) {
 async function showAgreementSheet(state: _LoginPageState): Promise<void> {
   const accepted = await showBottomSheet<boolean>((close) => (
     <div className={styles.sheet}>
-      <DialogTitle className={styles.sheetTitle}>
-        {tr('用户协议与隐私保护', 'User Agreement & Privacy')}
-      </DialogTitle>
+      <DialogTitle className={styles.sheetTitle}>{t('user_agreement_privacy')}</DialogTitle>
       <p className={styles.sheetText}>
-        {tr('已阅读并同意', 'Agree ')}
+        {t('agree')}
         <button type="button" className={styles.link} onClick={() => state.openDocument('userAgreement')}>
-          {tr('用户协议', 'User Agreement')}
+          {t('user_agreement')}
         </button>
-        {tr('和', ' and ')}
+        {t('and')}
         <button type="button" className={styles.link} onClick={() => state.openDocument('privacyPolicy')}>
-          {tr('隐私政策', 'Privacy Policy')}
+          {t('privacy_policy')}
         </button>
       </p>
       <button type="button" className={styles.primaryButton} onClick={() => close(true)}>
-        {tr('立即登录', 'Login')}
+        {t('login')}
       </button>
     </div>
   ));
@@ -304,12 +298,10 @@ export function LoginPage({ deps }: { deps?: LoginDeps } = {}) {
       <GridPaperBackground />
       <div className={styles.content}>
         <h1 className={styles.heading}>
-          {tr('欢迎登录 ', 'Welcome ')}
-          <span className={styles.brand}>{tr('Velmora', 'Ostrel')}</span>
+          {t('welcome')}
+          <span className={styles.brand}>{t('app.name')}</span>
         </h1>
-        <p className={styles.subtitle}>
-          {tr('验证码登录，未注册用户验证后将自动注册并登录', 'Phone verification code login')}
-        </p>
+        <p className={styles.subtitle}>{t('phone_verification_code_login')}</p>
 
         <label className={styles.field}>
           <input
@@ -317,8 +309,8 @@ export function LoginPage({ deps }: { deps?: LoginDeps } = {}) {
             type="tel"
             inputMode="tel"
             autoComplete="tel-national"
-            placeholder={tr('输入手机号', 'Phone Number')}
-            aria-label={tr('输入手机号', 'Phone Number')}
+            placeholder={t('phone_number')}
+            aria-label={t('phone_number')}
             value={state.phone.text}
             onKeyDown={(event) => state.onPhoneCaret(event.currentTarget.selectionStart ?? 0)}
             onChange={onPhoneInput}
@@ -342,8 +334,8 @@ export function LoginPage({ deps }: { deps?: LoginDeps } = {}) {
               inputMode="numeric"
               autoComplete="one-time-code"
               maxLength={6}
-              placeholder={tr('输入验证码', 'Verification Code')}
-              aria-label={tr('输入验证码', 'Verification Code')}
+              placeholder={t('verification_code')}
+              aria-label={t('verification_code')}
               value={state.code}
               onChange={(event) => state.onCodeChanged(event.target.value)}
               aria-invalid={state.codeError !== undefined}
@@ -371,11 +363,7 @@ export function LoginPage({ deps }: { deps?: LoginDeps } = {}) {
           disabled={!state.canLogin}
           onClick={() => void state._login()}
         >
-          {state.isLoggingIn ? (
-            <ProgressCircle size={22} stroke={3} color="#000000" />
-          ) : (
-            tr('立即登录', 'Login')
-          )}
+          {state.isLoggingIn ? <ProgressCircle size={22} stroke={3} color="#000000" /> : t('login')}
         </button>
 
         <div className={styles.agreementRow}>
@@ -383,7 +371,7 @@ export function LoginPage({ deps }: { deps?: LoginDeps } = {}) {
             type="button"
             role="checkbox"
             aria-checked={state.agreementAccepted}
-            aria-label={tr('同意协议', 'Accept the agreements')}
+            aria-label={t('accept_the_agreements')}
             className={`${styles.tick} ${state.agreementAccepted ? styles.ticked : ''}`}
             onClick={() => state.toggleAgreement()}
           >

@@ -28,7 +28,7 @@ import { ModerationService, type ModerationResult } from '../services/moderation
 import { SyncStatus } from '../services/sync_service';
 import { UserErrorType, UserSyncService, type UserSyncResult } from '../services/user_sync_service';
 import { ApiGuard } from '../ui/api_guard';
-import { tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 import { showPageToast } from '../ui/overlay';
 import { PageState, usePageState } from '../ui/page_state';
 import { animateScrollToTop } from '../ui/scroll_to_top';
@@ -227,7 +227,7 @@ export class _MePageState extends PageState {
       if (result.status === SyncStatus.success && result.data) this.user = result.data;
     });
     if (result.status === SyncStatus.networkError) {
-      this._showToast(tr('网络未连接，将在联网后自动同步', 'Network error, will sync when connected'));
+      this._showToast(t('network_error_will_sync_when_connected'));
     } else if (result.status === SyncStatus.dataError) {
       await this.deps.authCache().clear();
       if (!this.mounted) return;
@@ -239,13 +239,13 @@ export class _MePageState extends PageState {
   _getUserErrorMessage(type: UserErrorType | undefined): string {
     switch (type) {
       case UserErrorType.notFound:
-        return tr('用户不存在，请重新登录', 'User not found, please login again');
+        return t('user_not_found_please_login_again');
       case UserErrorType.disabled:
-        return tr('账号已被禁用', 'Account has been disabled');
+        return t('account_has_been_disabled');
       case UserErrorType.deleted:
-        return tr('账号已注销', 'Account has been deleted');
+        return t('account_has_been_deleted');
       default:
-        return tr('账号异常，请重新登录', 'Account error, please login again');
+        return t('account_error_please_login_again');
     }
   }
 
@@ -282,7 +282,7 @@ export class _MePageState extends PageState {
     const name = this.nicknameText.trim();
     // A name of invisible characters only (U+3164, U+2800, a lone mark...) is as empty as no name.
     if (name === '' || !hasVisibleCharacter(name)) {
-      this._showToast(tr('昵称不能为空', 'Nickname cannot be empty'));
+      this._showToast(t('nickname_cannot_be_empty'));
       return;
     }
     if (this.lastNicknameChangeAt !== undefined) {
@@ -290,7 +290,7 @@ export class _MePageState extends PageState {
       const elapsed = Math.max(0, this.deps.now() - this.lastNicknameChangeAt);
       if (elapsed < NICKNAME_SPACING_MS) {
         const wait = 10 - Math.floor(elapsed / 1000);
-        this._showToast(tr(`请${wait}秒后再试`, `Please wait ${wait}s`));
+        this._showToast(t('please_wait_s', { wait }));
         return;
       }
     }
@@ -305,7 +305,7 @@ export class _MePageState extends PageState {
       if (!verdict.pass) {
         if (this.mounted) {
           this.setState(() => (this.isUpdatingNickname = false));
-          this._showToast(tr('昵称违规', 'Nickname violates policy'));
+          this._showToast(t('nickname_violates_policy'));
         }
         return;
       }
@@ -333,7 +333,7 @@ export class _MePageState extends PageState {
       if (this.mounted) {
         this.setState(() => (this.isUpdatingNickname = false));
         this._closeNicknameSheet();
-        this._showToast(tr('昵称已更新', 'Nickname updated'));
+        this._showToast(t('nickname_updated'));
       }
       void this.deps.userSync().syncUserData();
     } catch (error) {
@@ -345,7 +345,7 @@ export class _MePageState extends PageState {
     debugLog(`[MePage] Nickname update error: ${reason}`);
     if (this.mounted) {
       this.setState(() => (this.isUpdatingNickname = false));
-      this._showToast(tr('更新失败，请重试', 'Update failed, please retry'));
+      this._showToast(t('update_failed_please_retry'));
     }
   }
 
@@ -400,7 +400,7 @@ export function MePage({ deps }: { deps?: MeDeps } = {}) {
       >
         <div className={styles.content}>
           <ProfileHeader state={state} />
-          <h2 className={styles.pinned}>{tr('我的收藏', 'My Favorites')}</h2>
+          <h2 className={styles.pinned}>{t('my_favorites')}</h2>
           <Favorites state={state} scroller={scroller} />
         </div>
       </div>
@@ -408,7 +408,7 @@ export function MePage({ deps }: { deps?: MeDeps } = {}) {
         <button
           type="button"
           className={styles.backToTop}
-          aria-label={tr('回到顶部', 'Back to top')}
+          aria-label={t('back_to_top')}
           onClick={() => scroller && animateScrollToTop(scroller, BACK_TO_TOP_MS)}
           data-testid="back-to-top"
         >
@@ -421,7 +421,7 @@ export function MePage({ deps }: { deps?: MeDeps } = {}) {
 
 function ProfileHeader({ state }: { state: _MePageState }) {
   const user = state.user;
-  const nickname = user?.nickname ? user.nickname : tr('未设置昵称', 'No nickname');
+  const nickname = user?.nickname ? user.nickname : t('no_nickname');
   return (
     <header className={styles.header}>
       <div className={styles.profile}>
@@ -434,7 +434,7 @@ function ProfileHeader({ state }: { state: _MePageState }) {
               {nickname}
             </span>
             {user?.isVip && (
-              <span className={styles.vipBadge} title={tr('会员', 'Member')} data-testid="vip-badge">
+              <span className={styles.vipBadge} title={t('member')} data-testid="vip-badge">
                 <VerifiedIcon />
               </span>
             )}
@@ -448,14 +448,14 @@ function ProfileHeader({ state }: { state: _MePageState }) {
       <div className={styles.actions}>
         <ActionCard
           icon="edit_profile.svg"
-          title={tr('编辑信息', 'Edit Profile')}
-          subtitle={tr('修改昵称', 'Change Name')}
+          title={t('edit_profile')}
+          subtitle={t('change_name')}
           onTap={() => state._showEditNicknameSheet()}
         />
         <ActionCard
           icon="membership.svg"
-          title={tr('开通会员', 'Membership')}
-          subtitle={tr('黄金Velmora', 'GoldMember ')}
+          title={t('membership')}
+          subtitle={t('goldmember')}
           onTap={() => state._openMembership()}
         />
       </div>
@@ -497,7 +497,7 @@ function Favorites({ state, scroller }: { state: _MePageState; scroller: HTMLDiv
       return (
         <div className={styles.loading} data-testid="favorites-loading">
           <ProgressCircle size={32} />
-          <span>{tr('加载中...', 'Loading...')}</span>
+          <span>{t('loading_2')}</span>
         </div>
       );
     }
@@ -515,7 +515,7 @@ function Favorites({ state, scroller }: { state: _MePageState; scroller: HTMLDiv
     return (
       <div className={styles.empty} data-testid="favorites-empty">
         <img src={`${ICONS}empty_state.svg`} alt="" width={100} height={100} draggable={false} />
-        <p className={styles.emptyText}>{tr('没有收藏内容', 'No favorites yet')}</p>
+        <p className={styles.emptyText}>{t('no_favorites_yet')}</p>
       </div>
     );
   }

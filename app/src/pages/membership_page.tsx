@@ -8,7 +8,7 @@ import { useBottomInset } from '../platform/window_metrics';
 import { weChatBridge } from '../platform/wechat_bridge';
 import { UserSyncService } from '../services/user_sync_service';
 import { showBottomSheet } from '../ui/dialogs';
-import { t, tr, type MessageKey } from '../ui/i18n';
+import { t, type MessageKey } from '../ui/i18n';
 import { useRoute, useRouteTitleId } from '../ui/navigator_view';
 import { PageState, usePageState } from '../ui/page_state';
 import { CommonUtil } from '../utils/common';
@@ -141,27 +141,25 @@ export class _MembershipPageState extends PageState {
   }
 
   get payButtonText(): string {
-    return tr(`${this.selectedPlan.price}元 立即开通`, `Subscribe for ¥${this.selectedPlan.price}`);
+    return t('subscribe_for', { price: this.selectedPlan.price });
   }
 
   get paymentMethodText(): string {
-    return this.selectedPaymentMethod === 'wechat'
-      ? tr('已选择微信支付', 'Paying with WeChat Pay')
-      : tr('已选择支付宝支付', 'Paying with Alipay');
+    return this.selectedPaymentMethod === 'wechat' ? t('paying_with_wechat_pay') : t('paying_with_alipay');
   }
 
   /** Read at every draw, so it follows the cached user and the clock. */
   get membershipTimeText(): string {
     const user = this.deps.authCache().user;
     const expiry = user?.vipExpiresAtLocal;
-    if (!user || user.isActive !== true || !expiry) return tr('会员已到期', 'Membership expired');
+    if (!user || user.isActive !== true || !expiry) return t('membership_expired');
     const left = expiry.getTime() - this.deps.now();
-    if (left < 0) return tr('会员已到期', 'Membership expired');
+    if (left < 0) return t('membership_expired');
     if (left >= DAY_MS) {
       const days = Math.trunc(left / DAY_MS);
       return t('membership.days_left', { days });
     }
-    if (left < HOUR_MS) return tr('会员即将到期', 'Membership expires soon');
+    if (left < HOUR_MS) return t('membership_expires_soon');
     const hours = Math.trunc(left / HOUR_MS);
     return t('membership.hours_left', { hours });
   }
@@ -197,18 +195,18 @@ export class _MembershipPageState extends PageState {
   ): Promise<void> {
     const user = this.deps.authCache().user;
     if (!user) {
-      this.deps.toast(tr('请先登录', 'Please log in first'));
+      this.deps.toast(t('please_log_in_first'));
       return;
     }
     // A bridge that cannot tell counts as WeChat missing.
     if (method === 'wechat' && !(await this.deps.isWeChatInstalled().catch(() => false))) {
-      if (this.mounted) this.deps.toast(tr('请先安装微信', 'Please install WeChat first'));
+      if (this.mounted) this.deps.toast(t('please_install_wechat_first'));
       return;
     }
     let loading = false;
     try {
       const identifier = this.selectedPlan.identifier;
-      this.deps.showLoading(tr('创建订单中', 'Creating order'));
+      this.deps.showLoading(t('creating_order'));
       loading = true;
       const result = await purchase(identifier, user.userId);
       loading = false;
@@ -216,8 +214,8 @@ export class _MembershipPageState extends PageState {
       if (this.mounted)
         this.deps.toast(
           result.success
-            ? tr('支付成功,会员已开通', 'Payment successful, membership activated')
-            : result.message || tr('支付失败', 'Payment failed'),
+            ? t('payment_successful_membership_activated')
+            : result.message || t('order.status.failed'),
         );
       // Also after a failed or cancelled payment: the provider may still have taken the money.
       // Not a page timer: the cached user should learn the new expiry even if the page has left.
@@ -227,7 +225,7 @@ export class _MembershipPageState extends PageState {
     } catch (error) {
       if (loading) this.deps.dismissLoading();
       debugLog(`${method === 'wechat' ? '微信支付错误: ' : '支付宝支付错误: '}${errorText(error)}`);
-      if (this.mounted) this.deps.toast(tr('支付失败,请重试', 'Payment failed, please try again'));
+      if (this.mounted) this.deps.toast(t('payment_failed_please_try_again'));
     }
   }
 
@@ -267,7 +265,7 @@ export function AlipayIcon({ size = 24 }: { size?: number }) {
     <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true">
       <rect x="1" y="1" width="22" height="22" fill="#1677FF" stroke="#000" strokeWidth="2" />
       <text x="12" y="17" textAnchor="middle" fontSize="13" fontWeight="900" fill="#fff">
-        {tr('支', 'A')}
+        {t('payment.alipay_glyph')}
       </text>
     </svg>
   );
@@ -323,7 +321,7 @@ export function PaymentChannelSheet({ state, close }: { state: _MembershipPageSt
     >
       <div className={styles.handle} aria-hidden="true" />
       <h2 className={styles.sheetTitle} id={titleId}>
-        {tr('选择支付方式', 'Choose payment method')}
+        {t('choose_payment_method')}
       </h2>
       <div role="radiogroup" aria-labelledby={titleId} className={styles.options}>
         {METHODS.map(({ method, name }) => {
@@ -347,7 +345,7 @@ export function PaymentChannelSheet({ state, close }: { state: _MembershipPageSt
         })}
       </div>
       <button type="button" className={styles.confirm} onClick={() => close()}>
-        {tr('确定', 'Confirm')}
+        {t('confirm')}
       </button>
       <div style={{ height: (inset > 6 ? 9 : 28) + inset }} aria-hidden="true" />
     </div>
@@ -377,9 +375,9 @@ function PlanCard({ plan, selected, onTap }: { plan: MembershipPlan; selected: b
       {texts.tag !== '' && <span className={styles.tag}>{texts.tag}</span>}
       <span className={styles.cardName}>{texts.name}</span>
       <span className={styles.cardPrice}>
-        {tr('', '¥')}
+        {t('price.before_figure')}
         <span className={styles.priceFigure}>{plan.price}</span>
-        {tr('元', '')}
+        {t('price.after_figure')}
       </span>
       <span className={styles.cardUnit}>{texts.unit}</span>
     </button>
@@ -396,16 +394,16 @@ export function MembershipPage({ deps }: { deps?: MembershipDeps } = {}) {
         <button
           type="button"
           className={styles.back}
-          aria-label={tr('返回', 'Back')}
+          aria-label={t('back')}
           onClick={() => navigator.popRoute(route)}
         >
           ‹
         </button>
-        <h1 className={styles.title}>{tr('会员订阅', 'Membership')}</h1>
+        <h1 className={styles.title}>{t('membership_2')}</h1>
       </header>
 
       <main className={styles.scroll}>
-        <div className={styles.plans} role="radiogroup" aria-label={tr('会员套餐', 'Membership plans')}>
+        <div className={styles.plans} role="radiogroup" aria-label={t('membership_plans')}>
           {state.plans.map((plan, index) => (
             <PlanCard
               key={plan.identifier}
@@ -419,8 +417,8 @@ export function MembershipPage({ deps }: { deps?: MembershipDeps } = {}) {
         <table className={styles.benefits}>
           <thead>
             <tr>
-              <th className={styles.benefitName}>{tr('权益说明', 'Benefits')}</th>
-              <th className={styles.benefitValue}>{tr('会员特权', 'Member')}</th>
+              <th className={styles.benefitName}>{t('benefits')}</th>
+              <th className={styles.benefitValue}>{t('member_2')}</th>
             </tr>
           </thead>
           <tbody>
@@ -455,21 +453,21 @@ export function MembershipPage({ deps }: { deps?: MembershipDeps } = {}) {
           {state.payButtonText}
         </button>
         <p className={styles.agreement}>
-          {tr('支付即代表同意', 'By paying you agree to the ')}
+          {t('by_paying_you_agree_to_the')}
           <button
             type="button"
             className={styles.link}
             onClick={() => state.openDocument('membershipAgreement')}
           >
-            {tr('《会员协议》', 'Membership Agreement')}
+            {t('membership_agreement_2')}
           </button>
-          {tr('、', ', ')}
+          {t('list.separator')}
           <button type="button" className={styles.link} onClick={() => state.openDocument('userAgreement')}>
-            {tr('《用户协议》', 'User Agreement')}
+            {t('user_agreement_2')}
           </button>
-          {tr('及', ' and ')}
+          {t('and_2')}
           <button type="button" className={styles.link} onClick={() => state.openDocument('privacyPolicy')}>
-            {tr('《隐私政策》', 'Privacy Policy')}
+            {t('privacy_policy_2')}
           </button>
         </p>
       </footer>

@@ -4,7 +4,7 @@
 import { tryParseIsoDateTime } from '../models/iso_date_time';
 import { useRoute } from '../ui/navigator_view';
 import { formatFullDay } from '../ui/dates';
-import { t, tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 import { PageState, usePageState } from '../ui/page_state';
 import { gridPaperStyle } from '../ui/backgrounds';
 import { CachedCoverImage } from '../widgets/cached_cover_image';
@@ -96,7 +96,7 @@ export function MessageDetailPage(props: MessageDetailArgs & { webView?: WebView
   const runs = state._buildTextSpansWithLinks(state.content);
   return (
     <div className={styles.page}>
-      <BoxedTopBar title={tr('消息详情', 'Message Detail')} onBack={() => navigator.popRoute(route)} />
+      <BoxedTopBar title={t('message_detail')} onBack={() => navigator.popRoute(route)} />
       <div className={styles.scroll} style={gridPaperStyle('#F0F0F0')}>
         <div className={styles.picture}>
           {state.imageUrl ? (

@@ -19,7 +19,7 @@ import { webWebViewOpener, type WebViewOpener } from '../services/web_view_opene
 import { ApiGuard } from '../ui/api_guard';
 import { showConfirmDialog } from '../ui/dialogs';
 import { formatListDay } from '../ui/dates';
-import { t, tr, type MessageKey } from '../ui/i18n';
+import { t, type MessageKey } from '../ui/i18n';
 import { showPageToast } from '../ui/overlay';
 import { PageState, usePageState } from '../ui/page_state';
 import { PagedList } from '../ui/paged_list';
@@ -34,7 +34,7 @@ import type { MessageDetailArgs } from './message_detail_page';
 import { orderStatusColor, PremiumIcon } from './order_look';
 import styles from './message_page.module.css';
 
-const creatorFormTitle = (): string => tr('创作者入驻', 'Become a creator');
+const creatorFormTitle = (): string => t('become_a_creator');
 
 /** The category labels' keys: the official messages, then the orders. */
 export const MESSAGE_CATEGORIES: readonly MessageKey[] = [
@@ -72,13 +72,10 @@ export const defaultMessageDeps: MessageDeps = {
   toast: (message) => showPageToast(message),
   confirmClearOrders: () =>
     showConfirmDialog({
-      title: tr('清空订单记录', 'Clear order history'),
-      message: tr(
-        '确定要清空所有订单记录吗？此操作将永久删除数据，无法撤销。',
-        'Clear all order records? The data will be deleted for good and this cannot be undone.',
-      ),
-      cancelText: tr('取消', 'Cancel'),
-      confirmText: tr('确认删除', 'Delete'),
+      title: t('clear_order_history'),
+      message: t('clear_all_order_records_the_data'),
+      cancelText: t('cancel'),
+      confirmText: t('delete'),
       tone: 'danger',
     }),
   openSearch: () => push(() => <LazySearchPage />),
@@ -241,27 +238,27 @@ export class _MessagePageState extends PageState {
 
   async _showClearOrdersDialog(): Promise<void> {
     if (this.orders.isEmpty) {
-      this._showToast(tr('暂无订单数据', 'No orders to clear'));
+      this._showToast(t('no_orders_to_clear'));
       return;
     }
     if (await this.deps.confirmClearOrders()) await this._deleteAllOrders();
   }
 
   async _deleteAllOrders(): Promise<void> {
-    if (this.mounted) this._showToast(tr('正在删除...', 'Deleting...'));
+    if (this.mounted) this._showToast(t('deleting'));
     try {
       const deleted = await this.deps.orders().deleteAllOrders();
       if (!this.mounted) return;
       if (deleted) {
         // Nothing is left on the server either, so there is no next page to ask for.
         this.orders.end();
-        this._showToast(tr('已清空', 'Cleared'));
+        this._showToast(t('cleared'));
       } else {
-        this._showToast(tr('删除失败，请重试', 'Delete failed, please try again'));
+        this._showToast(t('delete_failed_please_try_again'));
       }
     } catch (error) {
       debugLog(`[MessagePage] Delete orders error: ${errorText(error)}`);
-      if (this.mounted) this._showToast(tr('删除失败', 'Delete failed'));
+      if (this.mounted) this._showToast(t('delete_failed'));
     }
   }
 
@@ -332,7 +329,7 @@ export function MessagePage({ deps }: { deps?: MessageDeps } = {}) {
         <button
           type="button"
           className={styles.squareButton}
-          aria-label={tr('创作', 'Create')}
+          aria-label={t('create_2')}
           onClick={() => void state._showCreateDialog()}
         >
           <img src={`${ICONS}create.png`} alt="" width={24} height={24} draggable={false} />
@@ -356,7 +353,7 @@ export function MessagePage({ deps }: { deps?: MessageDeps } = {}) {
         <button
           type="button"
           className={styles.squareButton}
-          aria-label={ordersShown ? tr('清空订单', 'Clear orders') : tr('搜索', 'Search')}
+          aria-label={ordersShown ? t('clear_orders') : t('search')}
           onClick={() => state._onRightButton()}
           data-testid="message-right-button"
         >
@@ -387,12 +384,12 @@ function ListFooter({ loading, hasMore }: { loading: boolean; hasMore: boolean }
       {loading ? (
         <span className={styles.footerLoading}>
           <ProgressCircle size={14} stroke={2} />
-          {tr('加载中...', 'Loading...')}
+          {t('loading_2')}
         </span>
       ) : hasMore ? (
-        <span className={styles.footerMore}>{tr('上拉加载更多', 'Pull up to load more')}</span>
+        <span className={styles.footerMore}>{t('pull_up_to_load_more')}</span>
       ) : (
-        <span className={styles.footerEnd}>{tr('- 没有更多了 -', '- No more -')}</span>
+        <span className={styles.footerEnd}>{t('no_more')}</span>
       )}
     </footer>
   );
@@ -402,7 +399,7 @@ function LoadingState() {
   return (
     <Centred>
       <ProgressCircle size={32} />
-      <span className={styles.loadingText}>{tr('加载中...', 'Loading...')}</span>
+      <span className={styles.loadingText}>{t('loading_2')}</span>
     </Centred>
   );
 }
@@ -425,11 +422,7 @@ function MessagesList({ state }: { state: _MessagePageState }) {
     if (!messages.isLoading) {
       return (
         <Centred>
-          <EmptyStateWidget
-            type={EmptyStateType.noContent}
-            message={tr('暂无消息', 'No messages')}
-            showButton={false}
-          />
+          <EmptyStateWidget type={EmptyStateType.noContent} message={t('no_messages')} showButton={false} />
         </Centred>
       );
     }
@@ -479,11 +472,7 @@ function OrdersList({ state }: { state: _MessagePageState }) {
     if (!orders.isLoading) {
       return (
         <Centred>
-          <EmptyStateWidget
-            type={EmptyStateType.noContent}
-            message={tr('暂无订单记录', 'No orders')}
-            showButton={false}
-          />
+          <EmptyStateWidget type={EmptyStateType.noContent} message={t('no_orders')} showButton={false} />
         </Centred>
       );
     }
@@ -514,14 +503,14 @@ function OrdersList({ state }: { state: _MessagePageState }) {
             </span>
             <span className={styles.orderLine}>
               <span className={styles.orderNo}>
-                {tr('订单号: ', 'Order No.: ')}
+                {t('order_no')}
                 {order.orderNo}
               </span>
               <span className={styles.rowDate}>{state._formatDate(order.createdAt.toISOString())}</span>
             </span>
             {order.expiresAt && (
               <span className={styles.expiry} style={{ color: order.isActive ? '#FF9500' : '#999999' }}>
-                {tr('到期时间: ', 'Expires: ')}
+                {t('expires')}
                 {state._formatDateTime(order.expiresAt)}
               </span>
             )}

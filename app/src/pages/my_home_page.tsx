@@ -6,7 +6,7 @@ import { PurchasesManager } from '../managers/purchases';
 import { AuthService, UserVerifyStatus } from '../services/auth_service';
 import { PageState, usePageState } from '../ui/page_state';
 import { TabShownContext } from '../ui/tab_visibility';
-import { t, tr, type MessageKey } from '../ui/i18n';
+import { t, type MessageKey } from '../ui/i18n';
 import { showPageToast } from '../ui/overlay';
 import { exitApp } from '../platform/exit_app';
 import { useBottomInset } from '../platform/window_metrics';
@@ -135,10 +135,10 @@ export class _MyHomePageState extends PageState {
       this.deps.confirmLink ??
       (() =>
         showConfirmDialog({
-          title: tr('检测到互动链接', 'Link Detected'),
-          message: tr('是否跳转到该作品？', 'Go to this content?'),
-          cancelText: tr('取消', 'Cancel'),
-          confirmText: tr('前往', 'Go'),
+          title: t('link_detected'),
+          message: t('go_to_this_content'),
+          cancelText: t('cancel'),
+          confirmText: t('go'),
         }))
     )();
     if (go && this.mounted) this._navigateToGame(id);
@@ -179,7 +179,7 @@ export class _MyHomePageState extends PageState {
       return;
     }
     this.lastBackAt = now;
-    this.deps.toast(tr('再按一次退出程序', 'Press again to exit'));
+    this.deps.toast(t('press_again_to_exit'));
   }
 
   async _validateCachedUser(): Promise<void> {
@@ -206,13 +206,13 @@ export class _MyHomePageState extends PageState {
         return;
       }
       case UserVerifyStatus.notFound:
-        return this._signOut(tr('用户不存在，请重新登录', 'User not found, please login again'));
+        return this._signOut(t('user_not_found_please_login_again'));
       case UserVerifyStatus.disabled:
-        return this._signOut(tr('账号已被禁用', 'Account has been disabled'));
+        return this._signOut(t('account_has_been_disabled'));
       case UserVerifyStatus.deleted:
-        return this._signOut(tr('账号已注销', 'Account has been deleted'));
+        return this._signOut(t('account_has_been_deleted'));
       case UserVerifyStatus.networkError:
-        this.deps.toast(tr('网络未连接', 'Network not connected'));
+        this.deps.toast(t('network_not_connected'));
         return;
     }
   }
@@ -326,7 +326,7 @@ export function MyHomePage({ deps, pages }: { deps?: MyHomeDeps; pages?: readonl
         className={styles.bar}
         role="tablist"
         style={{ height: rowHeight + inset + 0.5, paddingBottom: inset }}
-        aria-label={tr('主导航', 'Main')}
+        aria-label={t('main')}
       >
         {TABS.map((item, index) => (
           <TabBarItem

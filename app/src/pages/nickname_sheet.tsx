@@ -5,7 +5,7 @@ import { useState, useSyncExternalStore } from 'react';
 import { useKeyboardOverlap } from '../platform/keyboard_inset';
 import { useBottomInset } from '../platform/window_metrics';
 import { DialogTitle } from '../ui/dialogs';
-import { tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 import { ProgressCircle } from '../ui/progress_circle';
 import type { _MePageState } from './me_page';
 import styles from './nickname_sheet.module.css';
@@ -36,18 +36,18 @@ export function NicknameSheet({ state }: { state: _MePageState }) {
     >
       <div className={styles.handle} />
       <DialogTitle as="p" className={styles.sheetHint}>
-        {tr('输入新的昵称进行修改', 'Enter a new nickname to update')}
+        {t('enter_a_new_nickname_to_update')}
       </DialogTitle>
       <div className={styles.fieldBox}>
         <input
           className={styles.field}
           type="text"
           value={state.nicknameText}
-          placeholder={state.user?.nickname || tr('请输入昵称', 'Enter nickname')}
+          placeholder={state.user?.nickname || t('enter_nickname')}
           autoFocus
           enterKeyHint="done"
           autoComplete="off"
-          aria-label={tr('昵称', 'Nickname')}
+          aria-label={t('nickname')}
           onChange={(event) => state._onNicknameInput(event.target.value, composing)}
           onCompositionStart={() => setComposing(true)}
           onCompositionEnd={(event) => {
@@ -66,7 +66,7 @@ export function NicknameSheet({ state }: { state: _MePageState }) {
           disabled={busy}
           onClick={() => state._closeNicknameSheet()}
         >
-          {tr('取消', 'Cancel')}
+          {t('cancel')}
         </button>
         <button
           type="button"
@@ -75,11 +75,7 @@ export function NicknameSheet({ state }: { state: _MePageState }) {
           aria-busy={busy || undefined}
           onClick={() => void state._updateNickname()}
         >
-          {busy ? (
-            <ProgressCircle size={20} stroke={2} color="#FFFFFF" label={tr('确定', 'Confirm')} />
-          ) : (
-            tr('确定', 'Confirm')
-          )}
+          {busy ? <ProgressCircle size={20} stroke={2} color="#FFFFFF" label={t('confirm')} /> : t('confirm')}
         </button>
       </div>
     </div>

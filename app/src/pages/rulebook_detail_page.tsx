@@ -5,7 +5,7 @@ import { DeepSeekMessage, DeepSeekRole, type DeepSeekStreamEvent } from '../mode
 import { errorText } from '../platform/http';
 import { DeepSeekService, type EventStream, type StreamSubscription } from '../services/deepseek_service';
 import { ConfirmDialog, DialogBox, DialogTitle, showBottomSheet, showDialog } from '../ui/dialogs';
-import { isZh, t, tr, type MessageKey } from '../ui/i18n';
+import { isZh, t, type MessageKey } from '../ui/i18n';
 import type { Route } from '../ui/navigator';
 import { useRoute } from '../ui/navigator_view';
 import { usePageState } from '../ui/page_state';
@@ -57,11 +57,7 @@ export const RULEBOOK: KindSettings = {
   tag: '[RulebookDetail] ',
   favoriteText: 'rulebook.favorite',
   kindWord: '规则书',
-  fallbackShareText: (name) =>
-    tr(
-      `我发现了一个很棒的规则书《${name}》，快来看看吧！`,
-      `I found a great rulebook "${name}", check it out!`,
-    ),
+  fallbackShareText: (name) => t('i_found_a_great_rulebook_check', { name }),
 };
 
 export const UI_PACK: KindSettings = {
@@ -69,11 +65,7 @@ export const UI_PACK: KindSettings = {
   tag: '[UiPackDetail] ',
   favoriteText: 'ui_pack.favorite',
   kindWord: '美化包',
-  fallbackShareText: (name) =>
-    tr(
-      `我发现了一个很棒的美化包《${name}》，快来看看吧！`,
-      `I found a great UI pack "${name}", check it out!`,
-    ),
+  fallbackShareText: (name) => t('i_found_a_great_ui_pack', { name }),
 };
 
 const SHARE_TARGETS: Record<string, ShareType> = {
@@ -196,10 +188,10 @@ export class _RulebookDetailPageState extends _ContentDetailState {
     const description = this.record.description ?? '';
     try {
       await this.deps.share.clipboard.copyText(shareText(this.displayName, description, this.contentId));
-      if (this.mounted) this._showToastMessage(tr('链接已复制', 'Link Copied'));
+      if (this.mounted) this._showToastMessage(t('link_copied'));
     } catch (error) {
       this.log(`Copy error: ${errorText(error)}`);
-      if (this.mounted) this._showToastMessage(tr('分享失败', 'Share failed'));
+      if (this.mounted) this._showToastMessage(t('share_failed'));
     }
   }
 
@@ -207,10 +199,10 @@ export class _RulebookDetailPageState extends _ContentDetailState {
     const answer = await showDialog<'skip' | 'generate'>(
       (close) => (
         <ConfirmDialog
-          title={tr('AI 创作助手', 'AI ASSISTANT')}
-          message={tr('是否使用 AI 为您生成一段分享文案？', 'Use AI to generate share content?')}
-          cancelText={tr('直接分享', 'SKIP')}
-          confirmText={tr('AI 生成', 'GENERATE')}
+          title={t('ai_assistant')}
+          message={t('use_ai_to_generate_share_content')}
+          cancelText={t('skip')}
+          confirmText={t('generate')}
           onCancel={() => close('skip')}
           onConfirm={() => close('generate')}
         />
@@ -228,7 +220,7 @@ export class _RulebookDetailPageState extends _ContentDetailState {
       () => (
         <DialogBox className={styles.thinking}>
           <SmallSpinner />
-          <DialogTitle as="span">{tr('AI 正在思考中...', 'AI IS THINKING...')}</DialogTitle>
+          <DialogTitle as="span">{t('ai_is_thinking')}</DialogTitle>
         </DialogBox>
       ),
       { barrierDismissible: false, navigator: this.navigator },
@@ -253,7 +245,7 @@ export class _RulebookDetailPageState extends _ContentDetailState {
       if (settled || !this.mounted) return;
       settled = true;
       this._closeLoadingDialog();
-      this._showToastMessage(tr('AI 生成失败', 'AI generation failed'));
+      this._showToastMessage(t('ai_generation_failed'));
     };
     const onEvent = (event: DeepSeekStreamEvent) => {
       if (settled || !this.mounted) return;
@@ -268,7 +260,7 @@ export class _RulebookDetailPageState extends _ContentDetailState {
         this.shareText = buffer.trim();
         this._closeLoadingDialog();
         if (this.shareText !== '') void this._showShareContentDialog();
-        else this._showToastMessage(tr('AI 生成失败', 'AI generation failed'));
+        else this._showToastMessage(t('ai_generation_failed'));
       }
     };
     this.generationSubscription?.cancel();
@@ -299,16 +291,16 @@ export class _RulebookDetailPageState extends _ContentDetailState {
     const confirmed = await showDialog<boolean>(
       (close) => (
         <DialogBox className={styles.contentDialog}>
-          <DialogTitle className={styles.contentTitle}>{tr('分享文案', 'SHARE CONTENT')}</DialogTitle>
+          <DialogTitle className={styles.contentTitle}>{t('share_content')}</DialogTitle>
           <div className={styles.contentText} data-testid="share-content">
             {text}
           </div>
           <div className={styles.contentButtons}>
             <button type="button" className={styles.contentCancel} onClick={() => close(false)}>
-              {tr('取消', 'CANCEL')}
+              {t('cancel_2')}
             </button>
             <button type="button" className={styles.contentShare} onClick={() => close(true)}>
-              {tr('确认分享', 'SHARE')}
+              {t('share_2')}
             </button>
           </div>
         </DialogBox>
@@ -338,7 +330,7 @@ export class _RulebookDetailPageState extends _ContentDetailState {
       coverUrl: this.coverUrl,
       log: (line) => this.log(line),
     });
-    if (handedOver && this.mounted) this._showToastMessage(tr('分享成功', 'SHARE SUCCESS'));
+    if (handedOver && this.mounted) this._showToastMessage(t('share_success'));
   }
 }
 
@@ -371,7 +363,7 @@ function KindDetailPage({ id, name, coverUrl, deps, settings }: KindPageProps & 
             type="button"
             className={detailStyles.cover}
             onClick={() => state._showImagePreview(state.coverUrl)}
-            aria-label={tr('查看封面', 'View cover')}
+            aria-label={t('view_cover')}
             data-testid="detail-cover"
           >
             <CachedCoverImage url={state.coverUrl} width={164} height={236} />

@@ -8,7 +8,7 @@ import { detailArgs, searchDetailKind, type ContentItem } from '../models/conten
 import { CatalogService } from '../services/catalog_service';
 import { watchKeyboard } from '../platform/keyboard_inset';
 import { showConfirmDialog } from '../ui/dialogs';
-import { tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 import { useRoute } from '../ui/navigator_view';
 import { PageState, usePageState } from '../ui/page_state';
 import { PagedList } from '../ui/paged_list';
@@ -60,10 +60,10 @@ export function defaultSearchDeps(close: () => void): SearchDeps {
     openHistoryBox: () => Box.open('search_history'),
     confirmClearHistory: () =>
       showConfirmDialog({
-        title: tr('清空搜索历史', 'Clear History'),
-        message: tr('确定要清空所有搜索历史吗？', 'Clear all search history?'),
-        cancelText: tr('取消', 'Cancel'),
-        confirmText: tr('确认清空', 'Confirm'),
+        title: t('clear_history'),
+        message: t('clear_all_search_history'),
+        cancelText: t('cancel'),
+        confirmText: t('confirm_2'),
       }),
     openDetail: (item) => openContentDetail(searchDetailKind(item.type), detailArgs(item)),
     close,
@@ -254,8 +254,8 @@ export function SearchPage({ deps }: { deps?: SearchDeps }) {
             autoComplete="off"
             maxLength={SEARCH_QUERY_MAX_LENGTH}
             value={state.text}
-            placeholder={tr('输入关键词搜索内容', 'Search for story')}
-            aria-label={tr('搜索内容', 'Search content')}
+            placeholder={t('search_for_story')}
+            aria-label={t('search_content')}
             onChange={(event) => state.onTextChanged(event.target.value)}
             onFocus={() => state.focus.changed(true)}
             onBlur={() => state.focus.changed(false)}
@@ -265,7 +265,7 @@ export function SearchPage({ deps }: { deps?: SearchDeps }) {
             <button
               type="button"
               className={styles.iconButton}
-              aria-label={tr('清除', 'Clear')}
+              aria-label={t('clear')}
               onClick={() => state.clearText()}
             >
               <ClearIcon />
@@ -278,7 +278,7 @@ export function SearchPage({ deps }: { deps?: SearchDeps }) {
           onClick={() => state.onActionTap()}
           data-testid="search-action"
         >
-          {state.trimmedText !== '' ? tr('搜索', 'Search') : tr('取消', 'Cancel')}
+          {state.trimmedText !== '' ? t('search') : t('cancel')}
         </button>
       </div>
       <div className={styles.body}>
@@ -294,16 +294,16 @@ export function SearchPage({ deps }: { deps?: SearchDeps }) {
 
 function History({ state }: { state: _SearchPageState }) {
   if (state.history.length === 0) {
-    return <p className={styles.noHistory}>{tr('暂无搜索历史', 'No search history')}</p>;
+    return <p className={styles.noHistory}>{t('no_search_history')}</p>;
   }
   return (
     <div className={styles.history}>
       <div className={styles.historyHeading}>
-        <h2 className={styles.historyTitle}>{tr('搜索历史', 'Search History')}</h2>
+        <h2 className={styles.historyTitle}>{t('search_history')}</h2>
         <button
           type="button"
           className={styles.iconButton}
-          aria-label={tr('清空搜索历史', 'Clear History')}
+          aria-label={t('clear_history')}
           onClick={() => void state._clearAllHistory()}
         >
           <DeleteIcon />
@@ -330,7 +330,7 @@ function HistoryTag({ text, onTap, onRemove }: { text: string; onTap: () => void
       <button type="button" className={styles.tagText} onClick={onTap}>
         {text}
       </button>
-      <button type="button" className={styles.tagClose} aria-label={tr('删除', 'Remove')} onClick={onRemove}>
+      <button type="button" className={styles.tagClose} aria-label={t('remove')} onClick={onRemove}>
         <CloseIcon />
       </button>
     </span>
@@ -357,7 +357,7 @@ function Results({
     return (
       <div className={styles.centred}>
         <ProgressCircle size={40} />
-        <p className={styles.loadingText}>{tr('加载中...', 'Loading...')}</p>
+        <p className={styles.loadingText}>{t('loading_2')}</p>
       </div>
     );
   }
@@ -375,7 +375,7 @@ function Results({
   if (results.isEmpty) {
     return (
       <div className={styles.centred}>
-        <EmptyStateWidget type={EmptyStateType.noContent} message={tr('暂无搜索结果', 'No results found')} />
+        <EmptyStateWidget type={EmptyStateType.noContent} message={t('no_results_found')} />
       </div>
     );
   }

@@ -2,7 +2,7 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import { CacheManager } from '../cache/cache_manager';
 import type { AuthCache } from '../cache/auth_cache';
 import { DialogBox, DialogTitle, showDialog } from '../ui/dialogs';
-import { tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 import { guardPop, type Route } from '../ui/navigator';
 import { showPageToast } from '../ui/overlay';
 import { PageState, usePageState } from '../ui/page_state';
@@ -85,13 +85,13 @@ export class _SettingPageState extends PageState {
       if (this.mounted && this.navigator.canPop() && this.logoutDialog)
         this.navigator.popRoute(this.logoutDialog);
       if (!this.mounted) return;
-      this.deps.toast(tr('已退出登录', 'Logged out'));
+      this.deps.toast(t('logged_out'));
       this.navigator.replaceAll('/login');
     } catch (error) {
       debugLog(`[Settings] Logout failed: ${errorText(error)}`);
       if (!this.mounted) return;
       this.setState(() => (this.isLoggingOut = false));
-      this.deps.toast(tr('退出失败，请重试', 'Logout failed, please retry'));
+      this.deps.toast(t('logout_failed_please_retry'));
     }
   }
 }
@@ -109,10 +109,8 @@ function LogoutDialog({ state, close }: { state: _SettingPageState; close: () =>
       />
       <div className={styles.dialogFront}>
         <DialogBox>
-          <DialogTitle className={dialogStyles.title}>{tr('确认退出登录', 'CONFIRM LOG OUT')}</DialogTitle>
-          <div className={dialogStyles.message}>
-            {tr('退出后需要重新登录', 'You will need to log in again.')}
-          </div>
+          <DialogTitle className={dialogStyles.title}>{t('confirm_log_out')}</DialogTitle>
+          <div className={dialogStyles.message}>{t('you_will_need_to_log_in')}</div>
           <div className={dialogStyles.buttons}>
             <button
               type="button"
@@ -120,17 +118,17 @@ function LogoutDialog({ state, close }: { state: _SettingPageState; close: () =>
               aria-disabled={busy}
               onClick={() => state._dismissLogoutDialog(close)}
             >
-              {tr('取消', 'CANCEL')}
+              {t('cancel_2')}
             </button>
             <button
               type="button"
               className={`${dialogStyles.button} ${dialogStyles.primary}`}
               aria-disabled={busy}
-              aria-label={busy ? tr('确认退出', 'CONFIRM') : undefined}
+              aria-label={busy ? t('confirm_3') : undefined}
               onClick={() => void state._performLogout()}
               data-testid="logout-confirm"
             >
-              {busy ? <ProgressCircle size={20} stroke={3} color="#FFFFFF" /> : tr('确认退出', 'CONFIRM')}
+              {busy ? <ProgressCircle size={20} stroke={3} color="#FFFFFF" /> : t('confirm_3')}
             </button>
           </div>
         </DialogBox>
@@ -155,25 +153,25 @@ export function SettingPage({ deps }: { deps?: SettingDeps } = {}) {
   return (
     <div className={styles.page}>
       <GridPaperBackground />
-      <AccountTopBar title={tr('设置', 'Settings')} />
+      <AccountTopBar title={t('settings')} />
       <div className={styles.scroll}>
         <div className={styles.card}>
-          <Entry text={tr('用户协议', 'User Agreement')} onTap={() => state.openDocument('userAgreement')} />
-          <Entry text={tr('隐私政策', 'Privacy Policy')} onTap={() => state.openDocument('privacyPolicy')} />
+          <Entry text={t('user_agreement')} onTap={() => state.openDocument('userAgreement')} />
+          <Entry text={t('privacy_policy')} onTap={() => state.openDocument('privacyPolicy')} />
         </div>
         <div className={styles.card}>
-          <Entry text={tr('联系我们', 'Contact Us')} onTap={() => state.open(() => <LazyContactPage />)} />
-          <Entry text={tr('关于我们', 'About Us')} onTap={() => state.open(() => <LazyAboutPage />)} />
+          <Entry text={t('contact_us')} onTap={() => state.open(() => <LazyContactPage />)} />
+          <Entry text={t('about_us')} onTap={() => state.open(() => <LazyAboutPage />)} />
         </div>
         <div className={styles.card}>
-          <Entry text={tr('退出登录', 'Log Out')} onTap={() => void state._showLogoutDialog()} />
+          <Entry text={t('log_out')} onTap={() => void state._showLogoutDialog()} />
           <Entry
-            text={tr('注销账号', 'Delete Account')}
+            text={t('delete_account')}
             danger
             onTap={() => state.open(() => <LazyDeleteAccountVerifyPage />)}
           />
         </div>
-        <p className={styles.version}>{tr('Velmora版本号：1.0.0', 'Ostrel Version: 1.0.0')}</p>
+        <p className={styles.version}>{t('ostrel_version_1_0_0')}</p>
       </div>
     </div>
   );

@@ -2,7 +2,7 @@
 // page and the account pages behind it.
 
 import { ApiGuard } from '../ui/api_guard';
-import { tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 import { LazySettingPage } from './lazy_pages';
 import styles from './settings_button.module.css';
 
@@ -14,7 +14,7 @@ export function SettingsButton() {
     <button
       type="button"
       className={styles.button}
-      aria-label={tr('设置', 'Settings')}
+      aria-label={t('settings')}
       onClick={() => void ApiGuard.navigatorKey.current?.push(() => <LazySettingPage />)}
       data-testid="settings-button"
     >

@@ -7,7 +7,7 @@ import { debugLog } from '../utils/debug_log';
 import { errorText } from './http';
 import { sandboxPay, sandboxPreview } from './payment_sandbox/sandbox_client';
 import { openSandboxSheet } from './payment_sandbox/sandbox_cashier';
-import { tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 
 /** The SDK's result map: "resultStatus" ("9000" paid, "6001" cancelled, ...), "memo", "result". */
 export type AlipayResult = Record<string, string>;
@@ -38,16 +38,16 @@ export class SandboxAlipayBridge implements AlipayBridge {
       order = await sandboxPreview('alipay', request);
     } catch (error) {
       debugLog(`[AlipaySandbox] Order refused: ${errorText(error)}`);
-      return { resultStatus: '4000', memo: tr('订单支付失败', 'Order payment failed'), result: '' };
+      return { resultStatus: '4000', memo: t('order_payment_failed'), result: '' };
     }
     const outcome = await openSandboxSheet('alipay', order, () => sandboxPay('alipay', request));
     switch (outcome) {
       case 'paid':
         return { resultStatus: '9000', memo: '', result: JSON.stringify({ out_trade_no: order.orderId }) };
       case 'cancelled':
-        return { resultStatus: '6001', memo: tr('用户中途取消', 'Cancelled by the user'), result: '' };
+        return { resultStatus: '6001', memo: t('cancelled_by_the_user'), result: '' };
       case 'failed':
-        return { resultStatus: '4000', memo: tr('订单支付失败', 'Order payment failed'), result: '' };
+        return { resultStatus: '4000', memo: t('order_payment_failed'), result: '' };
     }
   }
 }
@@ -55,7 +55,7 @@ export class SandboxAlipayBridge implements AlipayBridge {
 /** A phone build without the Alipay plugin: every payment fails, saying so. */
 export class UnavailableAlipayBridge implements AlipayBridge {
   async pay(): Promise<AlipayResult> {
-    throw new UnavailableInThisBuild('此版本暂不支持支付宝支付');
+    throw new UnavailableInThisBuild(t('alipay_is_not_supported_in_this'));
   }
 }
 

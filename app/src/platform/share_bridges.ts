@@ -9,6 +9,7 @@ import { showBottomSheet } from '../ui/dialogs';
 import { weChatBridge } from './wechat_bridge';
 import { ShareSandboxSheet, type SandboxCard } from './share_sandbox_sheet';
 import { tempFiles, type TempFiles } from './temp_files';
+import { t } from '../ui/i18n';
 
 export enum WeChatScene {
   session = 'session',
@@ -182,7 +183,7 @@ export class UnavailableWeChatShare implements WeChatShareBridge {
   }
 
   async share(): Promise<void> {
-    throw new UnavailableInThisBuild('此版本暂不支持分享到微信');
+    throw new UnavailableInThisBuild(t('sharing_to_wechat_is_not_supported'));
   }
 }
 
@@ -197,7 +198,7 @@ export class UnavailableQQShare implements QQShareBridge {
   }
 
   async shareWebpage(): Promise<void> {
-    throw new UnavailableInThisBuild('此版本暂不支持分享到QQ');
+    throw new UnavailableInThisBuild(t('sharing_to_qq_is_not_supported'));
   }
 }
 

@@ -1,7 +1,7 @@
 // The browser's stand-in for WeChat's and QQ's share screens: the card exactly as it would be sent.
 
 import { useObjectUrl } from '../ui/object_url';
-import { tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 import { DialogTitle } from '../ui/dialogs';
 import styles from './share_sandbox_sheet.module.css';
 
@@ -16,13 +16,13 @@ export interface SandboxCard {
 function appName(app: SandboxCard['app']): string {
   switch (app) {
     case 'wechat':
-      return tr('微信', 'WeChat');
+      return t('wechat');
     case 'moments':
-      return tr('朋友圈', 'Moments');
+      return t('moments');
     case 'qq':
       return 'QQ';
     case 'qzone':
-      return tr('QQ空间', 'QZone');
+      return t('qzone');
   }
 }
 
@@ -34,7 +34,7 @@ export function ShareSandboxSheet({ card, onDone }: { card: SandboxCard; onDone:
     <div className={styles.sheet} data-testid="share-sandbox">
       <DialogTitle as="div" className={styles.header}>
         <span className={`${styles.badge} ${wechat ? styles.wechat : styles.qq}`}>{appName(card.app)}</span>
-        <span className={styles.sandboxTag}>{tr('分享沙箱', 'Share sandbox')}</span>
+        <span className={styles.sandboxTag}>{t('share_sandbox')}</span>
       </DialogTitle>
       <div className={styles.card}>
         {pictureUrl ? (
@@ -48,11 +48,9 @@ export function ShareSandboxSheet({ card, onDone }: { card: SandboxCard; onDone:
         </div>
       </div>
       <div className={styles.link}>{card.link}</div>
-      <p className={styles.note}>
-        {tr('开发环境模拟分享，内容不会真正发出', 'Development sandbox: nothing is really sent')}
-      </p>
+      <p className={styles.note}>{t('development_sandbox_nothing_is_really_sent')}</p>
       <button type="button" className={styles.done} onClick={onDone}>
-        {tr('完成', 'Done')}
+        {t('done')}
       </button>
     </div>
   );

@@ -9,7 +9,7 @@ import { debugLog } from '../utils/debug_log';
 import { errorText } from './http';
 import { sandboxPay, sandboxPreview } from './payment_sandbox/sandbox_client';
 import { openSandboxSheet } from './payment_sandbox/sandbox_cashier';
-import { tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 
 /** A response WeChat sends back to the app: of a payment, a share, a sign-in, ... */
 export interface WeChatResponse {
@@ -131,10 +131,10 @@ export class SandboxWeChatBridge extends SubscriberList implements WeChatBridge 
           ? { kind: 'payment', errCode: 0 }
           : outcome === 'cancelled'
             ? { kind: 'payment', errCode: -2 }
-            : { kind: 'payment', errCode: -1, errStr: tr('支付失败', 'Payment failed') };
+            : { kind: 'payment', errCode: -1, errStr: t('order.status.failed') };
     } catch (error) {
       debugLog(`[WeChatSandbox] Payment refused: ${errorText(error)}`);
-      response = { kind: 'payment', errCode: -1, errStr: tr('订单无效', 'Invalid order') };
+      response = { kind: 'payment', errCode: -1, errStr: t('invalid_order') };
     }
     this.deliver(response);
   }
@@ -158,7 +158,7 @@ export class UnavailableWeChatBridge extends SubscriberList implements WeChatBri
   }
 
   async pay(): Promise<void> {
-    throw new UnavailableInThisBuild('此版本暂不支持微信支付');
+    throw new UnavailableInThisBuild(t('wechat_pay_is_not_supported_in'));
   }
 }
 

@@ -1,7 +1,7 @@
 // The backend exchanges of phone sign-in. Every operation completes with a value; none throws.
 
 import type { UserRow } from '../models/cached_user';
-import { tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 import { debugLog } from '../utils/debug_log';
 import { ApiClient, type Reply } from './api_client';
 import type { ApiResult } from './api_error';
@@ -11,7 +11,7 @@ const CAPTCHA_ATTEMPTS = 2;
 const CAPTCHA_RETRY_DELAY_MS = 500;
 /** The gateway sends one code per phone a minute. */
 export const SMS_COOLDOWN_SECONDS = 60;
-const networkErrorText = (): string => tr('网络错误，请稍后重试', 'Network error, please try again later');
+const networkErrorText = (): string => t('network_error_please_try_again_later');
 const USER_COLUMNS = 'uid,display_id,phone,nickname,avatar_url,status,is_active,vip_expires_at';
 
 /** The reply of "send-sms", or its refusal. */
@@ -161,18 +161,18 @@ export class AuthService {
     switch (result.error) {
       case 'COOLDOWN': {
         const seconds = result.retryAfterSeconds ?? SMS_COOLDOWN_SECONDS;
-        return tr(`请求过于频繁，请 ${seconds} 秒后重试`, `Too frequent, retry in ${seconds} seconds`);
+        return t('too_frequent_retry_in_seconds', { seconds });
       }
       case 'PHONE_LIMIT':
-        return tr('该手机号请求次数已达上限，请10分钟后重试', 'Phone limit reached, retry in 10 minutes');
+        return t('phone_limit_reached_retry_in_10');
       case 'IP_LIMIT':
-        return tr('当前网络请求次数已达上限，请稍后重试', 'IP limit reached, please retry later');
+        return t('ip_limit_reached_please_retry_later');
       case 'INVALID_PHONE':
-        return tr('手机号格式不正确', 'Invalid phone number');
+        return t('invalid_phone_number');
       case 'SMS_SEND_FAILED':
-        return tr('短信发送失败，请稍后重试', 'SMS send failed, please retry');
+        return t('sms_send_failed_please_retry');
       default:
-        return tr('发送失败，请稍后重试', 'Failed, please retry later');
+        return t('failed_please_retry_later');
     }
   }
 }

@@ -2,7 +2,7 @@
 
 import type { ReactNode } from 'react';
 import { ApiGuard } from './api_guard';
-import { tr } from './i18n';
+import { t } from './i18n';
 import type { AppNavigator, Route, RouteKind } from './navigator';
 import { useRouteTitleId } from './navigator_view';
 import { debugLog } from '../utils/debug_log';
@@ -89,8 +89,8 @@ export interface ConfirmDialogProps {
 export function ConfirmDialog({
   title,
   message,
-  cancelText = tr('取消', 'Cancel'),
-  confirmText = tr('确定', 'Confirm'),
+  cancelText = t('cancel'),
+  confirmText = t('confirm'),
   tone = 'primary',
   onCancel,
   onConfirm,

@@ -54,8 +54,3 @@ const localeSnapshot = (): string => i18n.locale;
 export function useLocale(): string {
   return useSyncExternalStore(subscribeLocale, localeSnapshot, localeSnapshot);
 }
-
-/** An inline pair, until its texts move into the catalogues. */
-export function tr(zh: string, en: string): string {
-  return isZh() ? zh : en;
-}

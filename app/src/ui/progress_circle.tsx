@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import styles from './progress_circle.module.css';
-import { tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 
 export interface ProgressCircleProps {
   /** Outer width and height, in logical pixels. */
@@ -32,7 +32,7 @@ export function ProgressCircle({
       style={style}
       role="progressbar"
       // A spinner always says what it is, so assistive technology never meets an unnamed progress bar.
-      aria-label={label ?? tr('加载中', 'Loading')}
+      aria-label={label ?? t('loading_3')}
       aria-busy="true"
     >
       <svg

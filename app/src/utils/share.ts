@@ -11,7 +11,7 @@ import {
   type WeChatShareBridge,
 } from '../platform/share_bridges';
 import { tempFiles, type TempFiles } from '../platform/temp_files';
-import { tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 import { CommonUtil } from './common';
 import { debugLog } from './debug_log';
 
@@ -152,7 +152,7 @@ export class ShareUtil {
     if (type > ShareType.wechatTimeline) {
       const bridge = this.deps.qq();
       if (!(await bridge.isQQInstalled())) {
-        this.deps.toast(tr('请先安装QQ', 'Please install QQ first'));
+        this.deps.toast(t('please_install_qq_first'));
         return;
       }
       const imageUri = await this.thumbnailFile();
@@ -169,7 +169,7 @@ export class ShareUtil {
     }
     const bridge = this.deps.wechat();
     if (!(await bridge.isWeChatInstalled())) {
-      this.deps.toast(tr('请先安装微信', 'Please install WeChat first'));
+      this.deps.toast(t('please_install_wechat_first'));
       return;
     }
     const thumbnail = await this.thumbnailBytes();

@@ -5,7 +5,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { debugLog } from '../utils/debug_log';
 import { GridPaperBackground } from '../ui/backgrounds';
 import { EmptyStateType, EmptyStateWidget } from './empty_state_widget';
-import { tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 import { PageLoadError } from '../ui/lazy_page';
 import type { AppNavigator, Route } from '../ui/navigator';
 import styles from './page_load_boundary.module.css';
@@ -75,14 +75,14 @@ function PageLoadFailure({ onRetry, onBack }: { onRetry: () => void; onBack: (()
     <div className={styles.failure} data-testid="page-load-failure">
       <GridPaperBackground />
       {onBack && (
-        <button type="button" className={styles.back} aria-label={tr('返回', 'Back')} onClick={onBack}>
+        <button type="button" className={styles.back} aria-label={t('back')} onClick={onBack}>
           ‹
         </button>
       )}
       <div className={styles.content}>
         <EmptyStateWidget
           type={EmptyStateType.networkError}
-          message={tr('页面加载失败，请重试', 'Failed to load the page, please retry')}
+          message={t('failed_to_load_the_page_please')}
           onAction={onRetry}
         />
       </div>

@@ -1,4 +1,4 @@
-import { tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 import { ProgressCircle } from '../ui/progress_circle';
 import styles from './paged_list_footer.module.css';
 
@@ -20,12 +20,12 @@ export function PagedListFooter({
       {isLoading ? (
         <>
           <ProgressCircle size={16} stroke={2} />
-          <span>{tr('加载中...', 'Loading...')}</span>
+          <span>{t('loading_2')}</span>
         </>
       ) : hasMore ? (
-        <span>{tr('上拉加载更多', 'Pull up to load more')}</span>
+        <span>{t('pull_up_to_load_more')}</span>
       ) : (
-        <span>{tr('没有更多了', 'No more')}</span>
+        <span>{t('no_more_2')}</span>
       )}
     </footer>
   );

@@ -2,7 +2,7 @@
 // "copy link" only while there is room for it. It reports the chosen option's id; the caller closes it.
 
 import { useEffect, useState } from 'react';
-import { tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 import { DialogTitle } from '../ui/dialogs';
 import { ShareUtil } from '../utils/share';
 import styles from './share_bottom_sheet.module.css';
@@ -19,11 +19,11 @@ const MAX_OPTIONS = 4;
 /** The options shown for the installed apps, in their fixed order, at most four. */
 export function shareOptions(wechatInstalled: boolean, qqInstalled: boolean): ShareOption[] {
   const all: Array<ShareOption & { shown: boolean }> = [
-    { id: 'wechat', name: tr('微信', 'WeChat'), icon: 'share_wechat.png', shown: wechatInstalled },
-    { id: 'moments', name: tr('朋友圈', 'Moments'), icon: 'share_moments.png', shown: wechatInstalled },
+    { id: 'wechat', name: t('wechat'), icon: 'share_wechat.png', shown: wechatInstalled },
+    { id: 'moments', name: t('moments'), icon: 'share_moments.png', shown: wechatInstalled },
     { id: 'qq', name: 'QQ', icon: 'share_qq.png', shown: qqInstalled },
-    { id: 'qzone', name: tr('QQ空间', 'QZone'), icon: 'share_qzone.png', shown: qqInstalled },
-    { id: 'copy_link', name: tr('复制链接', 'Copy Link'), icon: 'share_copy_link.png', shown: true },
+    { id: 'qzone', name: t('qzone'), icon: 'share_qzone.png', shown: qqInstalled },
+    { id: 'copy_link', name: t('copy_link'), icon: 'share_copy_link.png', shown: true },
   ];
   return all
     .filter((option) => option.shown)
@@ -80,7 +80,7 @@ export function ShareBottomSheet({ onSelected, installed = askBridges }: ShareBo
 
   return (
     <div className={styles.sheet} data-testid="share-sheet">
-      <DialogTitle className={styles.title}>{tr('分享至', 'Share to')}</DialogTitle>
+      <DialogTitle className={styles.title}>{t('share_to')}</DialogTitle>
       <div className={styles.options}>
         {shareOptions(apps.wechat, apps.qq).map((option) => (
           <button

@@ -1,7 +1,7 @@
 // The slide captcha: drag the handle to the right end of the track. Passing it only unlocks asking
 // the gateway for a captcha token; the control checks nothing beyond the drag.
 
-import { tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 import { useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { DialogBox, DialogTitle, showDialog } from '../ui/dialogs';
 import { PageState, usePageState, type TimerHandle } from '../ui/page_state';
@@ -219,13 +219,13 @@ export function SlideCaptcha(props: SlideCaptchaProps) {
         className={styles.label}
         style={verified ? { paddingRight: handleSize } : { paddingLeft: handleSize }}
       >
-        {verified ? tr('验证成功', 'Verified') : tr('向右滑动验证', 'Slide right to verify')}
+        {verified ? t('verified') : t('slide_right_to_verify')}
       </span>
       <div
         className={`${styles.handle} ${state.isDragging ? styles.dragging : ''}`}
         style={{ width: handleSize, height: handleSize, transform: `translateX(${offset}px)` }}
         role="slider"
-        aria-label={tr('向右滑动验证', 'Slide right to verify')}
+        aria-label={t('slide_right_to_verify')}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={maxDrag > 0 ? Math.round((offset / maxDrag) * 100) : 0}
@@ -267,13 +267,13 @@ function SlideCaptchaDialog({ close }: { close: (result?: boolean) => void }) {
 
   return (
     <DialogBox className={styles.dialog}>
-      <DialogTitle className={styles.title}>{tr('安全验证', 'Security check')}</DialogTitle>
-      <p className={styles.hint}>{tr('请拖动滑块完成验证', 'Drag the slider to verify')}</p>
+      <DialogTitle className={styles.title}>{t('security_check')}</DialogTitle>
+      <p className={styles.hint}>{t('drag_the_slider_to_verify')}</p>
       <div ref={area} className={styles.area}>
         <SlideCaptcha trackWidth={width} handleSize={HANDLE_SIZE} onSuccess={() => close(true)} />
       </div>
       <button type="button" className={styles.cancel} onClick={() => close(false)}>
-        {tr('取消', 'Cancel')}
+        {t('cancel')}
       </button>
     </DialogBox>
   );

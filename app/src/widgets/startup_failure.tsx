@@ -4,7 +4,7 @@
 import { createRoot } from 'react-dom/client';
 import { GridPaperBackground } from '../ui/backgrounds';
 import { EmptyStateType, EmptyStateWidget } from './empty_state_widget';
-import { tr } from '../ui/i18n';
+import { t } from '../ui/i18n';
 import styles from './page_load_boundary.module.css';
 
 export function StartupFailure({ onRetry }: { onRetry: () => void }) {
@@ -14,10 +14,7 @@ export function StartupFailure({ onRetry }: { onRetry: () => void }) {
       <div className={styles.content}>
         <EmptyStateWidget
           type={EmptyStateType.networkError}
-          message={tr(
-            '启动失败：无法打开本地存储，请允许本网站保存数据后重试',
-            'Start-up failed: the local storage could not be opened. Allow this site to keep data, then retry',
-          )}
+          message={t('start_up_failed_the_local_storage')}
           onAction={onRetry}
         />
       </div>

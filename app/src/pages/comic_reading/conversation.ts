@@ -8,7 +8,7 @@ import { DeepSeekMessage, DeepSeekRole } from '../../models/deepseek';
 import { errorText } from '../../platform/http';
 import type { StreamSubscription } from '../../services/deepseek_service';
 import { EnergyConsumptionType } from '../../services/energy_service';
-import { tr } from '../../ui/i18n';
+import { t } from '../../ui/i18n';
 import { debugLog } from '../../utils/debug_log';
 import { joinReply, splitIntoPages } from './page_cutter';
 import type { ComicPanels } from './panels';
@@ -87,11 +87,11 @@ export class ComicConversation {
     const screen = this.screen;
     if (!screen.hasStarted || screen.isGeneratingInitialImage) return;
     if (screen.isLoading) {
-      screen._showOverlayToast(tr('正在同步数据', 'Syncing data'));
+      screen._showOverlayToast(t('syncing_data'));
       return;
     }
     if (screen.isReplying || screen.isTyping) {
-      screen._showOverlayToast(tr('内容生成中', 'Generating'));
+      screen._showOverlayToast(t('generating'));
       return;
     }
     if (screen.optionsShown) {
@@ -196,7 +196,7 @@ export class ComicConversation {
     if (screen.replyText === '') {
       this.typewriter.stop();
       screen.setState(() => screen._enter({ type: 'replyEnded', completed: true }));
-      screen._showOverlayToast(tr('生成内容为空，请重试', 'Nothing was generated, please try again'));
+      screen._showOverlayToast(t('nothing_was_generated_please_try_again'));
       return undefined;
     }
     const joined = joinReply(screen.replyText);
@@ -257,9 +257,7 @@ export class ComicConversation {
       () => this.onStreamComplete(story),
       (failure) => {
         screen._showOverlayToast(
-          failure.kind === 'error'
-            ? tr('生成失败，请重试', 'Generation failed, please try again')
-            : tr('网络错误', 'Network error'),
+          failure.kind === 'error' ? t('generation_failed_please_try_again') : t('network_error'),
         );
         screen.setState(() => screen._enter({ type: 'replyEnded', completed: false }));
         // A typed step keeps the typewriter on the page shown; a tap's step stops it.
@@ -297,7 +295,7 @@ export class ComicConversation {
       ]);
       if (!screen.mounted) return;
       if (!reply.success || !reply.data) {
-        screen._showOverlayToast(tr('生成选项失败', 'Could not suggest options'));
+        screen._showOverlayToast(t('could_not_suggest_options'));
         screen.setState(() => (screen.isLoadingOptions = false));
         return;
       }
@@ -310,7 +308,7 @@ export class ComicConversation {
           .map((item: unknown) => (typeof item === 'string' ? item : JSON.stringify(item)));
       } catch (error) {
         debugLog(`${TAG} Options parse error: ${errorText(error)}`);
-        screen._showOverlayToast(tr('生成选项失败', 'Could not suggest options'));
+        screen._showOverlayToast(t('could_not_suggest_options'));
         screen.setState(() => (screen.isLoadingOptions = false));
         return;
       }
@@ -325,7 +323,7 @@ export class ComicConversation {
     } catch (error) {
       debugLog(`${TAG} Options generation error: ${errorText(error)}`);
       if (!screen.mounted) return;
-      screen._showOverlayToast(tr('网络错误', 'Network error'));
+      screen._showOverlayToast(t('network_error'));
       screen.setState(() => (screen.isLoadingOptions = false));
     }
   }
@@ -345,7 +343,7 @@ export class ComicConversation {
   openHistory(): void {
     const story = this.screen.story;
     if (!story || story.messages.length === 0) {
-      this.screen._showOverlayToast(tr('暂无对话记录', 'No conversation yet'));
+      this.screen._showOverlayToast(t('no_conversation_yet'));
       return;
     }
     void this.deps.openHistory(story, () => this.screen._handleRollback());
@@ -354,12 +352,12 @@ export class ComicConversation {
   /** The history page rolled the comic back: its pages again from the messages left. */
   rolledBack(): void {
     this.screen.setState(() => this.screen._enter({ type: 'pagesRebuilt', hasPages: this.rebuildPages() }));
-    this.screen._showOverlayToast(tr('已回溯到指定位置', 'Rolled back to the chosen message'));
+    this.screen._showOverlayToast(t('rolled_back_to_the_chosen_message'));
   }
 
   askReset(): void {
     if (!this.screen.hasStarted || !this.screen.story) {
-      this.screen._showOverlayToast(tr('还没有开始对话', 'The conversation has not started'));
+      this.screen._showOverlayToast(t('the_conversation_has_not_started'));
       return;
     }
     void this.confirmAndReset();
@@ -389,6 +387,6 @@ export class ComicConversation {
     this.panels.stop();
     await this.deps.cache.deleteSession();
     void this.deps.saves.deleteFromCloud();
-    if (screen.mounted) screen._showOverlayToast(tr('对话已重置', 'Conversation reset'));
+    if (screen.mounted) screen._showOverlayToast(t('conversation_reset'));
   }
 }

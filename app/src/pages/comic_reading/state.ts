@@ -11,7 +11,7 @@ import { ComicReadingService } from '../../services/comic_reading_service';
 import { ComicSaveService } from '../../services/comic_save_service';
 import { DeepSeekService } from '../../services/deepseek_service';
 import { EnergyService } from '../../services/energy_service';
-import { tr } from '../../ui/i18n';
+import { t } from '../../ui/i18n';
 import { PageState, type TimerHandle } from '../../ui/page_state';
 import { debugLog } from '../../utils/debug_log';
 import { ComicConversation } from './conversation';
@@ -253,7 +253,7 @@ export class _ComicReadingPageState extends PageState implements ComicReadingVie
     const source = this.shownSource;
     const count = Math.min(Math.max(this.visibleChars, 0), source.length);
     if ((this.isReplying && source === '') || (count === 0 && this.isTyping))
-      return tr('内容生成中，请稍候...', 'Generating, please wait...');
+      return t('generating_please_wait');
     const text = source.slice(0, count);
     if (text === '' && !this.isReplying && !this.isTyping) return undefined;
     return text;
@@ -402,7 +402,7 @@ export class _ComicReadingPageState extends PageState implements ComicReadingVie
     const now = this.deps.now();
     if (this.lastBackPress === undefined || now - this.lastBackPress > BACK_AGAIN_MS) {
       this.lastBackPress = now;
-      this.deps.centreToast(tr('再按一次退出互动', 'Press back again to leave'));
+      this.deps.centreToast(t('press_back_again_to_leave'));
       return false;
     }
     this.setState(() => (this.canPop = true));

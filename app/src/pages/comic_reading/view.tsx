@@ -3,7 +3,7 @@
 
 import { useCallback, useEffect } from 'react';
 import { showConfirmDialog } from '../../ui/dialogs';
-import { tr } from '../../ui/i18n';
+import { t } from '../../ui/i18n';
 import { guardPop } from '../../ui/navigator';
 import { useRoute } from '../../ui/navigator_view';
 import { showPageToast } from '../../ui/overlay';
@@ -55,13 +55,10 @@ export function ComicReadingPage({ storyId, title, deps }: ComicReadingPageProps
             openMembership: () => navigator.push(() => <LazyMembershipPage />),
             confirmReset: () =>
               showConfirmDialog({
-                title: tr('重置对话', 'Reset conversation'),
-                message: tr(
-                  '确定要重置对话吗？所有消息和图片将被清除，此操作无法撤销。',
-                  'Reset the conversation? All messages and pictures will be cleared. This cannot be undone.',
-                ),
-                cancelText: tr('取消', 'Cancel'),
-                confirmText: tr('确定', 'Confirm'),
+                title: t('reset_conversation'),
+                message: t('reset_the_conversation_all_messages_and'),
+                cancelText: t('cancel'),
+                confirmText: t('confirm'),
                 navigator,
               }),
             openHistory: (session, onRollback) =>
@@ -90,7 +87,7 @@ export function ComicReadingPage({ storyId, title, deps }: ComicReadingPageProps
         <button
           type="button"
           className={styles.iconButton}
-          aria-label={tr('返回', 'Back')}
+          aria-label={t('back')}
           onClick={() => navigator.popRoute(route)}
         >
           <BackIcon size={34} />
@@ -104,7 +101,7 @@ export function ComicReadingPage({ storyId, title, deps }: ComicReadingPageProps
         <button
           type="button"
           className={styles.iconButton}
-          aria-label={tr('重置', 'Reset')}
+          aria-label={t('reset')}
           onClick={() => state._onResetTap()}
         >
           <RestartIcon size={34} />
@@ -112,7 +109,7 @@ export function ComicReadingPage({ storyId, title, deps }: ComicReadingPageProps
         <button
           type="button"
           className={styles.iconButton}
-          aria-label={tr('历史', 'History')}
+          aria-label={t('history')}
           onClick={() => state._onHistoryTap()}
         >
           <HistoryIcon size={34} />
@@ -122,7 +119,7 @@ export function ComicReadingPage({ storyId, title, deps }: ComicReadingPageProps
       <div
         className={styles.panel}
         role="group"
-        aria-label={tr('漫画画面，轻点继续', 'Comic panel, tap to continue')}
+        aria-label={t('comic_panel_tap_to_continue')}
         onClick={() => state._onComicTap()}
         data-testid="comic-panel"
       >
@@ -189,12 +186,7 @@ function MainContent({ state, image }: { state: ComicReadingView; image: Uint8Ar
       <span className={styles.bookCircle}>
         <BookIcon size={40} />
       </span>
-      <p className={styles.startText}>
-        {tr(
-          '请输入世界观或故事背景\n开始互动漫画',
-          'Enter a world or story setting\nto start the interactive comic',
-        )}
-      </p>
+      <p className={styles.startText}>{t('enter_a_world_or_story_setting')}</p>
     </div>
   );
 }

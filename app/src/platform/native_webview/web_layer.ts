@@ -7,7 +7,7 @@
 
 import { ApiGuard } from '../../ui/api_guard';
 import type { Route } from '../../ui/navigator';
-import { tr } from '../../ui/i18n';
+import { t } from '../../ui/i18n';
 import { debugLog } from '../../utils/debug_log';
 import { PlatformException, type OpenWebViewArgs } from './plugin';
 import styles from './web_layer.module.css';
@@ -206,7 +206,7 @@ export function openInWebLayer(args: OpenWebViewArgs): Promise<unknown> {
 
     window.addEventListener('message', onMessage);
     close.onclick = leave;
-    close.setAttribute('aria-label', tr('关闭', 'Close'));
+    close.setAttribute('aria-label', t('close'));
     layer.setAttribute('aria-label', args.title);
     frame = swapFrame(els, (fresh) => {
       fresh.setAttribute('title', args.title);

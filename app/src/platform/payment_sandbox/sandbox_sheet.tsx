@@ -3,7 +3,7 @@
 
 import { useState } from 'react';
 import { DialogTitle, showBottomSheet } from '../../ui/dialogs';
-import { tr } from '../../ui/i18n';
+import { t } from '../../ui/i18n';
 import type { SandboxChannel, SandboxOrder } from './sandbox_client';
 import styles from './sandbox_sheet.module.css';
 
@@ -17,7 +17,7 @@ interface SandboxSheetProps {
 }
 
 function channelName(channel: SandboxChannel): string {
-  return channel === 'alipay' ? tr('支付宝', 'Alipay') : tr('微信支付', 'WeChat Pay');
+  return channel === 'alipay' ? t('alipay') : t('payment.wechat');
 }
 
 export function SandboxSheet({ channel, order, settle, finish }: SandboxSheetProps) {
@@ -39,23 +39,21 @@ export function SandboxSheet({ channel, order, settle, finish }: SandboxSheetPro
         <span className={`${styles.badge} ${channel === 'alipay' ? styles.alipay : styles.wechat}`}>
           {channelName(channel)}
         </span>
-        <span className={styles.sandboxTag}>{tr('支付沙箱', 'Payment sandbox')}</span>
+        <span className={styles.sandboxTag}>{t('payment_sandbox')}</span>
       </DialogTitle>
       <p className={styles.amount}>¥{order.amount.toFixed(2)}</p>
       <dl className={styles.details}>
-        <dt>{tr('商品', 'Product')}</dt>
+        <dt>{t('product')}</dt>
         <dd>{order.subject}</dd>
-        <dt>{tr('支付方式', 'Channel')}</dt>
+        <dt>{t('channel')}</dt>
         <dd>{channelName(channel)}</dd>
       </dl>
-      <p className={styles.note}>
-        {tr('开发环境模拟支付，不会产生真实扣款', 'Development sandbox: no real money is charged')}
-      </p>
+      <p className={styles.note}>{t('development_sandbox_no_real_money_is')}</p>
       <button type="button" className={styles.success} disabled={busy} onClick={() => void onSuccess()}>
-        {busy ? tr('支付中…', 'Paying…') : tr('模拟支付成功', 'Simulate success')}
+        {busy ? t('paying') : t('simulate_success')}
       </button>
       <button type="button" className={styles.cancel} disabled={busy} onClick={() => finish('cancelled')}>
-        {tr('模拟取消', 'Simulate cancel')}
+        {t('simulate_cancel')}
       </button>
     </div>
   );

@@ -17,10 +17,10 @@ import {
   ComicOverlayInputPainter,
 } from './painters';
 import styles from './comic_widgets.module.css';
-import { isZh, tr } from '../../ui/i18n';
+import { isZh, t } from '../../ui/i18n';
 
 /** The input hint; a function, since the locale is read when drawn. */
-export const inputHint = (): string => tr('输入你的想法...', 'Type your idea...');
+export const inputHint = (): string => t('type_your_idea');
 export const HINT_MS = 2000;
 
 /** An object URL for image bytes, revoked when the bytes change or the view goes. */
@@ -92,7 +92,7 @@ export function ComicNumberDisplay({
       overflow={10}
       testId="energy-badge"
     >
-      <span className={styles.energyText} aria-label={tr(`电量 ${text}`, `Energy ${text}`)}>
+      <span className={styles.energyText} aria-label={t('energy', { text })}>
         {text}
       </span>
     </Painted>
@@ -124,13 +124,13 @@ export function InspirationButton({ onLoaded, enabled, loading }: InspirationBut
     <div className={styles.inspiration}>
       {hint && (
         <div className={styles.inspirationHint} role="status">
-          {tr('请先推动故事', 'Move the story on first')}
+          {t('move_the_story_on_first')}
         </div>
       )}
       <button
         type="button"
         className={styles.inspirationButton}
-        aria-label={tr('灵感', 'Ideas')}
+        aria-label={t('ideas')}
         data-enabled={enabled}
         aria-busy={loading}
         onClick={onTap}
@@ -138,7 +138,7 @@ export function InspirationButton({ onLoaded, enabled, loading }: InspirationBut
       >
         <Painted painter={(size) => <ComicButtonPainter {...size} />} className={styles.inspirationFace}>
           {loading ? (
-            <ProgressCircle size={21} stroke={2.5} color="#FF9500" label={tr('加载中', 'Loading')} />
+            <ProgressCircle size={21} stroke={2.5} color="#FF9500" label={t('loading_3')} />
           ) : (
             <IdeasIcon size={34} />
           )}
@@ -203,7 +203,7 @@ export function OptionCards({ options, notification, target, durationMs, onSelec
           className={styles.notificationPaper}
           testId="notification-card"
         >
-          <span className={styles.notificationTag}>{tr('通知', 'Notice')}</span>
+          <span className={styles.notificationTag}>{t('notice')}</span>
           <p className={isZh() ? styles.notificationText : `${styles.notificationText} ${styles.wordWrap}`}>
             {notification}
           </p>
@@ -296,7 +296,7 @@ export function InputOverlayBox({
           <button
             type="button"
             className={styles.sendButton}
-            aria-label={tr('发送', 'Send')}
+            aria-label={t('send')}
             // Keeps the field's focus, so its blur does not close the box before the tap lands.
             onPointerDown={(event) => event.preventDefault()}
             onMouseDown={(event) => event.preventDefault()}
@@ -316,7 +316,7 @@ export function LoadingVeil() {
     <div className={styles.loadingVeil} data-testid="comic-loading">
       <div className={styles.loadingCard}>
         <ProgressCircle size={36} stroke={3.5} color="#FF9500" />
-        <span className={styles.loadingText}>{tr('正在同步数据', 'Syncing data')}</span>
+        <span className={styles.loadingText}>{t('syncing_data')}</span>
       </div>
     </div>
   );

@@ -5,7 +5,7 @@ import { DialogTitle, showDialog } from '../../ui/dialogs';
 import type { AppNavigator } from '../../ui/navigator';
 import { CrossIcon, CrownIcon, LightningIcon, MindIcon, SparkleIcon, SpeedIcon } from './comic_icons';
 import styles from './insufficient_energy_dialog.module.css';
-import { t, tr, type MessageKey } from '../../ui/i18n';
+import { t, type MessageKey } from '../../ui/i18n';
 
 const FEATURES = [
   { label: 'energy.feature.energy' as MessageKey, icon: <LightningIcon size={22} /> },
@@ -35,13 +35,8 @@ export function InsufficientEnergyDialog({
         <div className={styles.badge}>
           <CrownIcon size={34} />
         </div>
-        <DialogTitle className={styles.title}>{tr('没有电量续写啦', 'Out of energy')}</DialogTitle>
-        <p className={styles.text}>
-          {tr(
-            '电量耗尽，无法继续续写你的故事\n订阅黄金Velmora，999电量畅玩',
-            'Your energy has run out, so the story cannot go on\nSubscribe to Ostrel Gold and play with 999 energy',
-          )}
-        </p>
+        <DialogTitle className={styles.title}>{t('out_of_energy')}</DialogTitle>
+        <p className={styles.text}>{t('your_energy_has_run_out_so')}</p>
         <div className={styles.features}>
           {FEATURES.map((feature) => (
             <div key={feature.label} className={styles.feature}>
@@ -52,10 +47,10 @@ export function InsufficientEnergyDialog({
         </div>
         <span className={styles.subscribe}>
           <SparkleIcon size={16} />
-          {tr('立即订阅黄金Velmora', 'Subscribe to Ostrel Gold')}
+          {t('subscribe_to_ostrel_gold')}
         </span>
       </div>
-      <button type="button" className={styles.close} aria-label={tr('关闭', 'Close')} onClick={onClose}>
+      <button type="button" className={styles.close} aria-label={t('close')} onClick={onClose}>
         <CrossIcon size={18} />
       </button>
     </div>

@@ -2,7 +2,7 @@
 // shown while a game is being opened.
 
 import type { GameSave } from '../../models/game_save';
-import { t, tr } from '../../ui/i18n';
+import { t } from '../../ui/i18n';
 import { ProgressCircle } from '../../ui/progress_circle';
 import styles from './game_saves.module.css';
 
@@ -54,7 +54,7 @@ export function SavesList({ saves, loading, gameName, formatTime, onPlay, onDele
       </div>
     );
   }
-  if (saves.length === 0) return <div className={styles.empty}>{tr('暂无存档记录', 'No saves yet')}</div>;
+  if (saves.length === 0) return <div className={styles.empty}>{t('no_saves_yet')}</div>;
   return (
     <div className={styles.list} data-testid="saves-list">
       {saves.map((save) => (
@@ -76,7 +76,7 @@ export function SavesList({ saves, loading, gameName, formatTime, onPlay, onDele
           <button
             type="button"
             className={styles.delete}
-            aria-label={tr('删除存档', 'Delete save')}
+            aria-label={t('delete_save_2')}
             data-testid="save-delete"
             onClick={(event) => {
               event.stopPropagation();
@@ -99,7 +99,7 @@ export function GameLoadingOverlay() {
         <span className={styles.track}>
           <ProgressCircle size={48} stroke={4} />
         </span>
-        <span className={styles.overlayText}>{tr('正在初始化世界', 'Initializing world...')}</span>
+        <span className={styles.overlayText}>{t('initializing_world')}</span>
       </div>
     </div>
   );
