@@ -41,6 +41,7 @@ const zh = {
   logoutCancel: '取消',
   deleteAccount: '注销账号',
   membershipHeading: '会员订阅',
+  ordersTab: '会员订阅',
   wechatChosen: '已选择微信支付',
   alipay: '支付宝支付',
   confirm: '确定',
@@ -87,6 +88,7 @@ const en: typeof zh = {
   logoutCancel: 'CANCEL',
   deleteAccount: 'Delete Account',
   membershipHeading: 'Membership',
+  ordersTab: 'Subscriptions',
   wechatChosen: 'Paying with WeChat Pay',
   alipay: 'Alipay',
   confirm: 'Confirm',
@@ -338,9 +340,9 @@ const SCREENS: Screen[] = [
   {
     name: 'membership orders',
     reach: async (walk) => {
-      const { page } = walk;
+      const { page, t } = walk;
       await back(walk);
-      await tab(page, '会员订阅').click();
+      await tab(page, t.ordersTab).click();
       await pullDown(page);
       await expect(page.getByTestId('order-row')).toHaveCount(1);
     },
@@ -474,29 +476,9 @@ const SCREENS: Screen[] = [
 
 // ---- the checks ----
 
-// The walk in English also reads every text it shows: none may be Chinese but the texts kept the same in
-// every locale and what users wrote (authors' names, the comic's story, which the writer makes from
-// the user's own setting).
+// The walk in English also reads every text it shows: none may be Chinese but what users wrote
+// (authors' names, the comic's story, which the writer makes from the user's own setting).
 const CJK = /[\u3400-\u9fff\uf900-\ufaff\u3000-\u303f\uff00-\uffef]/;
-const KEPT_TEXTS = [
-  // The message page's two categories.
-  '官方消息',
-  '会员订阅',
-  // Plan names and order statuses of the orders service.
-  '月度会员',
-  '季度会员',
-  '年度会员',
-  '会员',
-  '已支付',
-  '待支付',
-  '支付失败',
-  '已退款',
-  '已取消',
-];
-// The message list's dates, the same in every locale.
-const KEPT_FORMS = [/今天 \d\d:\d\d/g, /\d{4}年\d{1,2}月\d{1,2}日/g, /\d{1,2}月\d{1,2}日/g];
-// Whole screens kept Chinese in every locale: the agreements and the order detail page.
-const KEPT_SCREENS = '[data-testid="legal-content"], [data-testid="vip-order-detail-page"]';
 const USER_CONTENT =
   '[data-testid="speech-box"], [data-testid="history-bubble"], [data-testid="notification-card"]';
 
@@ -508,11 +490,9 @@ interface Shown {
 /** Every text the screen shows (text and placeholders) and the addresses of its pictures. */
 function shownTexts(page: Page): Promise<Shown> {
   return page.evaluate(
-    ({ keptScreens, userContent }) => {
+    ({ userContent }) => {
       const visible = (el: Element) =>
-        el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
-        !el.closest(keptScreens) &&
-        !el.closest(userContent);
+        el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && !el.closest(userContent);
       const texts: string[] = [];
       const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -529,18 +509,17 @@ function shownTexts(page: Page): Promise<Shown> {
         .map((img) => img.src);
       return { texts, pictures };
     },
-    { keptScreens: KEPT_SCREENS, userContent: USER_CONTENT },
+    { userContent: USER_CONTENT },
   );
 }
 
 /** The Chinese an English screen shows beyond what is allowed; empty when there is none. */
 async function chineseOnScreen(page: Page, screen: string, allowed: readonly string[]): Promise<string[]> {
   const shown = await shownTexts(page);
-  const keep = [...KEPT_TEXTS, ...allowed].sort((a, b) => b.length - a.length);
+  const keep = [...allowed].sort((a, b) => b.length - a.length);
   const strip = (text: string) => {
     let rest = text;
     for (const kept of keep) rest = rest.split(kept).join(' ');
-    for (const form of KEPT_FORMS) rest = rest.replace(form, ' ');
     return rest;
   };
   const found = shown.texts.filter((text) => CJK.test(strip(text))).map((text) => `${screen}: "${text}"`);
@@ -709,7 +688,7 @@ for (const t of [zh, en]) {
         chinese.push(...(await chineseCovers(page, covers)));
       }
       console.log(
-        `language ${t.locale}: ${t.locale === 'en-US' ? chinese.length : '-'} Chinese texts beyond those kept`,
+        `language ${t.locale}: ${t.locale === 'en-US' ? chinese.length : '-'} Chinese texts outside users' content`,
       );
       expect({ findings, unnamed, chinese }).toEqual({ findings: [], unnamed: [], chinese: [] });
     });

@@ -25,6 +25,10 @@ interface Texts {
   paySuccess: string;
   messageDetail: string;
   membershipHeading: string;
+  ordersTab: string;
+  paidStatus: string;
+  monthlyPlan: string;
+  orderDetail: string;
   wechatChosen: string;
   alipay: string;
   payMonthly: string;
@@ -55,6 +59,10 @@ const zh: Texts = {
   paySuccess: '模拟支付成功',
   messageDetail: '消息详情',
   membershipHeading: '会员订阅',
+  ordersTab: '会员订阅',
+  paidStatus: '已支付',
+  monthlyPlan: '月度会员',
+  orderDetail: '订单详情',
   wechatChosen: '已选择微信支付',
   alipay: '支付宝支付',
   payMonthly: '12元 立即开通',
@@ -85,6 +93,10 @@ const en: Texts = {
   paySuccess: 'Simulate success',
   messageDetail: 'Message Detail',
   membershipHeading: 'Membership',
+  ordersTab: 'Subscriptions',
+  paidStatus: 'Paid',
+  monthlyPlan: 'Monthly membership',
+  orderDetail: 'Order details',
   wechatChosen: 'Paying with WeChat Pay',
   alipay: 'Alipay',
   payMonthly: 'Subscribe for ¥12',
@@ -202,7 +214,7 @@ for (const t of [zh, en]) {
       await expect(page.getByTestId('game-layer')).toBeHidden();
       await page.getByRole('button', { name: t.back }).first().click();
 
-      await tab(page, '会员订阅').click();
+      await tab(page, t.ordersTab).click();
       await expect(page.getByText(t.noOrders)).toBeVisible();
       await snap(page, `orders-empty-${t.locale}`);
 
@@ -223,13 +235,13 @@ for (const t of [zh, en]) {
       await tab(page, t.messages).click();
       const order = page.getByTestId('order-row');
       await expect(order).toHaveCount(1);
-      await expect(order.getByTestId('order-status')).toHaveText('已支付');
-      await expect(order.getByText('月度会员')).toBeVisible();
+      await expect(order.getByTestId('order-status')).toHaveText(t.paidStatus);
+      await expect(order.getByText(t.monthlyPlan)).toBeVisible();
       await snap(page, `orders-${t.locale}`);
 
       await order.click();
-      await expect(page.getByRole('heading', { name: '订单详情' })).toBeVisible();
-      await expect(page.getByTestId('order-detail-status')).toHaveText('已支付');
+      await expect(page.getByRole('heading', { name: t.orderDetail })).toBeVisible();
+      await expect(page.getByTestId('order-detail-status')).toHaveText(t.paidStatus);
       await expect(page.getByText('¥12.00').or(page.getByText('CNY12.00'))).toBeVisible();
       await snap(page, `order-detail-${t.locale}`);
     });
