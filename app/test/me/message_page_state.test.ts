@@ -19,6 +19,7 @@ import { Broadcast } from '../../src/utils/broadcast';
 import { captureLog, settle, startStub, until, type LogCapture } from '../services/helpers';
 import { startTestGateway, type TestGateway } from '../services/test_gateway';
 import { seedOrders, world, type World } from './harness';
+import { inLocale } from '../locale';
 
 let gw: TestGateway;
 let log: LogCapture;
@@ -310,20 +311,23 @@ describe('dates', () => {
   const now = new Date(2025, 5, 15, 18, 30);
 
   it.each([
-    [new Date(2025, 5, 15, 9, 5).toISOString(), '今天 09:05'],
-    [new Date(2025, 2, 3, 12, 0).toISOString(), '3月3日'],
-    [new Date(2025, 5, 14, 23, 59).toISOString(), '6月14日'],
-    [new Date(2023, 11, 1, 8, 0).toISOString(), '2023年12月1日'],
-    ['not a date', 'not a date'],
-    ['', ''],
+    [new Date(2025, 5, 15, 9, 5).toISOString(), '今天 09:05', 'Today 09:05'],
+    [new Date(2025, 5, 15, 0, 0).toISOString(), '今天 00:00', 'Today 00:00'],
+    [new Date(2025, 2, 3, 12, 0).toISOString(), '3月3日', 'Mar 3'],
+    [new Date(2025, 5, 14, 23, 59).toISOString(), '6月14日', 'Jun 14'],
+    [new Date(2023, 11, 1, 8, 0).toISOString(), '2023年12月1日', 'Dec 1, 2023'],
+    [new Date(2026, 11, 31, 8, 7).toISOString(), '2026年12月31日', 'Dec 31, 2026'],
+    ['not a date', 'not a date', 'not a date'],
+    ['', '', ''],
     // Only ISO 8601 is a date: texts a lenient reader would turn into one are shown as given.
-    ['1', '1'],
-    ['March 7', 'March 7'],
-    ['2025/03/07', '2025/03/07'],
-    ['Sat, 07 Mar 2025 10:00:00 GMT', 'Sat, 07 Mar 2025 10:00:00 GMT'],
-    ['2025-02-30T10:00:00Z', '2025-02-30T10:00:00Z'],
-  ])('a row created at %s shows "%s"', (text, shown) => {
-    expect(formatListDate(text, now)).toBe(shown);
+    ['1', '1', '1'],
+    ['March 7', 'March 7', 'March 7'],
+    ['2025/03/07', '2025/03/07', '2025/03/07'],
+    ['Sat, 07 Mar 2025 10:00:00 GMT', 'Sat, 07 Mar 2025 10:00:00 GMT', 'Sat, 07 Mar 2025 10:00:00 GMT'],
+    ['2025-02-30T10:00:00Z', '2025-02-30T10:00:00Z', '2025-02-30T10:00:00Z'],
+  ])('a row created at %s shows "%s" / "%s"', (text, zh, en) => {
+    expect(formatListDate(text, now)).toBe(zh);
+    expect(inLocale('en-US', () => formatListDate(text, now))).toBe(en);
   });
 
   it('writes an expiry as the local date with two-digit month and day', () => {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../src/models/json';
 import { OrderRecord, VipType, vipTypeName } from '../../src/models/order_record';
 import { orderStatusColor } from '../../src/pages/order_look';
+import { inLocale } from '../locale';
 import { formatOrderAmount, formatOrderDateTime, orderInfoRows } from '../../src/pages/vip_order_detail_page';
 
 const BASE: JsonObject = {
@@ -29,8 +30,14 @@ describe('OrderRecord', () => {
     expect(OrderRecord._parseVipType(productId)).toBe(type);
   });
 
-  it('names each plan kind', () => {
+  it('names each plan kind in both languages', () => {
     expect(Object.values(VipType).map(vipTypeName)).toEqual(['月度会员', '季度会员', '年度会员', '会员']);
+    expect(inLocale('en-US', () => Object.values(VipType).map(vipTypeName))).toEqual([
+      'Monthly membership',
+      'Quarterly membership',
+      'Yearly membership',
+      'Membership',
+    ]);
   });
 
   it.each([
@@ -76,15 +83,16 @@ describe('OrderRecord', () => {
   });
 
   it.each([
-    ['paid', '已支付', '#34C759'],
-    ['pending', '待支付', '#FF9500'],
-    ['failed', '支付失败', '#FF3B30'],
-    ['cancelled', '已取消', '#FF3B30'],
-    ['refunded', '已退款', '#666666'],
-    ['chargeback', 'chargeback', '#666666'],
-  ])('the status "%s" reads "%s" in %s', (status, label, colour) => {
+    ['paid', '已支付', 'Paid', '#34C759'],
+    ['pending', '待支付', 'Pending', '#FF9500'],
+    ['failed', '支付失败', 'Payment failed', '#FF3B30'],
+    ['cancelled', '已取消', 'Cancelled', '#FF3B30'],
+    ['refunded', '已退款', 'Refunded', '#666666'],
+    ['chargeback', 'chargeback', 'chargeback', '#666666'],
+  ])('the status "%s" reads "%s" / "%s" in %s', (status, label, english, colour) => {
     const record = order({ status });
     expect(record.statusLabel).toBe(label);
+    expect(inLocale('en-US', () => record.statusLabel)).toBe(english);
     expect(record.isPaid).toBe(status === 'paid');
     expect(orderStatusColor(status)).toBe(colour);
   });
