@@ -4,15 +4,22 @@
 
 import { i18n, type Messages } from '@lingui/core';
 import { useSyncExternalStore } from 'react';
-import zhCN from '../locales/zh-CN.json';
-import enUS from '../locales/en-US.json';
+import type zhCN from '../locales/zh-CN.json';
+import type enUS from '../locales/en-US.json';
 
 export type MessageKey = keyof typeof zhCN & keyof typeof enUS;
 export type MessageValues = Readonly<Record<string, string | number>>;
 export type CatalogueLocale = 'zh-CN' | 'en-US';
 
-// The imports are compiled by the build (catalogue_plugin.ts); their types are the JSON's.
-i18n.load({ 'zh-CN': zhCN as unknown as Messages, 'en-US': enUS as unknown as Messages });
+// The catalogues fill as modules load: the build gives each module that names a key an import of
+// that key's compiled message (catalogue_plugin.ts), which lands here before the module runs.
+i18n.load({ 'zh-CN': {}, 'en-US': {} });
+
+/** Adds one key's compiled forms to the catalogues. */
+export function addMessage(key: string, zh: Messages[string], en: Messages[string]): void {
+  i18n.load('zh-CN', { [key]: zh });
+  i18n.load('en-US', { [key]: en });
+}
 
 let localeTag = 'zh-CN';
 i18n.activate('zh-CN');

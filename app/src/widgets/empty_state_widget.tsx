@@ -23,19 +23,19 @@ const LOOKS: Record<EmptyStateType, TypeLook> = {
     picture: 'network_error.svg',
     size: 88,
     message: 'empty.network_error',
-    button: 'retry',
+    button: 'action.retry',
   },
   [EmptyStateType.noContent]: {
     picture: 'empty_state.svg',
     size: 88 * 1.136,
     message: 'empty.no_content',
-    button: 'create',
+    button: 'action.create',
   },
   [EmptyStateType.notFound]: {
     picture: 'network_error.svg',
     size: 88,
     message: 'empty.not_found',
-    button: 'go_back',
+    button: 'action.go_back',
   },
 };
 

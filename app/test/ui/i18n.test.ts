@@ -16,7 +16,7 @@ describe('the locale', () => {
     ['zhx', false],
   ])('%s is Chinese: %s', (tag, zh) => {
     setLocale(tag);
-    expect([isZh(), t('retry'), currentLocale()]).toEqual([zh, zh ? '重试' : 'Retry', tag]);
+    expect([isZh(), t('action.retry'), currentLocale()]).toEqual([zh, zh ? '重试' : 'Retry', tag]);
   });
 
   it('fills values and picks the English plural form by the count', () => {

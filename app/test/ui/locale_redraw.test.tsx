@@ -7,7 +7,7 @@ class _QuietPageState extends PageState {}
 
 function QuietPage() {
   usePageState(() => new _QuietPageState());
-  return <p>{t('retry')}</p>;
+  return <p>{t('action.retry')}</p>;
 }
 
 afterEach(() => {
