@@ -524,8 +524,8 @@ async function chineseOnScreen(page: Page, screen: string, allowed: readonly str
   };
   const found = shown.texts.filter((text) => CJK.test(strip(text))).map((text) => `${screen}: "${text}"`);
   for (const picture of shown.pictures) {
-    // Raster pictures with words have an English drawing; the Chinese one must not show.
-    if (/\/assets\/comic\/start\.png$/.test(picture)) found.push(`${screen}: picture ${picture}`);
+    // Raster pictures with words or the brand's letter have an English drawing; the Chinese one must not show.
+    if (/\/assets\/(comic\/start|images\/share_logo)\.png$/.test(picture)) found.push(`${screen}: picture ${picture}`);
   }
   return found;
 }

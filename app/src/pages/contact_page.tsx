@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { logoAsset } from '../ui/brand';
 import { t } from '../ui/i18n';
 import { GridPaperBackground } from '../ui/backgrounds';
 import { AccountTopBar } from './account_shared';
@@ -10,7 +11,7 @@ export function ContactPage() {
       <GridPaperBackground />
       <AccountTopBar title={t('contact_us')} />
       <div className={styles.scroll}>
-        <img className={styles.logo} src="assets/images/share_logo.png" alt="" width={96} height={96} />
+        <img className={styles.logo} src={logoAsset()} alt="" width={96} height={96} />
         <h2 className={styles.heading}>{t('contact_ostrel')}</h2>
         <p className={styles.text}>{t('ostrel_is_an_interactive_content_platform')}</p>
         <div className={styles.contactBlock}>

@@ -11,6 +11,7 @@ import {
   type WeChatShareBridge,
 } from '../platform/share_bridges';
 import { tempFiles, type TempFiles } from '../platform/temp_files';
+import { logoAsset } from '../ui/brand';
 import { t } from '../ui/i18n';
 import { CommonUtil } from './common';
 import { debugLog } from './debug_log';
@@ -29,7 +30,6 @@ export const THUMBNAIL_MAX_BYTES = 32769;
 const TITLE_CHARS = 30;
 const DESCRIPTION_CHARS = 40;
 const LOGO_FILE_NAME = 'share_logo.png';
-const LOGO_ASSET = `${import.meta.env?.BASE_URL ?? '/'}assets/images/share_logo.png`;
 
 export interface SquareCrop {
   left: number;
@@ -85,21 +85,26 @@ export const canvasPictureCodec: PictureCodec = {
   },
 };
 
-let logo: Promise<Uint8Array> | undefined;
+const logos = new Map<string, Promise<Uint8Array>>();
 const NO_LOGO = new Uint8Array(0);
 
-/** The app's logo bytes, read once from the assets. */
+/** The app's logo bytes in the app's language, read once from the assets. */
 export function appLogoBytes(): Promise<Uint8Array> {
-  logo ??= fetch(LOGO_ASSET)
-    .then(async (response) => {
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      return new Uint8Array(await response.arrayBuffer());
-    })
-    .catch((error: unknown) => {
-      logo = undefined;
-      debugLog(`[ShareUtil] Logo error: ${String(error)}`);
-      return NO_LOGO;
-    });
+  const asset = logoAsset();
+  let logo = logos.get(asset);
+  if (!logo) {
+    logo = fetch(`${import.meta.env?.BASE_URL ?? '/'}${asset}`)
+      .then(async (response) => {
+        if (!response.ok) throw new Error(`HTTP ${response.status}`);
+        return new Uint8Array(await response.arrayBuffer());
+      })
+      .catch((error: unknown) => {
+        logos.delete(asset);
+        debugLog(`[ShareUtil] Logo error: ${String(error)}`);
+        return NO_LOGO;
+      });
+    logos.set(asset, logo);
+  }
   return logo;
 }
 
