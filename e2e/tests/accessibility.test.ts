@@ -88,7 +88,7 @@ const en: typeof zh = {
   logoutCancel: 'CANCEL',
   deleteAccount: 'Delete Account',
   membershipHeading: 'Membership',
-  ordersTab: 'Subscriptions',
+  ordersTab: 'Orders',
   wechatChosen: 'Paying with WeChat Pay',
   alipay: 'Alipay',
   confirm: 'Confirm',

@@ -93,7 +93,7 @@ const en: Texts = {
   paySuccess: 'Simulate success',
   messageDetail: 'Message Detail',
   membershipHeading: 'Membership',
-  ordersTab: 'Subscriptions',
+  ordersTab: 'Orders',
   paidStatus: 'Paid',
   monthlyPlan: 'Monthly membership',
   orderDetail: 'Order details',
