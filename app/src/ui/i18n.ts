@@ -11,15 +11,11 @@ export type MessageKey = keyof typeof zhCN & keyof typeof enUS;
 export type MessageValues = Readonly<Record<string, string | number>>;
 export type CatalogueLocale = 'zh-CN' | 'en-US';
 
-// The catalogues fill as modules load: the build gives each module that names a key an import of
-// that key's compiled message (catalogue_plugin.ts), which lands here before the module runs.
+// No catalogue is loaded: the build writes each key's compiled forms where the code names it
+// (catalogue_plugin.ts), so a key reaches t() as its two forms.
 i18n.load({ 'zh-CN': {}, 'en-US': {} });
 
-/** Adds one key's compiled forms to the catalogues. */
-export function addMessage(key: string, zh: Messages[string], en: Messages[string]): void {
-  i18n.load('zh-CN', { [key]: zh });
-  i18n.load('en-US', { [key]: en });
-}
+type Forms = readonly [zh: Messages[string], en: Messages[string]];
 
 let localeTag = 'zh-CN';
 i18n.activate('zh-CN');
@@ -51,7 +47,10 @@ export function isZh(): boolean {
 
 /** The text of a key in the current locale, its {placeholders} and plurals filled from values. */
 export function t(key: MessageKey, values?: MessageValues): string {
-  return i18n._(key, values);
+  const forms = key as unknown as Forms | string;
+  // A key the build did not see stays a key; the catalogue check keeps that from happening.
+  if (typeof forms === 'string') return forms;
+  return i18n._({ id: '', message: forms[isZh() ? 0 : 1] as unknown as string, values });
 }
 
 const subscribeLocale = (listener: () => void): (() => void) => i18n.on('change', listener);
