@@ -48,8 +48,11 @@ export function isZh(): boolean {
 /** The text of a key in the current locale, its {placeholders} and plurals filled from values. */
 export function t(key: MessageKey, values?: MessageValues): string {
   const forms = key as unknown as Forms | string;
-  // A key the build did not see stays a key; the catalogue check keeps that from happening.
-  if (typeof forms === 'string') return forms;
+  if (typeof forms === 'string') {
+    // A key the build did not see (kept in a table without a dot, or not in the catalogues).
+    if (import.meta.env?.DEV) throw new Error(`"${forms}" reached t() as a key, not as its forms`);
+    return forms;
+  }
   return i18n._({ id: '', message: forms[isZh() ? 0 : 1] as unknown as string, values });
 }
 
