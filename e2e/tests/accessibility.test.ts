@@ -525,7 +525,8 @@ async function chineseOnScreen(page: Page, screen: string, allowed: readonly str
   const found = shown.texts.filter((text) => CJK.test(strip(text))).map((text) => `${screen}: "${text}"`);
   for (const picture of shown.pictures) {
     // Raster pictures with words or the brand's letter have an English drawing; the Chinese one must not show.
-    if (/\/assets\/(comic\/start|images\/share_logo)\.png$/.test(picture)) found.push(`${screen}: picture ${picture}`);
+    if (/\/assets\/(comic\/start|images\/share_logo)\.png$/.test(picture))
+      found.push(`${screen}: picture ${picture}`);
   }
   return found;
 }
@@ -671,6 +672,8 @@ for (const t of [zh, en]) {
       for (const screen of SCREENS) {
         await test.step(screen.name, async () => {
           await screen.reach(walk);
+          // A screen reader reads the page in the language it is written in.
+          await expect(page.locator('html')).toHaveAttribute('lang', t.locale);
           const report = await check(page, `${screen.name} ${t.locale}`);
           findings.push(...report.findings);
           unnamed.push(...report.unnamed);

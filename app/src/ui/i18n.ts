@@ -39,6 +39,8 @@ export function setLocale(tag: string): void {
   const catalogue = catalogueOf(tag);
   // Dates and numbers follow the catalogue's language, so an English screen never shows a Chinese date.
   i18n.activate(catalogue, [catalogue]);
+  // And a screen reader reads the page in that language.
+  if (typeof document !== 'undefined') document.documentElement.lang = catalogue;
 }
 
 export function isZh(): boolean {
