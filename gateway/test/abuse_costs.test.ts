@@ -10,7 +10,7 @@ import { OPTIONS_SYSTEM, optionsPrompt } from '../src/comic/requests';
 import { addressGroup } from '../src/client_address';
 import { startTestGateway, type TestGateway } from '../src/testing';
 import { chatFetch, readSse, startUpstream, storyBody, type ScriptedUpstream } from './comic_helpers';
-import { call } from './helpers';
+import { call, clock } from './helpers';
 
 let gw: TestGateway;
 let failing: TestGateway;
@@ -287,8 +287,11 @@ describe('story steps', () => {
 });
 
 describe('throttling', () => {
+  // The limits count per fixed window: on the wall clock a window could end between two calls of a
+  // test, so each limited gateway runs on a clock that stands still.
   it('a user past the story limit gets 429 with the seconds to wait, from any address', async () => {
     const limited = await startTestGateway({
+      now: clock().now,
       ai: FAST_AI,
       trustProxy: ['127.0.0.1'],
       limits: { ...DEFAULT_LIMITS, storyPerUser: { count: 3, windowSeconds: 60 } },
@@ -323,6 +326,7 @@ describe('throttling', () => {
 
   it('an IPv6 client is counted by its /64, for share texts and refreshes alike', async () => {
     const limited = await startTestGateway({
+      now: clock().now,
       ai: FAST_AI,
       trustProxy: ['127.0.0.1'],
       limits: {
@@ -371,6 +375,7 @@ describe('throttling', () => {
 
   it('one address past the panel limit gets 429 whichever user it signs in as', async () => {
     const limited = await startTestGateway({
+      now: clock().now,
       trustProxy: ['127.0.0.1'],
       smsIpLimitPerHour: 10_000,
       limits: { ...DEFAULT_LIMITS, imagePerAddress: { count: 2, windowSeconds: 60 } },
