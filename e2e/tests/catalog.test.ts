@@ -237,12 +237,18 @@ test.describe('home feed and search (zh-CN)', () => {
     await page.getByRole('button', { name: '精选', exact: true }).click();
     await expect(grid(page)).toHaveAttribute('data-count', '15');
     const feed = page.getByTestId('feed');
-    for (let loaded = 15; loaded < 1000;) {
-      await feed.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      const next = Math.min(1000, loaded + 15);
-      await expect(grid(page)).toHaveAttribute('data-count', String(next));
-      loaded = next;
+    // A page's cards are placed a few at a time after it arrives: a scroll to the end made before
+    // they are all placed stops short of the new end, so keep scrolling, as a reader would.
+    const count = async () => Number(await grid(page).getAttribute('data-count'));
+    for (let loaded = 15; loaded < 1000; loaded = await count()) {
+      await expect
+        .poll(async () => {
+          await feed.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+          return count();
+        })
+        .toBeGreaterThanOrEqual(Math.min(1000, loaded + 15));
     }
+    await expect(grid(page)).toHaveAttribute('data-count', '1000');
     await expect(page.getByTestId('feed-footer').getByText('没有更多了')).toBeVisible();
     expect(await cards(page).count()).toBeLessThan(100);
     // Each card's height was worked out from its texts before layout: laid out, the texts end where
